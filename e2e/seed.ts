@@ -1,0 +1,106 @@
+import type { Page } from '@playwright/test';
+
+export interface SeedFile {
+  type: string;
+  bytes: Buffer;
+}
+
+export interface Seed {
+  /** Values of the `prefs` store: a string or a list of strings per key. */
+  prefs?: Record<string, string | string[]>;
+  /** Files of the `files` store, by full path. */
+  files?: Record<string, SeedFile>;
+}
+
+/**
+ * Writes a library the way the app stores it, then reloads so the app starts from it.
+ * Opens the page first, so the database lives at the app's origin.
+ */
+export async function seedLibrary(page: Page, seed: Seed): Promise<void> {
+  if (page.url() === 'about:blank') await page.goto('/');
+  const files = Object.entries(seed.files ?? {}).map(([path, f]) => ({
+    path,
+    type: f.type,
+    base64: f.bytes.toString('base64'),
+  }));
+  await page.evaluate(
+    async ({ prefs, files }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('doravadidud', 1);
+        req.onupgradeneeded = () => {
+          const d = req.result;
+          if (!d.objectStoreNames.contains('prefs')) d.createObjectStore('prefs');
+          if (!d.objectStoreNames.contains('files')) d.createObjectStore('files');
+        };
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      const tx = db.transaction(['prefs', 'files'], 'readwrite');
+      for (const [key, value] of Object.entries(prefs)) tx.objectStore('prefs').put(value, key);
+      for (const f of files) {
+        const bin = atob(f.base64);
+        const bytes = new Uint8Array(bin.length);
+        for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+        tx.objectStore('files').put({ type: f.type, bytes: bytes.buffer }, f.path);
+      }
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    },
+    { prefs: seed.prefs ?? {}, files },
+  );
+  await page.reload();
+}
+
+/** Reads the `prefs` store as the app left it. */
+export async function readPrefs(page: Page): Promise<Record<string, string | string[]>> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('doravadidud');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const out: Record<string, string | string[]> = {};
+    if (!db.objectStoreNames.contains('prefs')) return out;
+    const tx = db.transaction('prefs', 'readonly');
+    const store = tx.objectStore('prefs');
+    const keys = await new Promise<IDBValidKey[]>((r) => {
+      const q = store.getAllKeys();
+      q.onsuccess = () => r(q.result);
+    });
+    for (const key of keys) {
+      out[String(key)] = await new Promise((r) => {
+        const q = store.get(key);
+        q.onsuccess = () => r(q.result);
+      });
+    }
+    db.close();
+    return out;
+  });
+}
+
+/** The paths in the `files` store. */
+export async function readFilePaths(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('doravadidud');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    if (!db.objectStoreNames.contains('files')) return [];
+    const tx = db.transaction('files', 'readonly');
+    const keys = await new Promise<IDBValidKey[]>((r) => {
+      const q = tx.objectStore('files').getAllKeys();
+      q.onsuccess = () => r(q.result);
+    });
+    db.close();
+    return keys.map(String);
+  });
+}
+
+/** Stored text of one image record, as the app writes it. */
+export function imageJson(id: string, name = ''): string {
+  return JSON.stringify({ id, filePath: `/documents/${id}.png`, name });
+}

@@ -1,0 +1,122 @@
+import type { ImagePicker, Platform } from '../platform';
+import { Color, penColors } from './color';
+import type { DrawingPoint, ImageData, TextNote } from './records';
+import { _loadAllData, _saveAllData } from './store';
+import { ViewTransform, identity } from './viewTransform';
+
+/**
+ * The app's whole state: the library, the trash, favourites, strokes and notes, and the
+ * view flags. Screens read it and call its operations; `setState` tells subscribers once
+ * per change so the main screen is rebuilt.
+ */
+export class _ScreenshotAppState {
+  _images: ImageData[] = [];
+  _trashedImages: ImageData[] = [];
+  _favoriteIds: string[] = [];
+  _drawings = new Map<string, DrawingPoint[]>();
+  _texts = new Map<string, TextNote[]>();
+  readonly _picker: ImagePicker;
+  _isDrawing = false;
+  _isRotationLocked = false;
+  _showFavoritesOnly = false;
+  _selectedColor: Color = penColors.red;
+  _currentIndex = 0;
+  readonly _viewTransform = new ViewTransform();
+
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
+  private started = false;
+
+  constructor(readonly platform: Platform) {
+    this._picker = platform.picker;
+  }
+
+  /** Runs `change`, then tells every subscriber once. */
+  setState(change: () => void = () => {}): void {
+    try {
+      change();
+    } finally {
+      this.version++;
+      for (const listener of this.listeners) listener();
+    }
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Changes with every state change; what `useSyncExternalStore` compares. */
+  getSnapshot = (): number => this.version;
+
+  /** The start hook: starts the load once, without waiting for it. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this._loadAllData().catch((error: unknown) =>
+      console.error('Loading the library failed:', error),
+    );
+  }
+
+  _loadAllData(): Promise<void> {
+    return _loadAllData(this);
+  }
+
+  _saveAllData(): Promise<void> {
+    return _saveAllData(this);
+  }
+
+  /** The images the main screen steps through: the library itself, or its favourites. */
+  get _visibleImages(): ImageData[] {
+    if (!this._showFavoritesOnly) return this._images;
+    const favorites = new Set(this._favoriteIds);
+    return this._images.filter((image) => favorites.has(image.id));
+  }
+
+  /** The current image: the visible list at the non-negative remainder of the index. */
+  get _activeImage(): ImageData | undefined {
+    return activeOf(this._visibleImages, this._currentIndex);
+  }
+
+  /** `visible` is the list handed to the arrow by the last build. */
+  _showPrevious(visible: readonly ImageData[]): void {
+    const n = visible.length;
+    if (n === 0) return;
+    this.setState(() => {
+      this._currentIndex = mod(this._currentIndex - 1 + n, n);
+      this._viewTransform.value = identity();
+    });
+  }
+
+  _showNext(visible: readonly ImageData[]): void {
+    const n = visible.length;
+    if (n === 0) return;
+    this.setState(() => {
+      this._currentIndex = mod(this._currentIndex + 1, n);
+      this._viewTransform.value = identity();
+    });
+  }
+
+  _toggleFavoritesOnly(): void {
+    this.setState(() => {
+      this._showFavoritesOnly = !this._showFavoritesOnly;
+      this._currentIndex = 0;
+    });
+  }
+
+  _toggleDrawing(): void {
+    this.setState(() => {
+      this._isDrawing = !this._isDrawing;
+    });
+  }
+}
+
+/** The non-negative remainder of `i` by `n`. */
+export function mod(i: number, n: number): number {
+  const r = i % n;
+  return r < 0 ? r + n : r;
+}
+
+export function activeOf(visible: readonly ImageData[], index: number): ImageData | undefined {
+  return visible.length === 0 ? undefined : visible[mod(index, visible.length)];
+}

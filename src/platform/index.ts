@@ -1,0 +1,63 @@
+/**
+ * The phone's services as the app uses them. `library/` and `operations/` reach the platform
+ * only through these interfaces, so they run under Node with the fakes in `memory.ts`.
+ */
+
+/** A stored value: a string, or a list of strings. */
+export type PrefValue = string | string[];
+
+/** The key-value store's handle: every key was read when it was opened, so reads wait for nothing. */
+export interface KeyValueStore {
+  getString(key: string): string | undefined;
+  getStringList(key: string): string[] | undefined;
+  /** Writes every entry in one transaction: all of them or, on failure, none. */
+  writeAll(entries: ReadonlyArray<readonly [string, PrefValue]>): Promise<void>;
+  /** Reads every key again, for changes another tab of the app has written. */
+  reload(): Promise<void>;
+}
+
+/** An image the user picked: its file name (which gives the extension), MIME type and bytes. */
+export interface PickedImage {
+  readonly name: string;
+  readonly type: string;
+  readonly data: Blob;
+}
+
+export interface ImagePicker {
+  /** The picked images in picking order; empty when the user cancels. */
+  pickMultiImage(): Promise<PickedImage[]>;
+}
+
+/** A stored file. */
+export interface StoredFile {
+  readonly type: string;
+  readonly bytes: ArrayBuffer;
+}
+
+export interface FileSystem {
+  /** The app's private documents directory, e.g. "/documents". */
+  documentsDirectory(): Promise<string>;
+  /** Copies a picked image to `path`; the promise ends when the copy is complete. */
+  copy(source: PickedImage, path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  delete(path: string): Promise<void>;
+  /** The file at `path`, or undefined when there is none. */
+  read(path: string): Promise<StoredFile | undefined>;
+}
+
+export type Orientation = 'portraitUp' | 'landscapeLeft' | 'portraitDown' | 'landscapeRight';
+
+export interface OrientationService {
+  /** Sets the allowed orientations; not waited for, failures are ignored. */
+  setPreferredOrientations(orientations: readonly Orientation[]): void;
+}
+
+export interface Platform {
+  /** Opens the key-value store; rejects when it cannot be opened. */
+  openStore(): Promise<KeyValueStore>;
+  readonly files: FileSystem;
+  readonly picker: ImagePicker;
+  readonly orientation: OrientationService;
+  /** Milliseconds since the Unix epoch. */
+  now(): number;
+}
