@@ -8,6 +8,8 @@ export interface NavEntry {
   readonly kind: LayerKind;
   /** Renders the layer; `close` removes it (the same as one system back action on it). */
   readonly render: (close: () => void) => ReactNode;
+  /** Removes this entry; the same function the entry's handle holds. */
+  readonly close: () => void;
 }
 
 export interface NavHandle {
@@ -26,13 +28,105 @@ export interface NavigationStack {
   subscribe(listener: () => void): () => void;
 }
 
-let nextId = 1;
+/** What the stack needs of the window: its history and its popstate and keydown events. */
+export interface HistoryHost {
+  readonly history: Pick<History, 'state' | 'pushState' | 'go'>;
+  addEventListener(type: 'popstate', listener: (event: PopStateEvent) => void): void;
+  addEventListener(type: 'keydown', listener: (event: KeyboardEvent) => void): void;
+}
 
-/** A stack without history, until the History API one is built. */
-function createStack(): NavigationStack {
-  let stack: NavEntry[] = [];
+/** The key of our marker in a history entry's state; its value is the entry's layer depth. */
+const depthKey = 'doravadidudLayer';
+
+/** If a traversal we asked for never reports back, stop waiting for it after this long. */
+const traversalTimeoutMs = 1000;
+
+function depthOf(state: unknown): number {
+  if (typeof state !== 'object' || state === null) return 0;
+  const depth = (state as Record<string, unknown>)[depthKey];
+  return typeof depth === 'number' && Number.isInteger(depth) && depth > 0 ? depth : 0;
+}
+
+/**
+ * The stack, kept in step with the session history: one history entry per layer above the
+ * page's own entry. A back action (popstate) closes the layers above the entry it lands on;
+ * closing a layer from the UI goes back in history, and the popstate that follows is ours.
+ * Without a host (tests under Node) the stack works without history.
+ */
+export function createNavigationStack(host?: HistoryHost): NavigationStack {
+  let layers: readonly NavEntry[] = [];
   const listeners = new Set<() => void>();
+  let nextId = 1;
+  /** The depth of the history entry we believe is current. */
+  let depth = 0;
+  /** Traversals we started whose popstate has not come yet. */
+  let pending = 0;
+  let pendingTimer: ReturnType<typeof setTimeout> | undefined;
+
   const notify = () => listeners.forEach((l) => l());
+
+  /** Brings the history's depth to the number of layers. */
+  function sync(): void {
+    if (!host || pending > 0) return;
+    while (depth < layers.length) {
+      depth++;
+      host.history.pushState({ [depthKey]: depth }, '');
+    }
+    if (depth > layers.length) {
+      pending++;
+      pendingTimer = setTimeout(() => {
+        // The browser dropped the traversal (nothing to go back to): believe what it shows.
+        pending = 0;
+        depth = depthOf(host.history.state);
+        sync();
+      }, traversalTimeoutMs);
+      host.history.go(layers.length - depth);
+    }
+  }
+
+  function remove(id: number): boolean {
+    const next = layers.filter((e) => e.id !== id);
+    if (next.length === layers.length) return false;
+    layers = next;
+    return true;
+  }
+
+  function onPopState(event: PopStateEvent): void {
+    const landed = depthOf(event.state);
+    if (pending > 0) {
+      pending--;
+      clearTimeout(pendingTimer);
+      depth = landed;
+      sync();
+      return;
+    }
+    // The user went back (or forward) in history: the layers above the entry are gone.
+    depth = landed;
+    if (layers.length > landed) {
+      layers = layers.slice(0, landed);
+      notify();
+    }
+    // Forward onto an entry whose layer was closed: step back off it.
+    sync();
+  }
+
+  function onKeyDown(event: KeyboardEvent): void {
+    if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+    const top = layers[layers.length - 1];
+    if (!top) return;
+    event.preventDefault();
+    top.close();
+  }
+
+  if (host) {
+    host.addEventListener('popstate', onPopState);
+    host.addEventListener('keydown', onKeyDown);
+    // A reload keeps the history entries of layers that were open; they never reopen a
+    // layer, so go back to the page's own entry.
+    depth = depthOf(host.history.state);
+    sync();
+  }
+
   return {
     push(kind, render) {
       const id = nextId++;
@@ -40,19 +134,22 @@ function createStack(): NavigationStack {
       const close = () => {
         if (closed) return;
         closed = true;
-        stack = stack.filter((e) => e.id !== id);
-        notify();
+        if (remove(id)) {
+          notify();
+          sync();
+        }
       };
-      stack = [...stack, { id, kind, render: () => render(close) }];
+      layers = [...layers, { id, kind, render, close }];
+      sync();
       notify();
       return {
         close,
         get closed() {
-          return closed;
+          return closed || !layers.some((e) => e.id === id);
         },
       };
     },
-    entries: () => stack,
+    entries: () => layers,
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -60,4 +157,6 @@ function createStack(): NavigationStack {
   };
 }
 
-export const navigation: NavigationStack = createStack();
+export const navigation: NavigationStack = createNavigationStack(
+  typeof window === 'undefined' ? undefined : window,
+);
