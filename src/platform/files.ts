@@ -1,13 +1,106 @@
-import type { FileSystem } from './index';
+import type { IDBPDatabase } from 'idb';
+import { openDatabase, type DoravadidudDb } from './db';
+import type { FileSystem, PickedImage, StoredFile } from './index';
 
 export const DOCUMENTS_DIRECTORY = '/documents';
 
-/** Files kept in the `files` object store, keyed by full path. */
-export function createIndexedDbFileSystem(): FileSystem {
-  throw new Error('createIndexedDbFileSystem: not built yet');
+/**
+ * Files kept in the `files` object store, keyed by full path. Values hold the bytes as an
+ * ArrayBuffer: some iOS Safari versions fail to store Blobs in IndexedDB.
+ */
+export function createIndexedDbFileSystem(
+  open: () => Promise<IDBPDatabase<DoravadidudDb>> = openDatabase,
+): FileSystem {
+  return {
+    documentsDirectory: () => Promise.resolve(DOCUMENTS_DIRECTORY),
+    async copy(source, path) {
+      // The bytes are read in full before the write, and the write is one transaction,
+      // so a failed copy leaves no half file behind.
+      const file = await readPicked(source);
+      const db = await open();
+      const tx = db.transaction('files', 'readwrite');
+      await Promise.all([tx.store.put(file, path), tx.done]);
+    },
+    async exists(path) {
+      const db = await open();
+      return (await db.getKey('files', path)) !== undefined;
+    },
+    async delete(path) {
+      const db = await open();
+      const tx = db.transaction('files', 'readwrite');
+      await Promise.all([tx.store.delete(path), tx.done]);
+    },
+    async read(path) {
+      const db = await open();
+      return db.get('files', path);
+    },
+  };
 }
 
-/** An in-memory file system for tests. */
-export function createMemoryFileSystem(): FileSystem {
-  throw new Error('createMemoryFileSystem: not built yet');
+async function readPicked(source: PickedImage): Promise<StoredFile> {
+  return { type: source.type, bytes: await source.data.arrayBuffer() };
+}
+
+export type FileOperation = 'copy' | 'exists' | 'delete';
+
+/** An in-memory file system for tests, with files to look at and failures to provoke. */
+export interface MemoryFileSystem extends FileSystem {
+  /** The stored files by full path. */
+  readonly files: Map<string, StoredFile>;
+  /** Every call made, in order. */
+  readonly calls: { op: FileOperation; path: string }[];
+  /**
+   * Makes calls of `op` fail while `when(path, n)` is true; `n` counts the calls of `op`
+   * from 1. A failing copy stores nothing, a failing delete leaves the file.
+   */
+  failWhen(op: FileOperation, when: (path: string, n: number) => boolean): void;
+  /** Calls of `op` made from now on wait until the returned function is called. */
+  hold(op: FileOperation): () => void;
+}
+
+export function createMemoryFileSystem(initial: Record<string, StoredFile> = {}): MemoryFileSystem {
+  const files = new Map(Object.entries(initial));
+  const calls: { op: FileOperation; path: string }[] = [];
+  const counts: Record<FileOperation, number> = { copy: 0, exists: 0, delete: 0 };
+  const failures: { op: FileOperation; when: (path: string, n: number) => boolean }[] = [];
+  const holds: Partial<Record<FileOperation, Promise<void>>> = {};
+
+  async function enter(op: FileOperation, path: string): Promise<void> {
+    calls.push({ op, path });
+    const n = ++counts[op];
+    await holds[op];
+    if (failures.some((f) => f.op === op && f.when(path, n))) {
+      throw new Error(`${op} ${path}: simulated failure`);
+    }
+  }
+
+  return {
+    files,
+    calls,
+    documentsDirectory: () => Promise.resolve(DOCUMENTS_DIRECTORY),
+    async copy(source, path) {
+      await enter('copy', path);
+      files.set(path, await readPicked(source));
+    },
+    async exists(path) {
+      await enter('exists', path);
+      return files.has(path);
+    },
+    async delete(path) {
+      await enter('delete', path);
+      files.delete(path);
+    },
+    read: (path) => Promise.resolve(files.get(path)),
+    failWhen(op, when) {
+      failures.push({ op, when });
+    },
+    hold(op) {
+      let release!: () => void;
+      holds[op] = new Promise((resolve) => (release = resolve));
+      return () => {
+        delete holds[op];
+        release();
+      };
+    },
+  };
 }

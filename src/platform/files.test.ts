@@ -1,0 +1,90 @@
+import 'fake-indexeddb/auto';
+import { openDB } from 'idb';
+import { describe, expect, it } from 'vitest';
+import type { DoravadidudDb } from './db';
+import { createIndexedDbFileSystem, createMemoryFileSystem } from './files';
+import type { PickedImage } from './index';
+
+let dbCount = 0;
+/** A fresh database per test, shaped like the app's. */
+function freshDb() {
+  const name = `files-test-${++dbCount}`;
+  const opening = openDB<DoravadidudDb>(name, 1, {
+    upgrade(db) {
+      db.createObjectStore('prefs');
+      db.createObjectStore('files');
+    },
+  });
+  return () => opening;
+}
+
+function picked(name: string, bytes: number[], type = 'image/png'): PickedImage {
+  return { name, type, data: new Blob([new Uint8Array(bytes)], { type }) };
+}
+
+/** A picked file whose bytes cannot be read, like a file removed after it was picked. */
+function unreadable(name: string): PickedImage {
+  const data = new Blob([]);
+  data.arrayBuffer = () => Promise.reject(new Error('NotReadableError'));
+  return { name, type: 'image/png', data };
+}
+
+describe('IndexedDB file system', () => {
+  it('copies the bytes and type under the path, then checks, reads and deletes it', async () => {
+    const open = freshDb();
+    const fs = createIndexedDbFileSystem(open);
+    expect(await fs.documentsDirectory()).toBe('/documents');
+    await fs.copy(picked('a.png', [1, 2, 3]), '/documents/1.png');
+
+    const stored = await (await open()).get('files', '/documents/1.png');
+    expect(stored?.type).toBe('image/png');
+    expect(stored?.bytes).toBeInstanceOf(ArrayBuffer);
+    expect([...new Uint8Array(stored!.bytes)]).toEqual([1, 2, 3]);
+    expect(await fs.exists('/documents/1.png')).toBe(true);
+    expect(await fs.exists('/documents/2.png')).toBe(false);
+    expect([...new Uint8Array((await fs.read('/documents/1.png'))!.bytes)]).toEqual([1, 2, 3]);
+
+    await fs.delete('/documents/1.png');
+    expect(await fs.exists('/documents/1.png')).toBe(false);
+    expect(await fs.read('/documents/1.png')).toBeUndefined();
+  });
+
+  it('leaves nothing behind when the source cannot be read', async () => {
+    const open = freshDb();
+    const fs = createIndexedDbFileSystem(open);
+    await expect(fs.copy(unreadable('a.png'), '/documents/1.png')).rejects.toThrow(
+      'NotReadableError',
+    );
+    expect(await (await open()).getAllKeys('files')).toEqual([]);
+  });
+});
+
+describe('memory file system', () => {
+  it('fails the calls it is told to fail, storing nothing and deleting nothing', async () => {
+    const fs = createMemoryFileSystem();
+    fs.failWhen('copy', (_path, n) => n === 2);
+    fs.failWhen('delete', (path) => path.endsWith('1.png'));
+    await fs.copy(picked('a.png', [1]), '/documents/1.png');
+    await expect(fs.copy(picked('b.png', [2]), '/documents/2.png')).rejects.toThrow();
+    await fs.copy(picked('c.png', [3]), '/documents/3.png');
+    expect([...fs.files.keys()]).toEqual(['/documents/1.png', '/documents/3.png']);
+
+    await expect(fs.delete('/documents/1.png')).rejects.toThrow();
+    await fs.delete('/documents/3.png');
+    expect([...fs.files.keys()]).toEqual(['/documents/1.png']);
+  });
+
+  it('holds calls until released', async () => {
+    const fs = createMemoryFileSystem();
+    await fs.copy(picked('a.png', [1]), '/documents/1.png');
+    const release = fs.hold('delete');
+    let done = false;
+    const deleting = fs.delete('/documents/1.png').then(() => (done = true));
+    await new Promise((r) => setTimeout(r, 5));
+    expect(done).toBe(false);
+    expect(fs.files.has('/documents/1.png')).toBe(true);
+    release();
+    await deleting;
+    expect(fs.files.has('/documents/1.png')).toBe(false);
+  });
+});
