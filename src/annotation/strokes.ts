@@ -1,9 +1,49 @@
 import type { Color } from '../library/color';
-import type { ImageData, Offset } from '../library/records';
+import { DrawingPoint, type ImageData, type Offset } from '../library/records';
 import type { _ScreenshotAppState } from '../library/state';
+import { startSave } from './save';
 
-export function _startStroke(_app: _ScreenshotAppState, _active: ImageData, _p: Offset): void {}
-export function _extendStroke(_app: _ScreenshotAppState, _active: ImageData, _p: Offset): void {}
-export function _endStroke(_app: _ScreenshotAppState): void {}
-export function _selectColor(_app: _ScreenshotAppState, _color: Color): void {}
-export function _undoStroke(_app: _ScreenshotAppState, _id: string | undefined): void {}
+/** Begins a stroke of one point `p` in the pen colour on `active`. No save yet. */
+export function _startStroke(app: _ScreenshotAppState, active: ImageData, p: Offset): void {
+  app.setState(() => {
+    let list = app._drawings.get(active.id);
+    if (!list) {
+      list = [];
+      app._drawings.set(active.id, list);
+    }
+    list.push(new DrawingPoint([{ x: p.x, y: p.y }], app._selectedColor));
+  });
+}
+
+/**
+ * Appends `p` to the last stroke of `active`, if it has one. The point is in the state at
+ * once, but the screen is not rebuilt: only the stroke layer shows points, and it paints the
+ * new ones itself on the next frame. A rebuild per move would cost more than the painting.
+ */
+export function _extendStroke(app: _ScreenshotAppState, active: ImageData, p: Offset): void {
+  const list = app._drawings.get(active.id);
+  if (list && list.length > 0) list[list.length - 1].offsets.push({ x: p.x, y: p.y });
+}
+
+/** The drag has ended: the stroke is saved. */
+export function _endStroke(app: _ScreenshotAppState): void {
+  startSave(app);
+}
+
+/** The pen colour for strokes that start from now on. */
+export function _selectColor(app: _ScreenshotAppState, color: Color): void {
+  app.setState(() => {
+    app._selectedColor = color;
+  });
+}
+
+/** Removes the newest stroke of image `id` and saves; nothing without an id or a stroke. */
+export function _undoStroke(app: _ScreenshotAppState, id: string | undefined): void {
+  if (id === undefined) return;
+  const list = app._drawings.get(id);
+  if (!list || list.length === 0) return;
+  app.setState(() => {
+    list.pop();
+  });
+  startSave(app);
+}

@@ -1,0 +1,126 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { penColors } from '../library/color';
+import { DrawingPoint, ImageData } from '../library/records';
+import { _ScreenshotAppState } from '../library/state';
+import { createMemoryPlatform } from '../platform/memory';
+import { _endStroke, _extendStroke, _selectColor, _startStroke, _undoStroke } from './strokes';
+
+const a = new ImageData('1700000000000', '/documents/1700000000000.png', '');
+const b = new ImageData('1700000000001', '/documents/1700000000001.png', '');
+
+function setup() {
+  const app = new _ScreenshotAppState(createMemoryPlatform());
+  app._images.push(a, b);
+  const save = vi.fn(() => Promise.resolve());
+  app._saveAllData = save;
+  const changes = vi.fn();
+  app.subscribe(changes);
+  return { app, save, changes };
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('drawing a stroke', () => {
+  it('starts a one-point stroke in the pen colour, grows it, and saves once at the end', () => {
+    const { app, save, changes } = setup();
+    _selectColor(app, penColors.green);
+    changes.mockClear();
+
+    _startStroke(app, a, { x: -4.5, y: 10 });
+    expect(changes).toHaveBeenCalledTimes(1);
+    const list = app._drawings.get(a.id)!;
+    expect(list).toHaveLength(1);
+    expect(list[0].color).toBe(penColors.green);
+
+    // Points beyond the layer's edge are kept as reported.
+    _extendStroke(app, a, { x: 20, y: 30.25 });
+    _extendStroke(app, a, { x: 9999, y: -1 });
+    expect(list[0].offsets).toEqual([
+      { x: -4.5, y: 10 },
+      { x: 20, y: 30.25 },
+      { x: 9999, y: -1 },
+    ]);
+    expect(save).not.toHaveBeenCalled();
+
+    _endStroke(app);
+    expect(save).toHaveBeenCalledTimes(1);
+    expect(app._drawings.get(b.id)).toBeUndefined();
+  });
+
+  it('appends to a loaded list and keeps each stroke in the colour it began with', () => {
+    const { app } = setup();
+    const loaded = [new DrawingPoint([{ x: 1, y: 1 }], penColors.black)];
+    app._drawings.set(a.id, loaded);
+    _startStroke(app, a, { x: 5, y: 5 });
+    _selectColor(app, penColors.blue);
+    _extendStroke(app, a, { x: 6, y: 6 });
+    expect(app._drawings.get(a.id)).toBe(loaded);
+    expect(loaded.map((s) => s.color)).toEqual([penColors.black, penColors.red]);
+    expect(loaded.map((s) => s.offsets.length)).toEqual([1, 2]);
+    expect(app._selectedColor).toBe(penColors.blue);
+  });
+
+  it('extends nothing when the image has no strokes', () => {
+    const { app } = setup();
+    _extendStroke(app, a, { x: 1, y: 1 });
+    expect(app._drawings.has(a.id)).toBe(false);
+    app._drawings.set(b.id, []);
+    _extendStroke(app, b, { x: 1, y: 1 });
+    expect(app._drawings.get(b.id)).toEqual([]);
+  });
+
+  it('reports a failed save in the console', async () => {
+    const { app } = setup();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    app._saveAllData = () => Promise.reject(new Error('disk full'));
+    _startStroke(app, a, { x: 1, y: 1 });
+    _endStroke(app);
+    await vi.waitFor(() => expect(error).toHaveBeenCalled());
+    expect(String(error.mock.calls[0])).toContain('disk full');
+    expect(app._drawings.get(a.id)).toHaveLength(1);
+  });
+});
+
+describe('undo', () => {
+  it.each([
+    ['no active image', undefined, () => {}],
+    ['no strokes yet', a.id, () => {}],
+    ['strokes just cleared', a.id, (app: _ScreenshotAppState) => app._drawings.set(a.id, [])],
+  ])('does nothing and saves nothing with %s', (_, id, prepare) => {
+    const { app, save, changes } = setup();
+    prepare(app);
+    app._drawings.set(b.id, [new DrawingPoint([{ x: 0, y: 0 }], penColors.red)]);
+    changes.mockClear();
+    _undoStroke(app, id);
+    expect(changes).not.toHaveBeenCalled();
+    expect(save).not.toHaveBeenCalled();
+    expect(app._drawings.get(b.id)).toHaveLength(1);
+  });
+
+  it('removes the newest stroke of the given image only, one per press, saving each time', () => {
+    const { app, save } = setup();
+    for (const [image, x] of [
+      [a, 1],
+      [b, 2],
+      [a, 3],
+      [a, 4],
+    ] as const) {
+      _startStroke(app, image, { x, y: 0 });
+      _endStroke(app);
+    }
+    save.mockClear();
+    const xs = (image: ImageData) => app._drawings.get(image.id)!.map((s) => s.offsets[0].x);
+
+    _undoStroke(app, a.id);
+    expect(xs(a)).toEqual([1, 3]);
+    _undoStroke(app, a.id);
+    expect(xs(a)).toEqual([1]);
+    expect(xs(b)).toEqual([2]);
+    expect(save).toHaveBeenCalledTimes(2);
+    _undoStroke(app, a.id);
+    _undoStroke(app, a.id);
+    expect(xs(a)).toEqual([]);
+    expect(app._drawings.has(a.id)).toBe(true);
+    expect(save).toHaveBeenCalledTimes(3);
+  });
+});
