@@ -1,0 +1,18 @@
+// Building the five stored values from the records, against JSON.stringify of the same data.
+import { makeBenchLibrary, storedValues } from './library';
+import { compare } from './measure';
+
+const lib = makeBenchLibrary();
+const { plain } = lib;
+
+compare(
+  'encode',
+  () => storedValues(lib),
+  () => ({
+    images_v7: plain.images.map((image) => JSON.stringify(image)),
+    trashed_v7: plain.trashedImages.map((image) => JSON.stringify(image)),
+    favorite_ids_v7: [...plain.favoriteIds],
+    drawings_v7: JSON.stringify(plain.drawings),
+    texts_v7: JSON.stringify(plain.texts),
+  }),
+);

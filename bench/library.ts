@@ -1,0 +1,127 @@
+/**
+ * The benchmark library: 1,000 images (980 in the library, 20 in the trash), 100,000 stroke
+ * points over 500 images and 2,000 notes, made from a fixed seed so every run sees the same
+ * data. It comes both as records and as the plain data that native JSON works on.
+ */
+import { palette } from '../src/library/color';
+import { encodeDrawings, encodeImageList, encodeTexts } from '../src/library/codec';
+import { DrawingPoint, ImageData, TextNote, type Offset } from '../src/library/records';
+
+export interface BenchLibrary {
+  images: ImageData[];
+  trashedImages: ImageData[];
+  favoriteIds: string[];
+  drawings: Map<string, DrawingPoint[]>;
+  texts: Map<string, TextNote[]>;
+  /** The same library as plain objects, for JSON.stringify. */
+  plain: {
+    images: { id: string; filePath: string; name: string }[];
+    trashedImages: { id: string; filePath: string; name: string }[];
+    favoriteIds: string[];
+    drawings: Record<string, { offsets: { x: number; y: number }[]; color: number }[]>;
+    texts: Record<string, { text: string; x: number; y: number }[]>;
+  };
+}
+
+/** The five keys' values as the store writes them. */
+export interface StoredValues {
+  images_v7: string[];
+  trashed_v7: string[];
+  favorite_ids_v7: string[];
+  drawings_v7: string;
+  texts_v7: string;
+}
+
+function random(seed: number): () => number {
+  // mulberry32: small, fast, good enough for test data.
+  return () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const NAMES = ['', '', '', '領収書', 'レシピ', '地図のスクショ', 'メモ "大事"', 'chat 2026-03'];
+const NOTES = ['ここ！', '確認する', '後で読む\n二行目', 'price: 1,200円', 'see "step 3"', '→ 次へ'];
+
+export function makeBenchLibrary(seed = 7): BenchLibrary {
+  const rnd = random(seed);
+  // Touch positions on a phone land on device pixels: multiples of 1/DPR in logical pixels.
+  const coordinate = (max: number) => Math.round(rnd() * max * 2.625) / 2.625;
+
+  const all: ImageData[] = [];
+  let clock = 1_734_000_000_000;
+  for (let i = 0; i < 1000; i++) {
+    clock += 1 + Math.floor(rnd() * 100_000);
+    const id = String(clock);
+    const ext = rnd() < 0.8 ? '.png' : '.jpg';
+    all.push(new ImageData(id, `/documents/${id}${ext}`, NAMES[Math.floor(rnd() * NAMES.length)]));
+  }
+  const images = all.slice(0, 980);
+  const trashedImages = all.slice(980);
+  const favoriteIds = images.filter((_, i) => i % 10 === 3).map((image) => image.id);
+
+  const drawings = new Map<string, DrawingPoint[]>();
+  for (let i = 0; i < 500; i++) {
+    const strokes: DrawingPoint[] = [];
+    for (let s = 0; s < 4; s++) {
+      const offsets: Offset[] = [];
+      for (let p = 0; p < 50; p++) offsets.push({ x: coordinate(412), y: coordinate(839) });
+      strokes.push(new DrawingPoint(offsets, palette[(i + s) % palette.length]));
+    }
+    drawings.set(all[i * 2].id, strokes);
+  }
+
+  const texts = new Map<string, TextNote[]>();
+  for (let i = 0; i < 400; i++) {
+    const notes: TextNote[] = [];
+    for (let n = 0; n < 5; n++) {
+      const text = NOTES[Math.floor(rnd() * NOTES.length)];
+      notes.push(new TextNote(text, { x: coordinate(412), y: coordinate(839) }));
+    }
+    texts.set(all[i * 2 + 1].id, notes);
+  }
+
+  const plainImage = (image: ImageData) => ({
+    id: image.id,
+    filePath: image.filePath,
+    name: image.name,
+  });
+  const plainDrawings: BenchLibrary['plain']['drawings'] = {};
+  for (const [id, strokes] of drawings) {
+    plainDrawings[id] = strokes.map((s) => ({
+      offsets: s.offsets.map((p) => ({ x: p.x, y: p.y })),
+      color: s.color.toArgb(),
+    }));
+  }
+  const plainTexts: BenchLibrary['plain']['texts'] = {};
+  for (const [id, notes] of texts) {
+    plainTexts[id] = notes.map((n) => ({ text: n.text, x: n.position.x, y: n.position.y }));
+  }
+
+  return {
+    images,
+    trashedImages,
+    favoriteIds,
+    drawings,
+    texts,
+    plain: {
+      images: images.map(plainImage),
+      trashedImages: trashedImages.map(plainImage),
+      favoriteIds: [...favoriteIds],
+      drawings: plainDrawings,
+      texts: plainTexts,
+    },
+  };
+}
+
+export function storedValues(lib: BenchLibrary): StoredValues {
+  return {
+    images_v7: encodeImageList(lib.images),
+    trashed_v7: encodeImageList(lib.trashedImages),
+    favorite_ids_v7: [...lib.favoriteIds],
+    drawings_v7: encodeDrawings(lib.drawings),
+    texts_v7: encodeTexts(lib.texts),
+  };
+}
