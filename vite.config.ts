@@ -1,7 +1,73 @@
-import { defineConfig } from 'vite';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const fontDir = dirname(createRequire(import.meta.url).resolve('@fontsource/noto-sans-jp/400.css'));
+const fontModule = 'virtual:noto-sans-jp.css';
+// A path beside the package's own CSS, so that its relative `./files/…` URLs resolve.
+const fontModulePath = join(fontDir, 'doravadidud-woff2.css');
+
+/**
+ * The font faces of NotoSansJP, weights 400 and 700, as woff2 slices only: the package also
+ * lists a woff fallback per slice, which every browser we support skips, and which would
+ * double the files we ship and precache.
+ */
+function notoSansJp(): Plugin {
+  return {
+    name: 'doravadidud-noto-sans-jp',
+    enforce: 'pre',
+    resolveId: (id) => (id === fontModule ? fontModulePath : undefined),
+    load(id) {
+      if (id !== fontModulePath) return undefined;
+      return ['400.css', '700.css']
+        .map((file) => readFileSync(join(fontDir, file), 'utf8'))
+        .join('\n')
+        .replaceAll("font-family: 'Noto Sans JP'", "font-family: 'NotoSansJP'")
+        .replace(/,\s*url\([^)]*\.woff\) format\('woff'\)/g, '');
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    notoSansJp(),
+    react(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      includeAssets: ['icon.svg', 'apple-touch-icon.png'],
+      manifest: {
+        name: 'Doravadidud',
+        short_name: 'Doravadidud',
+        lang: 'ja',
+        dir: 'ltr',
+        start_url: '.',
+        scope: '.',
+        display: 'standalone',
+        orientation: 'any',
+        background_color: '#000000',
+        theme_color: '#000000',
+        icons: [
+          { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
+          {
+            src: 'icon-maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+          { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,woff2}'],
+        navigateFallback: 'index.html',
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   build: { target: 'es2022' },
 });

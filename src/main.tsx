@@ -1,9 +1,13 @@
+import 'virtual:noto-sans-jp.css';
+import './styles.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createBrowserPlatform } from './platform/browser';
 import { ScreenshotApp } from './screens/ScreenshotApp';
 
 function main(): void {
+  // iOS Safari zooms the page on a pinch even where touch-action forbids it.
+  document.addEventListener('gesturestart', (event) => event.preventDefault(), { passive: false });
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <ScreenshotApp platform={createBrowserPlatform()} />

@@ -1,0 +1,103 @@
+import type { FileSystem } from './index';
+
+/** A decoded image file: its blob URL and its size in image pixels. */
+export interface LoadedImage {
+  readonly url: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** What a file path shows: the image, or `'broken'` when it is missing or not an image. */
+export type ImageEntry = LoadedImage | 'broken';
+
+interface Slot {
+  readonly promise: Promise<ImageEntry>;
+  value?: ImageEntry;
+}
+
+/** How many images keep their blob URL; the shown one and its neighbours fit with room. */
+const KEEP = 8;
+
+/**
+ * Blob URLs of image files, made once per path and reused across rebuilds, so that the browser
+ * decodes each image once. Only the most recently used few are kept: a blob per image of a
+ * large library would hold every file in memory.
+ */
+export class ImageUrls {
+  private readonly slots = new Map<string, Slot>();
+
+  constructor(private readonly files: FileSystem) {}
+
+  /** The entry for `path` if its load has finished, without starting one. */
+  peek(path: string): ImageEntry | undefined {
+    const slot = this.slots.get(path);
+    if (slot) this.touch(path, slot);
+    return slot?.value;
+  }
+
+  /** Loads and decodes the file at `path` once; later calls share the first load. */
+  load(path: string): Promise<ImageEntry> {
+    const known = this.slots.get(path);
+    if (known) {
+      this.touch(path, known);
+      return known.promise;
+    }
+    const slot: Slot = {
+      promise: this.decode(path).then(
+        (value) => (slot.value = value),
+        (error: unknown) => {
+          // A failed read may be passing (a busy database): let the next build try again.
+          console.error(`Reading the image ${path} failed:`, error);
+          if (this.slots.get(path) === slot) this.slots.delete(path);
+          return 'broken' as const;
+        },
+      ),
+    };
+    this.slots.set(path, slot);
+    this.evict();
+    return slot.promise;
+  }
+
+  private async decode(path: string): Promise<ImageEntry> {
+    const file = await this.files.read(path);
+    if (!file) {
+      console.error(`The image file ${path} is missing`);
+      return 'broken';
+    }
+    const url = URL.createObjectURL(new Blob([file.bytes], { type: file.type }));
+    const image = new Image();
+    image.src = url;
+    try {
+      await image.decode();
+    } catch {
+      URL.revokeObjectURL(url);
+      console.error(`The file ${path} is not an image that can be shown`);
+      return 'broken';
+    }
+    return { url, width: image.naturalWidth, height: image.naturalHeight };
+  }
+
+  private touch(path: string, slot: Slot): void {
+    this.slots.delete(path);
+    this.slots.set(path, slot);
+  }
+
+  private evict(): void {
+    for (const [path, slot] of this.slots) {
+      if (this.slots.size <= KEEP) break;
+      this.slots.delete(path);
+      void slot.promise.then((entry) => {
+        if (entry !== 'broken') URL.revokeObjectURL(entry.url);
+      });
+    }
+  }
+}
+
+const byFileSystem = new WeakMap<FileSystem, ImageUrls>();
+
+/** The one `ImageUrls` of a file system. */
+export function imageUrlsOf(files: FileSystem): ImageUrls {
+  let urls = byFileSystem.get(files);
+  if (!urls) byFileSystem.set(files, (urls = new ImageUrls(files)));
+  return urls;
+}

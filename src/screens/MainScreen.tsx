@@ -1,0 +1,167 @@
+import { useEffect } from 'react';
+import { _showAddTextDialog } from '../annotation/notes';
+import { _buildPalette } from '../annotation/Palette';
+import type { ImageData } from '../library/records';
+import { mod, type _ScreenshotAppState } from '../library/state';
+import { _addNewImages } from '../operations/import';
+import { _toggleFavorite } from '../operations/favorites';
+import { _moveToTrash } from '../operations/trash';
+import { imageUrlsOf } from '../platform/imageUrls';
+import { Icon, icons } from './icons';
+import { ImageLayer } from './ImageLayer';
+import { Viewport } from './Viewport';
+
+/** One arrow control at the left (`isLeft`) or right edge, starting `onPressed`. */
+export function _buildArrow(isLeft: boolean, onPressed: () => void) {
+  return (
+    <button
+      type="button"
+      className={`icon-button arrow ${isLeft ? 'arrow-left' : 'arrow-right'}`}
+      aria-label={isLeft ? '前の画像' : '次の画像'}
+      onClick={onPressed}
+    >
+      <Icon path={isLeft ? icons.left : icons.right} size={48} />
+    </button>
+  );
+}
+
+function report(what: string) {
+  return (error: unknown) => console.error(`${what} failed:`, error);
+}
+
+/** The settings sheet is loaded when first opened, to keep it out of the first screen's code. */
+function openSettings(app: _ScreenshotAppState, active: ImageData | undefined): void {
+  import('./SettingsSheet')
+    .then(({ _showSettingsSheet }) => _showSettingsSheet(app, active))
+    .catch(report('Opening the settings'));
+}
+
+/**
+ * Starts loading the images on either side of the shown one, so that the arrows show them at
+ * once. Only the blob URLs are made; nothing is rendered.
+ */
+function usePrefetchNeighbours(app: _ScreenshotAppState, visible: readonly ImageData[]) {
+  const n = visible.length;
+  const i = n === 0 ? 0 : mod(app._currentIndex, n);
+  const paths = n < 2 ? [] : [visible[mod(i + 1, n)].filePath, visible[mod(i - 1, n)].filePath];
+  const key = paths.join('\n');
+  useEffect(() => {
+    if (!key) return;
+    const urls = imageUrlsOf(app.platform.files);
+    const timer = setTimeout(() => key.split('\n').forEach((p) => void urls.load(p)), 200);
+    return () => clearTimeout(timer);
+  }, [app, key]);
+}
+
+/** The main screen, built from the state at every change. */
+export function MainScreen({ app }: { app: _ScreenshotAppState }) {
+  // Taken once per build; every control made below acts on these values.
+  const active = app._activeImage;
+  const visible = app._visibleImages;
+  const editing = app._isDrawing;
+  const favorite = active !== undefined && app._favoriteIds.includes(active.id);
+  const saveFailed = (app as { _saveFailed?: boolean })._saveFailed === true;
+  usePrefetchNeighbours(app, visible);
+
+  return (
+    <div className="main-screen">
+      <div className="main-safe">
+        {active ? (
+          <div className="layer">
+            <Viewport transform={app._viewTransform} enabled={!editing}>
+              {(size) => <ImageLayer app={app} active={active} viewport={size} />}
+            </Viewport>
+          </div>
+        ) : (
+          <div className="layer empty-message">Nolvariがありません</div>
+        )}
+
+        {visible.length > 1 && !editing && (
+          <div className="layer layer-passive">
+            {_buildArrow(true, () => app._showPrevious(visible))}
+            {_buildArrow(false, () => app._showNext(visible))}
+          </div>
+        )}
+
+        <div className="layer layer-passive">
+          <div className="top-bar">
+            <div className="top-bar-row">
+              <button
+                type="button"
+                className="chip"
+                data-on={app._showFavoritesOnly}
+                onClick={() => app._toggleFavoritesOnly()}
+              >
+                {app._showFavoritesOnly ? 'お気に入り中' : '全画像表示'}
+              </button>
+              <button
+                type="button"
+                className="icon-button gear"
+                aria-label="設定"
+                onClick={() => openSettings(app, active)}
+              >
+                <Icon path={icons.gear} size={28} />
+              </button>
+            </div>
+            {active && active.name !== '' && <div className="name-tag">{active.name}</div>}
+          </div>
+
+          <div className="bottom-bar">
+            {editing && _buildPalette(app, active?.id)}
+            <div className="toolbar">
+              <button
+                type="button"
+                className="icon-button tool-add"
+                aria-label="画像を追加"
+                onClick={() => void _addNewImages(app).catch(report('Adding images'))}
+              >
+                <Icon path={icons.add} size={28} />
+              </button>
+              <button
+                type="button"
+                className="icon-button tool-heart"
+                aria-label="お気に入り"
+                aria-pressed={favorite}
+                onClick={() => _toggleFavorite(app, active)}
+              >
+                <Icon path={favorite ? icons.heart : icons.heartOutline} size={28} />
+              </button>
+              <button
+                type="button"
+                className="icon-button tool-edit"
+                aria-label={editing ? '完了' : '編集'}
+                data-editing={editing}
+                onClick={() => app._toggleDrawing()}
+              >
+                <Icon path={editing ? icons.done : icons.pencil} size={28} />
+              </button>
+              <button
+                type="button"
+                className="icon-button tool-text"
+                aria-label="テキストを追加"
+                onClick={() => _showAddTextDialog(app, active)}
+              >
+                <Icon path={icons.text} size={28} />
+              </button>
+              <button
+                type="button"
+                className="icon-button tool-trash"
+                aria-label="ゴミ箱に移動"
+                onClick={() => _moveToTrash(app, active)}
+              >
+                <Icon path={icons.trash} size={28} />
+              </button>
+            </div>
+          </div>
+
+          {/* A save that did not reach the store: told, without stopping the user. */}
+          {saveFailed && (
+            <div className="save-notice" role="status">
+              保存できませんでした
+            </div>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
