@@ -1,6 +1,73 @@
+import { ImageData } from '../library/records';
 import type { _ScreenshotAppState } from '../library/state';
+import { startSave } from './save';
 
-/** Picks images and copies each into the documents directory under a fresh id. */
-export async function _addNewImages(_app: _ScreenshotAppState): Promise<void> {
-  throw new Error('_addNewImages: not built yet');
+/** The extension of a path's last component, dot included; empty for "name" and ".hidden". */
+export function extensionOf(path: string): string {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(dot) : '';
+}
+
+export function joinPath(directory: string, name: string): string {
+  return directory.endsWith('/') ? directory + name : `${directory}/${name}`;
+}
+
+const lastIssued = new WeakMap<_ScreenshotAppState, number>();
+
+function usedIds(app: _ScreenshotAppState): Set<string> {
+  return new Set([
+    ...app._images.map((image) => image.id),
+    ...app._trashedImages.map((image) => image.id),
+    ...app._favoriteIds,
+    ...app._drawings.keys(),
+    ...app._texts.keys(),
+  ]);
+}
+
+/**
+ * A fresh id from the clock. Two reads in one millisecond, a clock set back, or an id that
+ * the library, the trash, the favourites or the memos already know would share favourites,
+ * memos and even the copied file, so such an id moves on past the last one issued.
+ */
+export function nextImageId(app: _ScreenshotAppState): string {
+  const used = usedIds(app);
+  const last = lastIssued.get(app);
+  let id = Math.floor(app.platform.now());
+  if (last !== undefined && id <= last) id = last + 1;
+  while (used.has(String(id))) id++;
+  lastIssued.set(app, id);
+  return String(id);
+}
+
+/**
+ * Picks images and copies each into the documents directory under a fresh id; each joins
+ * the library as soon as its copy is done, and one save follows the last copy. A failure
+ * ends the import and rejects; the images copied before it are saved all the same.
+ */
+export async function _addNewImages(app: _ScreenshotAppState): Promise<void> {
+  const picked = await app._picker.pickMultiImage();
+  if (picked.length === 0) return;
+  const files = app.platform.files;
+  const directory = await files.documentsDirectory();
+  let added = 0;
+  try {
+    for (const item of picked) {
+      const ext = extensionOf(item.name);
+      let id = nextImageId(app);
+      let path = joinPath(directory, id + ext);
+      // A file left behind by an import that never reached the store is not replaced.
+      while (await files.exists(path)) {
+        id = nextImageId(app);
+        path = joinPath(directory, id + ext);
+      }
+      await files.copy(item, path);
+      app.setState(() => {
+        app._images.push(new ImageData(id, path, ''));
+      });
+      added++;
+    }
+  } finally {
+    if (added > 0) startSave(app);
+  }
 }

@@ -1,8 +1,15 @@
 import type { ImageData } from '../library/records';
 import type { _ScreenshotAppState } from '../library/state';
+import { startSave } from './save';
 
+/** Gives `active` the name exactly as typed; an empty name means no name. Always saves. */
 export function _renameActive(
-  _app: _ScreenshotAppState,
-  _active: ImageData | undefined,
-  _name: string,
-): void {}
+  app: _ScreenshotAppState,
+  active: ImageData | undefined,
+  name: string,
+): void {
+  app.setState(() => {
+    if (active) active.name = name;
+  });
+  startSave(app);
+}

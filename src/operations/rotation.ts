@@ -1,5 +1,20 @@
+import type { Orientation } from '../platform';
 import type { _ScreenshotAppState } from '../library/state';
 
-export function _toggleRotationLock(_app: _ScreenshotAppState, refreshSheet: () => void): void {
+const allOrientations: readonly Orientation[] = [
+  'portraitUp',
+  'landscapeLeft',
+  'portraitDown',
+  'landscapeRight',
+];
+
+/** Locks the screen to portrait or lets it take all four orientations; not saved. */
+export function _toggleRotationLock(app: _ScreenshotAppState, refreshSheet: () => void): void {
+  app.setState(() => {
+    app._isRotationLocked = !app._isRotationLocked;
+  });
+  app.platform.orientation.setPreferredOrientations(
+    app._isRotationLocked ? ['portraitUp'] : allOrientations,
+  );
   refreshSheet();
 }

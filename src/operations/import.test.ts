@@ -1,0 +1,154 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ImageData } from '../library/records';
+import { _addNewImages, extensionOf, joinPath } from './import';
+import { ids, image, picked, testApp } from './fixtures';
+
+const T = 1_700_000_000_000;
+
+describe('_addNewImages', () => {
+  it('changes nothing when the picker answers no images', async () => {
+    const { app, platform, files, saves, changes } = testApp({ library: [image('1')] });
+    const directory = vi.spyOn(files, 'documentsDirectory');
+    platform.queuePick([]);
+    await _addNewImages(app);
+    expect(ids(app._images)).toEqual(['1']);
+    expect(directory).not.toHaveBeenCalled();
+    expect(saves).not.toHaveBeenCalled();
+    expect(changes).not.toHaveBeenCalled();
+  });
+
+  it('copies each image in picking order, shows each at once and saves once at the end', async () => {
+    const { app, platform, files, saves } = testApp();
+    platform.setTime(T);
+    platform.queuePick([picked('a.png', [1]), picked('b.png', [2]), picked('c.png', [3])]);
+    // The clock moves on between copies; each copy starts after the previous image joined.
+    const seen: number[] = [];
+    const copy = files.copy.bind(files);
+    files.copy = async (source, path) => {
+      seen.push(app._images.length);
+      platform.setTime(T + 10 * (seen.length + 1));
+      await copy(source, path);
+    };
+    const shown: (string | undefined)[] = [];
+    app.subscribe(() => shown.push(app._activeImage?.id));
+    const savedWith: number[] = [];
+    saves.mockImplementation(async () => void savedWith.push(app._images.length));
+
+    await _addNewImages(app);
+
+    expect(seen).toEqual([0, 1, 2]);
+    expect(app._images.map((i) => [i.id, i.filePath, i.name])).toEqual([
+      [`${T}`, `/documents/${T}.png`, ''],
+      [`${T + 20}`, `/documents/${T + 20}.png`, ''],
+      [`${T + 30}`, `/documents/${T + 30}.png`, ''],
+    ]);
+    expect([...files.files.entries()].map(([p, f]) => [p, [...new Uint8Array(f.bytes)]])).toEqual(
+      app._images.map((i, n) => [i.filePath, [n + 1]]),
+    );
+    expect(shown).toEqual([`${T}`, `${T}`, `${T}`]);
+    expect(savedWith).toEqual([3]);
+    expect(app._currentIndex).toBe(0);
+  });
+
+  it.each([
+    ['shot.PNG', '.PNG'],
+    ['photo.jpeg', '.jpeg'],
+    ['noextension', ''],
+    ['.hidden', ''],
+    ['a.b.c', '.c'],
+    ['dir.v2/file', ''],
+    ['dir/sub/x.webp', '.webp'],
+  ])('names the copy of %j by the id and %j', async (name, ext) => {
+    const { app, platform, files } = testApp();
+    platform.setTime(T);
+    platform.queuePick([picked(name)]);
+    await _addNewImages(app);
+    expect(app._images[0].filePath).toBe(`/documents/${T}${ext}`);
+    expect([...files.files.keys()]).toEqual([`/documents/${T}${ext}`]);
+    expect(extensionOf(name)).toBe(ext);
+  });
+
+  it.each([
+    ['/documents', '/documents/1.png'],
+    ['/documents/', '/documents/1.png'],
+  ])('joins %j and a name with one separator', (dir, path) => {
+    expect(joinPath(dir, '1.png')).toBe(path);
+  });
+
+  it('keeps and saves the images copied before a failing copy, and imports none after it', async () => {
+    const { app, platform, files, saves } = testApp({ library: [image('1')] });
+    files.failWhen('copy', (_path, n) => n === 3);
+    platform.queuePick(['a', 'b', 'c', 'd', 'e'].map((n) => picked(`${n}.png`)));
+    await expect(_addNewImages(app)).rejects.toThrow('simulated failure');
+    expect(app._images).toHaveLength(3);
+    expect(files.files.size).toBe(3);
+    expect(files.calls.filter((c) => c.op === 'copy')).toHaveLength(3);
+    expect(saves).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts no save when the first copy fails', async () => {
+    const { app, platform, files, saves } = testApp();
+    files.failWhen('copy', () => true);
+    platform.queuePick([picked('a.png')]);
+    await expect(_addNewImages(app)).rejects.toThrow();
+    expect(app._images).toEqual([]);
+    expect(saves).not.toHaveBeenCalled();
+  });
+
+  it('leaves the favourites view as it was; the new images show once the filter is off', async () => {
+    const a = image('1');
+    const { app, platform } = testApp({ library: [a, image('2')], favorites: ['1'] });
+    app._showFavoritesOnly = true;
+    platform.queuePick([picked('x.png'), picked('y.png')]);
+    await _addNewImages(app);
+    expect(app._visibleImages).toEqual([a]);
+    expect(app._activeImage).toBe(a);
+    expect(app._favoriteIds).toEqual(['1']);
+    app._toggleFavoritesOnly();
+    expect(app._visibleImages).toHaveLength(4);
+  });
+});
+
+describe('image ids', () => {
+  it('stay unique when the clock stands still or goes back, and across two imports at once', async () => {
+    const { app, platform, files } = testApp();
+    platform.setTime(T);
+    platform.queuePick([picked('a.png'), picked('b.png')]);
+    platform.queuePick([picked('c.png'), picked('d.png')]);
+    await Promise.all([_addNewImages(app), _addNewImages(app)]);
+    platform.setTime(T - 5000);
+    platform.queuePick([picked('e.png')]);
+    await _addNewImages(app);
+
+    const all = ids(app._images);
+    expect(new Set(all).size).toBe(5);
+    expect(all.map(Number).sort()).toEqual([T, T + 1, T + 2, T + 3, T + 4]);
+    expect(files.files.size).toBe(5);
+  });
+
+  it.each<[string, (app: ReturnType<typeof testApp>['app']) => void]>([
+    ['a library image', (app) => app._images.push(image(`${T}`))],
+    ['a trashed image', (app) => app._trashedImages.push(image(`${T}`))],
+    ['a favourite mark', (app) => app._favoriteIds.push(`${T}`)],
+    ['strokes', (app) => app._drawings.set(`${T}`, [])],
+    ['notes', (app) => app._texts.set(`${T}`, [])],
+  ])('skip an id that %s already uses', async (_what, use) => {
+    const { app, platform } = testApp();
+    use(app);
+    platform.setTime(T);
+    platform.queuePick([picked('a.png')]);
+    await _addNewImages(app);
+    expect(app._images.at(-1)?.id).toBe(`${T + 1}`);
+  });
+
+  it('never replace a file already in the documents directory', async () => {
+    const { app, platform, files } = testApp();
+    const orphan = { type: 'image/png', bytes: new ArrayBuffer(7) };
+    files.files.set(`/documents/${T}.png`, orphan);
+    platform.setTime(T);
+    platform.queuePick([picked('a.png')]);
+    await _addNewImages(app);
+    expect(files.files.get(`/documents/${T}.png`)).toBe(orphan);
+    expect(app._images.map((i: ImageData) => i.filePath)).toEqual([`/documents/${T + 1}.png`]);
+  });
+});

@@ -1,0 +1,47 @@
+import { describe, expect, it, vi } from 'vitest';
+import { penColors } from '../library/color';
+import { DrawingPoint, TextNote } from '../library/records';
+import { image, testApp } from './fixtures';
+import { _clearMemos } from './memos';
+
+describe('_clearMemos', () => {
+  it('empties only the current image’s strokes and notes, then closes the sheet', () => {
+    const a = image('1');
+    const { app, saves } = testApp({ library: [a, image('2')], trash: [image('3')] });
+    const otherStrokes = [new DrawingPoint([{ x: 1, y: 1 }], penColors.red)];
+    const otherNotes = [new TextNote('keep', { x: 0, y: 0 })];
+    app._drawings.set('1', [new DrawingPoint([{ x: 2, y: 2 }], penColors.red)]);
+    app._drawings.set('3', otherStrokes);
+    app._texts.set('2', otherNotes);
+    app._favoriteIds.push('1');
+    const close = vi.fn();
+
+    _clearMemos(app, a, close);
+
+    expect(app._drawings).toEqual(
+      new Map([
+        ['1', []],
+        ['3', otherStrokes],
+      ]),
+    );
+    expect(app._texts).toEqual(
+      new Map([
+        ['2', otherNotes],
+        ['1', []],
+      ]),
+    );
+    expect(app._favoriteIds).toEqual(['1']);
+    expect(saves).toHaveBeenCalledTimes(1);
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+
+  it('without a current image only closes the sheet', () => {
+    const { app, saves, changes } = testApp();
+    const close = vi.fn();
+    _clearMemos(app, undefined, close);
+    expect(app._drawings.size + app._texts.size).toBe(0);
+    expect(saves).not.toHaveBeenCalled();
+    expect(changes).not.toHaveBeenCalled();
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+});
