@@ -1,8 +1,53 @@
-import type { ImageData } from '../library/records';
+import { createElement } from 'react';
+import { TextNote, type ImageData, type Offset } from '../library/records';
 import type { _ScreenshotAppState } from '../library/state';
+import { navigation } from '../platform/navigation';
+import { TextFieldDialog } from '../platform/TextFieldDialog';
+import { startSave } from './save';
 
-/** Opens the add-text dialog for `active`; nothing without an active image. */
-export function _showAddTextDialog(
-  _app: _ScreenshotAppState,
-  _active: ImageData | undefined,
-): void {}
+/** Where every new note starts, in image-layer coordinates. */
+export const newNotePosition: Offset = { x: 100, y: 100 };
+
+/**
+ * Opens the add-text dialog for `active`; nothing without an active image. Each opening has
+ * its own empty field; dismissing the dialog adds nothing.
+ */
+export function _showAddTextDialog(app: _ScreenshotAppState, active: ImageData | undefined): void {
+  if (!active) return;
+  navigation.push('dialog', (close) =>
+    createElement(TextFieldDialog, {
+      title: 'テキスト追加',
+      action: '追加',
+      onSubmit: (text: string) => {
+        _addTextNote(app, active, text);
+        close();
+      },
+      onDismiss: close,
+    }),
+  );
+}
+
+/** Adds a note with `text` exactly as typed at the starting point of `active`, and saves. */
+export function _addTextNote(app: _ScreenshotAppState, active: ImageData, text: string): void {
+  app.setState(() => {
+    let list = app._texts.get(active.id);
+    if (!list) {
+      list = [];
+      app._texts.set(active.id, list);
+    }
+    list.push(new TextNote(text, { ...newNotePosition }));
+    startSave(app);
+  });
+}
+
+/** Moves `note` by `delta` (image-layer units). No save until the drag ends. */
+export function _moveNote(app: _ScreenshotAppState, note: TextNote, delta: Offset): void {
+  app.setState(() => {
+    note.position = { x: note.position.x + delta.x, y: note.position.y + delta.y };
+  });
+}
+
+/** A note drag has ended: the new place is saved. */
+export function _endNoteDrag(app: _ScreenshotAppState): void {
+  startSave(app);
+}

@@ -1,0 +1,105 @@
+import { isValidElement, type ReactElement } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { ImageData, TextNote } from '../library/records';
+import { _ScreenshotAppState } from '../library/state';
+import { createMemoryPlatform } from '../platform/memory';
+import { navigation } from '../platform/navigation';
+import { TextFieldDialog, type TextFieldDialogProps } from '../platform/TextFieldDialog';
+import { _addTextNote, _endNoteDrag, _moveNote, _showAddTextDialog } from './notes';
+
+const a = new ImageData('1700000000000', '/documents/1700000000000.png', '');
+const b = new ImageData('1700000000001', '/documents/1700000000001.png', '');
+
+function setup() {
+  const app = new _ScreenshotAppState(createMemoryPlatform());
+  app._images.push(a, b);
+  const save = vi.fn(() => Promise.resolve());
+  app._saveAllData = save;
+  const changes = vi.fn();
+  app.subscribe(changes);
+  return { app, save, changes };
+}
+
+/** The dialog on top of the stack, with its props. */
+function topDialog() {
+  const entries = navigation.entries();
+  const top = entries[entries.length - 1];
+  expect(top.kind).toBe('dialog');
+  const element = top.render(top.close) as ReactElement<TextFieldDialogProps>;
+  expect(isValidElement(element) && element.type).toBe(TextFieldDialog);
+  return { entry: top, props: element.props };
+}
+
+describe('adding a note', () => {
+  it('adds the text as typed at (100, 100), newest last, and saves once per note', () => {
+    const { app, save, changes } = setup();
+    for (const text of ['  spaced  ', '', '<b>x</b>']) _addTextNote(app, a, text);
+    const notes = app._texts.get(a.id)!;
+    expect(notes.map((n) => n.text)).toEqual(['  spaced  ', '', '<b>x</b>']);
+    expect(notes.map((n) => n.position)).toEqual(Array(3).fill({ x: 100, y: 100 }));
+    expect(save).toHaveBeenCalledTimes(3);
+    expect(changes).toHaveBeenCalledTimes(3);
+    expect(app._texts.has(b.id)).toBe(false);
+
+    // Moving one note leaves the others at the starting point.
+    _moveNote(app, notes[0], { x: 5, y: -7.5 });
+    expect(notes[0].position).toEqual({ x: 105, y: 92.5 });
+    expect(notes[1].position).toEqual({ x: 100, y: 100 });
+  });
+
+  it('appends to a loaded list', () => {
+    const { app } = setup();
+    const loaded = [new TextNote('old', { x: 1, y: 2 })];
+    app._texts.set(a.id, loaded);
+    _addTextNote(app, a, 'new');
+    expect(app._texts.get(a.id)).toBe(loaded);
+    expect(loaded.map((n) => n.text)).toEqual(['old', 'new']);
+  });
+});
+
+describe('the add-text dialog', () => {
+  it('opens nothing without an active image', () => {
+    const { app } = setup();
+    const before = navigation.entries().length;
+    _showAddTextDialog(app, undefined);
+    expect(navigation.entries()).toHaveLength(before);
+  });
+
+  it('adds one note with "追加" and closes; dismissing adds and saves nothing', () => {
+    const { app, save } = setup();
+    const before = navigation.entries().length;
+
+    _showAddTextDialog(app, a);
+    const first = topDialog();
+    expect(first.props.title).toBe('テキスト追加');
+    expect(first.props.action).toBe('追加');
+    first.props.onDismiss();
+    expect(navigation.entries()).toHaveLength(before);
+    expect(app._texts.has(a.id)).toBe(false);
+    expect(save).not.toHaveBeenCalled();
+
+    _showAddTextDialog(app, a);
+    const second = topDialog();
+    expect(second.entry.id).not.toBe(first.entry.id);
+    second.props.onSubmit(' メモ ');
+    expect(navigation.entries()).toHaveLength(before);
+    expect(app._texts.get(a.id)!.map((n) => n.text)).toEqual([' メモ ']);
+    expect(save).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('dragging a note', () => {
+  it('moves the note in place on every update and saves only at the end', () => {
+    const { app, save, changes } = setup();
+    const note = new TextNote('n', { x: 100, y: 100 });
+    app._texts.set(a.id, [note]);
+    _moveNote(app, note, { x: -250, y: 0.5 });
+    _moveNote(app, note, { x: 0, y: 1e4 });
+    expect(note.position).toEqual({ x: -150, y: 10100.5 });
+    expect(app._texts.get(a.id)![0]).toBe(note);
+    expect(changes).toHaveBeenCalledTimes(2);
+    expect(save).not.toHaveBeenCalled();
+    _endNoteDrag(app);
+    expect(save).toHaveBeenCalledTimes(1);
+  });
+});
