@@ -3,6 +3,7 @@ import { createIndexedDbFileSystem } from './files';
 import { openIndexedDbStore } from './kv';
 import { createScreenOrientationService } from './orientation';
 import { createFileInputPicker } from './picker';
+import { openTabChannel, persistStorage } from './tabs';
 
 /** The platform of a phone browser. */
 export function createBrowserPlatform(): Platform {
@@ -12,5 +13,7 @@ export function createBrowserPlatform(): Platform {
     picker: createFileInputPicker(),
     orientation: createScreenOrientationService(),
     now: () => Date.now(),
+    tabs: openTabChannel(),
+    persistStorage,
   };
 }

@@ -14,6 +14,28 @@ export interface KeyValueStore {
   writeAll(entries: ReadonlyArray<readonly [string, PrefValue]>): Promise<void>;
   /** Reads every key again, for changes another tab of the app has written. */
   reload(): Promise<void>;
+  /**
+   * Reads `keys` and writes what `decide` returns, in one transaction, so no other tab's
+   * write can come between the read and the write. `decide` runs synchronously.
+   */
+  update(
+    keys: readonly string[],
+    decide: (
+      stored: ReadonlyMap<string, PrefValue | undefined>,
+    ) => ReadonlyArray<readonly [string, PrefValue]>,
+  ): Promise<void>;
+}
+
+/** What open tabs of the app tell each other. */
+export type TabMessage = { type: 'hello' } | { type: 'here' } | { type: 'saved' };
+
+/** The line to the app's other open tabs. */
+export interface TabChannel {
+  post(message: TabMessage): void;
+  /** `listener` gets every message another tab posts. */
+  onMessage(listener: (message: TabMessage) => void): void;
+  /** `listener` runs when the page comes back to the front (it may have missed messages). */
+  onVisible(listener: () => void): void;
 }
 
 /** An image the user picked: its file name (which gives the extension), MIME type and bytes. */
@@ -60,4 +82,8 @@ export interface Platform {
   readonly orientation: OrientationService;
   /** Milliseconds since the Unix epoch. */
   now(): number;
+  /** The app's other open tabs; absent where the browser has no channel between them. */
+  readonly tabs?: TabChannel;
+  /** Asks the browser to keep the app's storage; resolves to whether it agreed. */
+  persistStorage?(): Promise<boolean>;
 }
