@@ -1,3 +1,6 @@
+import { useEffect, useId, useRef, useState } from 'react';
+import './TextFieldDialog.css';
+
 export interface TextFieldDialogProps {
   /** The dialog's title, e.g. "名前". */
   title: string;
@@ -9,7 +12,87 @@ export interface TextFieldDialogProps {
   onDismiss: () => void;
 }
 
-/** A modal alert dialog with one auto-focused one-line field and one action; no cancel. */
-export function TextFieldDialog(_props: TextFieldDialogProps) {
-  return null;
+/** The part of the layout viewport that the user sees: the on-screen keyboard shrinks it. */
+function useVisibleBox(): { top: number; height: number } | undefined {
+  const read = () => {
+    const vv = window.visualViewport;
+    return vv ? { top: vv.offsetTop, height: vv.height } : undefined;
+  };
+  const [box, setBox] = useState(read);
+  useEffect(() => {
+    const vv = window.visualViewport;
+    if (!vv) return;
+    const update = () => setBox(read());
+    vv.addEventListener('resize', update);
+    vv.addEventListener('scroll', update);
+    return () => {
+      vv.removeEventListener('resize', update);
+      vv.removeEventListener('scroll', update);
+    };
+  }, []);
+  return box;
+}
+
+/**
+ * A modal alert dialog with one auto-focused one-line field and one action; no cancel.
+ * The action calls `onSubmit` with the text, then `onDismiss`.
+ */
+export function TextFieldDialog({ title, action, onSubmit, onDismiss }: TextFieldDialogProps) {
+  const titleId = useId();
+  const field = useRef<HTMLInputElement>(null);
+  const pressedOutside = useRef(false);
+  const done = useRef(false);
+  const box = useVisibleBox();
+  const dialog = useRef<HTMLDivElement>(null);
+  const isOutside = (target: EventTarget) =>
+    !(target instanceof Node && dialog.current?.contains(target));
+
+  const submit = () => {
+    if (done.current) return;
+    done.current = true;
+    onSubmit(field.current?.value ?? '');
+    onDismiss();
+  };
+
+  return (
+    <div
+      className="text-field-dialog-scrim"
+      // Only a tap that starts and ends outside the dialog dismisses it, not a drag out of it.
+      onPointerDown={(e) => (pressedOutside.current = isOutside(e.target))}
+      onClick={(e) => {
+        if (pressedOutside.current && isOutside(e.target)) onDismiss();
+      }}
+    >
+      <div
+        className="text-field-dialog-area"
+        style={box ? { top: box.top, height: box.height, bottom: 'auto' } : undefined}
+      >
+        <div
+          ref={dialog}
+          className="text-field-dialog"
+          role="dialog"
+          aria-modal="true"
+          aria-labelledby={titleId}
+          tabIndex={-1}
+        >
+          <h2 id={titleId} className="text-field-dialog-title">
+            {title}
+          </h2>
+          <input
+            ref={field}
+            className="text-field-dialog-field"
+            type="text"
+            autoFocus
+            autoComplete="off"
+            aria-labelledby={titleId}
+          />
+          <div className="text-field-dialog-actions">
+            <button type="button" className="text-field-dialog-action" onClick={submit}>
+              {action}
+            </button>
+          </div>
+        </div>
+      </div>
+    </div>
+  );
 }

@@ -1,8 +1,117 @@
+import { useCallback, useMemo, useRef, useState, type PointerEvent } from 'react';
 import type { ImageData } from '../library/records';
 import type { _ScreenshotAppState } from '../library/state';
+import { _clearMemos } from '../operations/memos';
+import { _renameActive } from '../operations/names';
+import { _toggleRotationLock } from '../operations/rotation';
+import { _emptyTrash, _restoreImage } from '../operations/trash';
+import { navigation } from '../platform/navigation';
+import { SettingsModal, ThumbnailFilesContext, type SettingsModalProps } from './SettingsModal';
+import './SettingsSheet.css';
 
 /** Opens the settings sheet, its operations bound to `active`. */
-export function _showSettingsSheet(
-  _app: _ScreenshotAppState,
-  _active: ImageData | undefined,
-): void {}
+export function _showSettingsSheet(app: _ScreenshotAppState, active: ImageData | undefined): void {
+  navigation.push('sheet', (close) => <SettingsSheet app={app} active={active} close={close} />);
+}
+
+/** Movement before a press on the sheet counts as a drag rather than a tap. */
+const dragSlop = 8;
+
+/**
+ * The modal bottom sheet. Its content is built when it is first shown and again at each
+ * `refreshSheet`; it does not follow the main state, which it never subscribes to.
+ */
+function SettingsSheet({
+  app,
+  active,
+  close,
+}: {
+  app: _ScreenshotAppState;
+  active: ImageData | undefined;
+  close: () => void;
+}) {
+  const [build, setBuild] = useState(0);
+  const refreshSheet = useCallback(() => setBuild((n) => n + 1), []);
+
+  const content = useMemo(() => {
+    const fields: SettingsModalProps = {
+      trashedImages: app._trashedImages,
+      isRotationLocked: app._isRotationLocked,
+      onToggleRotationLock: () => _toggleRotationLock(app, refreshSheet),
+      onRename: (name) => _renameActive(app, active, name),
+      onClearMemos: () => _clearMemos(app, active, close),
+      onRestore: (record) => _restoreImage(app, record, close),
+      onEmptyTrash: () => {
+        Promise.resolve(_emptyTrash(app, refreshSheet)).catch((error: unknown) =>
+          console.error('Emptying the trash failed:', error),
+        );
+      },
+    };
+    return <SettingsModal {...fields} />;
+    // `build` is the rebuild trigger: each refresh reads the state again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [app, active, close, refreshSheet, build]);
+
+  const sheet = useRef<HTMLDivElement>(null);
+  const drag = useRef<{ id: number; y: number; t: number; dy: number; v: number; on: boolean }>(
+    undefined,
+  );
+
+  const setOffset = (dy: number, animate: boolean) => {
+    const el = sheet.current;
+    if (!el) return;
+    el.style.transition = animate ? 'transform 160ms ease-out' : 'none';
+    el.style.transform = dy > 0 ? `translateY(${dy}px)` : '';
+  };
+
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
+    if (!e.isPrimary || (e.pointerType === 'mouse' && e.button !== 0)) return;
+    drag.current = { id: e.pointerId, y: e.clientY, t: e.timeStamp, dy: 0, v: 0, on: false };
+  };
+  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    const dy = Math.max(0, e.clientY - d.y);
+    if (!d.on) {
+      if (dy < dragSlop) return;
+      d.on = true;
+      sheet.current?.setPointerCapture(e.pointerId);
+    }
+    const dt = e.timeStamp - d.t;
+    if (dt > 0) d.v = (dy - d.dy) / dt;
+    d.dy = dy;
+    d.t = e.timeStamp;
+    setOffset(dy, false);
+  };
+  const endDrag = (e: PointerEvent<HTMLDivElement>, cancelled: boolean) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    drag.current = undefined;
+    if (!d.on) return;
+    const height = sheet.current?.offsetHeight ?? 1;
+    if (!cancelled && (d.dy > height * 0.3 || d.v > 0.7)) close();
+    else setOffset(0, true);
+  };
+
+  return (
+    <ThumbnailFilesContext.Provider value={app.platform.files}>
+      <div className="settings-sheet-layer">
+        <div className="settings-sheet-scrim" onClick={close} />
+        <div
+          ref={sheet}
+          className="settings-sheet"
+          role="dialog"
+          aria-modal="true"
+          aria-label="設定メニュー"
+          tabIndex={-1}
+          onPointerDown={onPointerDown}
+          onPointerMove={onPointerMove}
+          onPointerUp={(e) => endDrag(e, false)}
+          onPointerCancel={(e) => endDrag(e, true)}
+        >
+          {content}
+        </div>
+      </div>
+    </ThumbnailFilesContext.Provider>
+  );
+}
