@@ -14,6 +14,13 @@ export function _showSettingsSheet(app: _ScreenshotAppState, active: ImageData |
   navigation.push('sheet', (close) => <SettingsSheet app={app} active={active} close={close} />);
 }
 
+/** Operations may finish later; a failure of one is told in the console. */
+function report(result: unknown, what: string): void {
+  if (result instanceof Promise) {
+    result.catch((error: unknown) => console.error(`${what} failed:`, error));
+  }
+}
+
 /** Movement before a press on the sheet counts as a drag rather than a tap. */
 const dragSlop = 8;
 
@@ -37,15 +44,11 @@ function SettingsSheet({
     const fields: SettingsModalProps = {
       trashedImages: app._trashedImages,
       isRotationLocked: app._isRotationLocked,
-      onToggleRotationLock: () => _toggleRotationLock(app, refreshSheet),
-      onRename: (name) => _renameActive(app, active, name),
-      onClearMemos: () => _clearMemos(app, active, close),
-      onRestore: (record) => _restoreImage(app, record, close),
-      onEmptyTrash: () => {
-        Promise.resolve(_emptyTrash(app, refreshSheet)).catch((error: unknown) =>
-          console.error('Emptying the trash failed:', error),
-        );
-      },
+      onToggleRotationLock: () => report(_toggleRotationLock(app, refreshSheet), 'Locking'),
+      onRename: (name) => report(_renameActive(app, active, name), 'Renaming'),
+      onClearMemos: () => report(_clearMemos(app, active, close), 'Clearing the memos'),
+      onRestore: (record) => report(_restoreImage(app, record, close), 'Restoring'),
+      onEmptyTrash: () => report(_emptyTrash(app, refreshSheet), 'Emptying the trash'),
     };
     return <SettingsModal {...fields} />;
     // `build` is the rebuild trigger: each refresh reads the state again.
