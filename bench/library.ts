@@ -43,7 +43,14 @@ function random(seed: number): () => number {
 }
 
 const NAMES = ['', '', '', '領収書', 'レシピ', '地図のスクショ', 'メモ "大事"', 'chat 2026-03'];
-const NOTES = ['ここ！', '確認する', '後で読む\n二行目', 'price: 1,200円', 'see "step 3"', '→ 次へ'];
+const NOTES = [
+  'ここ！',
+  '確認する',
+  '後で読む\n二行目',
+  'price: 1,200円',
+  'see "step 3"',
+  '→ 次へ',
+];
 
 export function makeBenchLibrary(seed = 7): BenchLibrary {
   const rnd = random(seed);

@@ -28,8 +28,8 @@ export class JsonInteger {
 // Powers of ten that are exact doubles; with a mantissa below 2^53 one multiplication or
 // division by them is correctly rounded, which spares the slice and Number() per coordinate.
 const POW10 = [
-  1e0, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15, 1e16,
-  1e17, 1e18, 1e19, 1e20, 1e21, 1e22,
+  1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15, 1e16, 1e17,
+  1e18, 1e19, 1e20, 1e21, 1e22,
 ];
 
 function describeChar(c: number): string {
@@ -416,7 +416,8 @@ export function stringifyJson(value: JsonValue): string {
   }
 }
 
-function memberText(name: string): string {
+/** A member name as JSON text. */
+export function memberText(name: string): string {
   if (typeof name !== 'string') throw new TypeError(`JSON member names are strings, not ${name}`);
   return quote(name);
 }

@@ -104,12 +104,10 @@ export class DrawingPoint {
     const obj = asObject(value, 'DrawingPoint');
     const list = obj.get('offsets');
     if (!Array.isArray(list)) throw new TypeError('DrawingPoint: "offsets" must be an array');
-    const offsets: Offset[] = list.map((p) => {
-      const point = asObject(p, 'DrawingPoint offset');
-      return {
-        x: floatMember(point, 'x', 'DrawingPoint offset'),
-        y: floatMember(point, 'y', 'DrawingPoint offset'),
-      };
+    const offsets: Offset[] = list.map((p, i) => {
+      const what = `DrawingPoint "offsets"[${i}]`;
+      const point = asObject(p, what);
+      return { x: floatMember(point, 'x', what), y: floatMember(point, 'y', what) };
     });
     const color = obj.get('color');
     if (!(color instanceof JsonInteger)) {
@@ -119,11 +117,12 @@ export class DrawingPoint {
   }
 }
 
-/** Bits above bit 31 are ignored, even for integers beyond double precision. */
-function colorFromStored(digits: string): Color {
+/** The colour of a stored integer (its digits); bits above bit 31 are ignored. */
+export function colorFromStored(digits: string): Color {
   const v = Number(digits);
-  // BigInt's & works on two's complement, so negative values keep their low 32 bits too.
+  // Past 2^53 the double has lost the low bits, and BigInt's & keeps the low 32 bits of a
+  // negative value in two's complement; -0 goes there too, so no channel comes out as -0.
   const low =
-    Number.isSafeInteger(v) && v >= 0 ? v % 0x100000000 : Number(BigInt(digits) & 0xffffffffn);
+    Number.isSafeInteger(v) && v > 0 ? v % 0x100000000 : Number(BigInt(digits) & 0xffffffffn);
   return Color.fromArgb(low);
 }
