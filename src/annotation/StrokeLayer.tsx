@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import type { DrawingPoint, ImageData, Offset } from '../library/records';
 import type { _ScreenshotAppState } from '../library/state';
 import { DrawingPainter } from './DrawingPainter';
@@ -22,7 +22,8 @@ export function StrokeLayer({ app, active, width, height }: StrokeLayerProps) {
   const layer = useRef<StrokeCanvas | null>(null);
   const editing = app._isDrawing;
 
-  useEffect(() => {
+  // A layout effect, so that it exists for the update below on the first render too.
+  useLayoutEffect(() => {
     const canvas = new StrokeCanvas(app, root.current!, finished.current!, live.current!);
     layer.current = canvas;
     return () => {
