@@ -22,6 +22,8 @@ export class _ScreenshotAppState {
   _selectedColor: Color = penColors.red;
   _currentIndex = 0;
   readonly _viewTransform = new ViewTransform();
+  /** Set when a save failed (storage full, say), cleared by the next save that succeeds. */
+  _saveFailed = false;
 
   private readonly listeners = new Set<() => void>();
   private version = 0;
@@ -49,7 +51,10 @@ export class _ScreenshotAppState {
   /** Changes with every state change; what `useSyncExternalStore` compares. */
   getSnapshot = (): number => this.version;
 
-  /** The start hook: starts the load once, without waiting for it. */
+  /**
+   * The start hook: starts the load once, without waiting for it. The load reports its own
+   * failures (a key that cannot be read, a database that cannot be opened).
+   */
   start(): void {
     if (this.started) return;
     this.started = true;

@@ -1,11 +1,401 @@
+import type { KeyValueStore, PrefValue } from '../platform';
+import {
+  decodeDrawings,
+  decodeImageList,
+  decodeTexts,
+  encodeDrawings,
+  encodeImageList,
+  encodeTexts,
+} from './codec';
+import { parseJson, stringifyJson } from './json';
+import type { DrawingPoint, ImageData, TextNote } from './records';
 import type { _ScreenshotAppState } from './state';
 
-/** Reads the five keys once and puts the library into the state in one change. */
-export async function _loadAllData(_app: _ScreenshotAppState): Promise<void> {
-  throw new Error('_loadAllData: not built yet');
+export const STORE_KEYS = [
+  'images_v7',
+  'trashed_v7',
+  'favorite_ids_v7',
+  'drawings_v7',
+  'texts_v7',
+] as const;
+export type StoreKey = (typeof STORE_KEYS)[number];
+
+/**
+ * Reads the five keys once and puts the library into the state in one change.
+ *
+ * - Each key is read on its own: a key that fails (wrong kind, not JSON, wrong shape) is
+ *   reported with its name and is never written while the app runs, and the others still
+ *   load. The two image lists go together: an image moves between them, so when either
+ *   failed neither is written.
+ * - Changes made before the load was applied (an import while the database was opening) are
+ *   kept: they are added after what was stored, and the save they asked for writes them.
+ * - When the database cannot be opened the app runs in memory only; it says so once and
+ *   saves write nothing.
+ */
+export function _loadAllData(app: _ScreenshotAppState): Promise<void> {
+  return storeOf(app).load();
 }
 
-/** Writes the whole library under the five keys. */
-export async function _saveAllData(_app: _ScreenshotAppState): Promise<void> {
-  throw new Error('_saveAllData: not built yet');
+/**
+ * Writes the library: every key that changed since the last write, in one transaction.
+ * While a save is writing, further requests fold into one more save after it; the promise
+ * resolves once a save that includes the caller's change has been written, and rejects when
+ * it failed (the change stays in memory and goes with the next save that succeeds).
+ */
+export function _saveAllData(app: _ScreenshotAppState): Promise<void> {
+  return storeOf(app).save();
+}
+
+const stores = new WeakMap<_ScreenshotAppState, LibraryStore>();
+
+function storeOf(app: _ScreenshotAppState): LibraryStore {
+  let store = stores.get(app);
+  if (!store) stores.set(app, (store = new LibraryStore(app)));
+  return store;
+}
+
+interface KeyForm<T> {
+  readonly list: boolean;
+  encode(app: _ScreenshotAppState): PrefValue;
+  decode(value: PrefValue): T;
+  get(app: _ScreenshotAppState): T;
+  set(app: _ScreenshotAppState, value: T): void;
+  /** The loaded value with what was there before the load added after it. */
+  combine(loaded: T, before: T): T;
+  /** The value as members with a key each, for merging another tab's write with ours. */
+  items(value: PrefValue): [string, string][];
+  join(items: [string, string][]): PrefValue;
+}
+
+function imageList(
+  get: (app: _ScreenshotAppState) => ImageData[],
+  set: (app: _ScreenshotAppState, v: ImageData[]) => void,
+): KeyForm<ImageData[]> {
+  return {
+    list: true,
+    encode: (app) => encodeImageList(get(app)),
+    decode: (value) => decodeImageList(value as string[]),
+    get,
+    set,
+    combine: (loaded, before) => {
+      const ids = new Set(loaded.map((i) => i.id));
+      return [...loaded, ...before.filter((i) => !ids.has(i.id))];
+    },
+    items: (value) => (value as string[]).map((text) => [imageId(text), text]),
+    join: (items) => items.map(([, text]) => text),
+  };
+}
+
+function recordMap<T>(
+  encode: (map: Map<string, T[]>) => string,
+  decode: (text: string) => Map<string, T[]>,
+  get: (app: _ScreenshotAppState) => Map<string, T[]>,
+  set: (app: _ScreenshotAppState, v: Map<string, T[]>) => void,
+): KeyForm<Map<string, T[]>> {
+  return {
+    list: false,
+    encode: (app) => encode(get(app)),
+    decode: (value) => decode(value as string),
+    get,
+    set,
+    combine: (loaded, before) => {
+      for (const [id, list] of before) if (!loaded.has(id)) loaded.set(id, list);
+      return loaded;
+    },
+    items: (value) => {
+      const obj = parseJson(value as string);
+      if (!(obj instanceof Map)) throw new TypeError('expected a JSON object');
+      return [...obj].map(([id, v]) => [id, stringifyJson(v)]);
+    },
+    join: (items) => `{${items.map(([id, text]) => `${stringifyJson(id)}:${text}`).join(',')}}`,
+  };
+}
+
+const forms: { [K in StoreKey]: KeyForm<unknown> } = {
+  images_v7: imageList(
+    (app) => app._images,
+    (app, v) => (app._images = v),
+  ) as KeyForm<unknown>,
+  trashed_v7: imageList(
+    (app) => app._trashedImages,
+    (app, v) => (app._trashedImages = v),
+  ) as KeyForm<unknown>,
+  favorite_ids_v7: {
+    list: true,
+    encode: (app) => [...app._favoriteIds],
+    decode: (value) => [...(value as string[])],
+    get: (app) => app._favoriteIds,
+    set: (app, v) => (app._favoriteIds = v as string[]),
+    combine: (loaded, before) => {
+      const ids = new Set(loaded as string[]);
+      return [...(loaded as string[]), ...(before as string[]).filter((id) => !ids.has(id))];
+    },
+    items: (value) => (value as string[]).map((id) => [id, id]),
+    join: (items) => items.map(([id]) => id),
+  },
+  drawings_v7: recordMap<DrawingPoint>(
+    encodeDrawings,
+    decodeDrawings,
+    (app) => app._drawings,
+    (app, v) => (app._drawings = v),
+  ) as KeyForm<unknown>,
+  texts_v7: recordMap<TextNote>(
+    encodeTexts,
+    decodeTexts,
+    (app) => app._texts,
+    (app, v) => (app._texts = v),
+  ) as KeyForm<unknown>,
+};
+
+function imageId(text: string): string {
+  try {
+    const obj = parseJson(text);
+    const id = obj instanceof Map ? obj.get('id') : undefined;
+    if (typeof id === 'string') return id;
+  } catch {
+    // an element that is not a record merges by its whole text
+  }
+  return `\u0000${text}`;
+}
+
+function readKey(handle: KeyValueStore, key: StoreKey): PrefValue | undefined {
+  return forms[key].list ? handle.getStringList(key) : handle.getString(key);
+}
+
+function same(a: PrefValue | undefined, b: PrefValue | undefined): boolean {
+  if (a === b) return true;
+  if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * Three-way merge of one key: what both tabs last agreed on (`base`), this tab's value and
+ * the other tab's, which was written first. Members are matched by key (image id, favourite
+ * id, map member): a member only one side changed takes that side's value, one both changed
+ * keeps ours, one either side removed stays removed, and members this tab added go after
+ * the other tab's.
+ */
+export function mergeValue(
+  key: StoreKey,
+  base: PrefValue | undefined,
+  ours: PrefValue,
+  theirs: PrefValue | undefined,
+): PrefValue {
+  if (theirs === undefined) return ours;
+  const form = forms[key];
+  const empty: PrefValue = form.list ? [] : '{}';
+  try {
+    const b = new Map(form.items(base ?? empty));
+    const o = new Map(form.items(ours));
+    const theirItems = form.items(theirs);
+    const t = new Set(theirItems.map(([k]) => k));
+    const out: [string, string][] = [];
+    for (const [k, tv] of theirItems) {
+      const ov = o.get(k);
+      if (ov === undefined) {
+        if (!b.has(k)) out.push([k, tv]);
+      } else out.push([k, ov !== b.get(k) ? ov : tv]);
+    }
+    for (const [k, ov] of o) if (!t.has(k) && !b.has(k)) out.push([k, ov]);
+    return form.join(out);
+  } catch (error) {
+    console.error(`Could not merge ${key} with another tab's; keeping this tab's:`, error);
+    return ours;
+  }
+}
+
+class LibraryStore {
+  /** `null` once the database could not be opened: the library then lives in memory only. */
+  private handle: KeyValueStore | null | undefined;
+  private loading: Promise<void> | undefined;
+  private readonly blocked = new Set<StoreKey>();
+  /** Loads, saves and reloads run one at a time, in the order asked for. */
+  private tail: Promise<void> | undefined;
+  private queuedSave: Promise<void> | undefined;
+  private queuedReload: Promise<void> | undefined;
+  /** Whether another tab may be writing too; then a save checks what is stored as it writes. */
+  private peers = true;
+  private persistAsked = false;
+
+  constructor(private readonly app: _ScreenshotAppState) {}
+
+  load(): Promise<void> {
+    return (this.loading ??= this.runLoad());
+  }
+
+  save(): Promise<void> {
+    return (this.queuedSave ??= this.enqueue(() => {
+      this.queuedSave = undefined;
+      return this.runSave();
+    }));
+  }
+
+  private reload(): Promise<void> {
+    return (this.queuedReload ??= this.enqueue(() => {
+      this.queuedReload = undefined;
+      return this.runReload();
+    }));
+  }
+
+  private enqueue(job: () => Promise<void>): Promise<void> {
+    const run = (this.tail ?? this.load().catch(() => {})).then(job);
+    this.tail = run.catch(() => {});
+    return run;
+  }
+
+  private writable(): StoreKey[] {
+    return STORE_KEYS.filter((k) => !this.blocked.has(k));
+  }
+
+  private block(key: StoreKey, error: unknown): void {
+    console.error(
+      `Could not load ${key}; its stored value is kept and not written while the app runs:`,
+      error,
+    );
+    this.blocked.add(key);
+  }
+
+  private async runLoad(): Promise<void> {
+    const { app } = this;
+    try {
+      this.handle = await app.platform.openStore();
+    } catch (error) {
+      this.handle = null;
+      console.error(
+        'The library database could not be opened: this run keeps the library in memory only, and nothing is kept after it ends.',
+        error,
+      );
+      return;
+    }
+    const handle = this.handle;
+    app.setState(() => {
+      for (const key of STORE_KEYS) {
+        const form = forms[key];
+        try {
+          const value = readKey(handle, key);
+          const loaded = form.decode(value ?? (form.list ? [] : '{}'));
+          form.set(app, form.combine(loaded, form.get(app)));
+        } catch (error) {
+          this.block(key, error);
+        }
+      }
+      if (this.blocked.has('images_v7') || this.blocked.has('trashed_v7')) {
+        this.blocked.add('images_v7');
+        this.blocked.add('trashed_v7');
+      }
+    });
+    this.listen();
+    this.askToPersist();
+  }
+
+  private async runSave(): Promise<void> {
+    const { app, handle } = this;
+    if (!handle) return;
+    const keys = this.writable();
+    const ours = new Map(keys.map((k) => [k, forms[k].encode(app)]));
+    let wrote = false;
+    try {
+      if (!this.peers) {
+        const changed = keys
+          .filter((k) => !same(ours.get(k), readKey(handle, k)))
+          .map((k) => [k, ours.get(k)!] as const);
+        if (changed.length > 0) await handle.writeAll(changed);
+        wrote = changed.length > 0;
+      } else {
+        const base = new Map(keys.map((k) => [k, readKey(handle, k)]));
+        const merged = new Map<StoreKey, PrefValue>();
+        await handle.update(keys, (stored) => {
+          merged.clear();
+          const out: [StoreKey, PrefValue][] = [];
+          for (const k of keys) {
+            const theirs = stored.get(k);
+            let value = ours.get(k)!;
+            if (!same(theirs, base.get(k))) {
+              value = mergeValue(k, base.get(k), value, theirs);
+              if (!same(value, ours.get(k))) merged.set(k, value);
+            }
+            if (!same(value, theirs)) out.push([k, value]);
+          }
+          wrote = out.length > 0;
+          return out;
+        });
+        if (merged.size > 0) this.apply(ours, merged);
+      }
+    } catch (error) {
+      console.error(
+        'Saving the library failed; the changes are kept and go with the next save:',
+        error,
+      );
+      if (!app._saveFailed) app.setState(() => (app._saveFailed = true));
+      throw error;
+    }
+    if (app._saveFailed) app.setState(() => (app._saveFailed = false));
+    if (wrote) this.app.platform.tabs?.post({ type: 'saved' });
+    this.askToPersist();
+  }
+
+  /** Another tab may have written: read the store again and take its changes. */
+  private async runReload(): Promise<void> {
+    const { handle } = this;
+    if (!handle) return;
+    const keys = this.writable();
+    const base = new Map(keys.map((k) => [k, readKey(handle, k)]));
+    await handle.reload();
+    const theirs = new Map<StoreKey, PrefValue>();
+    for (const k of keys) {
+      try {
+        const value = readKey(handle, k);
+        if (value !== undefined && !same(value, base.get(k))) theirs.set(k, value);
+      } catch (error) {
+        this.block(k, error);
+      }
+    }
+    if (theirs.size > 0) this.apply(base, theirs);
+  }
+
+  /**
+   * Puts `values` (stored by another tab, or merged with it) into the state for their keys,
+   * keeping changes this tab made since `since` (its value of each key at that time).
+   */
+  private apply(
+    since: ReadonlyMap<StoreKey, PrefValue | undefined>,
+    values: Map<StoreKey, PrefValue>,
+  ) {
+    const { app } = this;
+    app.setState(() => {
+      for (const [k, value] of values) {
+        const form = forms[k];
+        try {
+          const now = form.encode(app);
+          const target = same(now, since.get(k)) ? value : mergeValue(k, since.get(k), now, value);
+          form.set(app, form.decode(target));
+        } catch (error) {
+          console.error(`Could not take ${k} from another tab:`, error);
+        }
+      }
+    });
+  }
+
+  private listen(): void {
+    const { tabs } = this.app.platform;
+    if (!tabs) return;
+    // With a channel, a tab that hears from no other writes without reading first.
+    this.peers = false;
+    tabs.onMessage((message) => {
+      this.peers = true;
+      if (message.type === 'hello') tabs.post({ type: 'here' });
+      if (message.type === 'saved') void this.reload();
+    });
+    tabs.onVisible(() => void this.reload());
+    tabs.post({ type: 'hello' });
+  }
+
+  private askToPersist(): void {
+    const { platform } = this.app;
+    if (this.persistAsked || this.app._images.length === 0 || !platform.persistStorage) return;
+    this.persistAsked = true;
+    // A refusal changes nothing: the library is saved all the same.
+    platform.persistStorage().catch(() => {});
+  }
 }

@@ -98,7 +98,7 @@ function asStringList(key: string, value: unknown): string[] | undefined {
 export interface MemoryStore extends KeyValueStore {
   /** What is stored now, as a restart would read it (not this handle's copy). */
   readonly stored: Map<string, unknown>;
-  /** Transactions this handle committed. */
+  /** Transactions of this handle that wrote something. */
   readonly commits: number;
   /** Makes the next write of this handle fail with `error`, changing nothing. */
   failNextWrite(error?: unknown): void;
@@ -160,7 +160,7 @@ function connectMemory(stored: Map<string, unknown>): MemoryStore {
     for (const [k, v] of read) if (v !== undefined) next.set(k, v);
     for (const [k, v] of entries) next.set(k, v);
     values = next;
-    commits++;
+    if (entries.length > 0) commits++;
   };
   return {
     stored,

@@ -1,0 +1,405 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Platform, TabChannel, TabMessage } from '../platform';
+import { createMemoryStore, type MemoryStore } from '../platform/kv';
+import { createMemoryPlatform } from '../platform/memory';
+import { penColors } from './color';
+import { DrawingPoint, ImageData, TextNote } from './records';
+import { _ScreenshotAppState } from './state';
+
+const RED = 4294198070; // 0xFFF44336
+const imageText = (id: string, name = '') =>
+  `{"id":"${id}","filePath":"/documents/${id}.png","name":"${name}"}`;
+const strokeText = '{"offsets":[{"x":1.0,"y":2.5}],"color":4294198070}';
+const noteText = '{"text":"メモ","x":10.0,"y":20.5}';
+
+const image = (id: string) => new ImageData(id, `/documents/${id}.png`, '');
+const stroke = () => new DrawingPoint([{ x: 1, y: 2.5 }], penColors.red);
+const note = () => new TextNote('メモ', { x: 10, y: 20.5 });
+const ids = (list: readonly ImageData[]) => list.map((i) => i.id);
+
+/** A state over `store` (a memory store, or another tab's handle of one). */
+function appOver(store: MemoryStore, extra: Partial<Platform> = {}) {
+  const platform: Platform = { ...createMemoryPlatform(), openStore: async () => store, ...extra };
+  return new _ScreenshotAppState(platform);
+}
+
+async function started(stored: Record<string, unknown> = {}, extra: Partial<Platform> = {}) {
+  const store = createMemoryStore(stored);
+  const app = appOver(store, extra);
+  await app._loadAllData();
+  return { app, store };
+}
+
+let errors: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => errors.mockRestore());
+
+describe('load and save', () => {
+  it('starts empty from an empty store, and the first change writes all five keys', async () => {
+    const { app, store } = await started();
+    expect([app._images, app._trashedImages, app._favoriteIds]).toEqual([[], [], []]);
+    expect(app._drawings.size + app._texts.size).toBe(0);
+    expect(store.stored.size).toBe(0);
+
+    app._images.push(image('1'), image('2'));
+    app._favoriteIds.push('2');
+    app._drawings.set('1', [stroke()]);
+    await app._saveAllData();
+    expect(Object.fromEntries(store.stored)).toEqual({
+      images_v7: [imageText('1'), imageText('2')],
+      trashed_v7: [],
+      favorite_ids_v7: ['2'],
+      drawings_v7: `{"1":[${strokeText}]}`,
+      texts_v7: '{}',
+    });
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it('gives back what it saved, including members it does not know and odd ids', async () => {
+    const stored = {
+      images_v7: ['{"id":"1","filePath":"/documents/1.png"}', imageText('<b>2</b>', 'な')],
+      trashed_v7: [imageText('3')],
+      favorite_ids_v7: ['3', '1'],
+      drawings_v7: `{"gone":[${strokeText}],"1":[],"__proto__":[${strokeText}]}`,
+      texts_v7: `{"3":[${noteText},${noteText}]}`,
+    };
+    const { app, store } = await started(stored);
+    expect(ids(app._images)).toEqual(['1', '<b>2</b>']);
+    expect(app._images[0].name).toBe('');
+    expect([...app._drawings.keys()]).toEqual(['gone', '1', '__proto__']);
+    expect(({} as Record<string, unknown>).offsets).toBeUndefined();
+
+    app._favoriteIds.push('<b>2</b>');
+    await app._saveAllData();
+    expect(store.stored.get('images_v7')).toEqual([imageText('1'), imageText('<b>2</b>', 'な')]);
+    expect(store.stored.get('drawings_v7')).toBe(stored.drawings_v7);
+
+    const again = appOver(store.connect());
+    await again._loadAllData();
+    for (const field of ['_images', '_trashedImages', '_favoriteIds', '_drawings'] as const) {
+      expect(again[field]).toEqual(app[field]);
+    }
+    expect([...again._texts]).toEqual([...app._texts]);
+    expect(again._texts.get('3')![1].position).toEqual({ x: 10, y: 20.5 });
+  });
+
+  it('writes only the keys that changed, in one transaction', async () => {
+    const { app, store } = await started({
+      images_v7: [imageText('1')],
+      drawings_v7: `{"1":[${strokeText}]}`,
+    });
+    const drawings = store.stored.get('drawings_v7');
+    const commits = store.commits;
+    app._favoriteIds.push('1');
+    await app._saveAllData();
+    expect(store.commits).toBe(commits + 1);
+    expect(store.stored.get('favorite_ids_v7')).toEqual(['1']);
+    expect(store.stored.get('drawings_v7')).toBe(drawings);
+    await app._saveAllData();
+    expect(store.commits).toBe(commits + 1);
+  });
+
+  it('folds requests made while a save is writing into one more save', async () => {
+    const { app, store } = await started();
+    const update = vi.spyOn(store, 'update');
+    app._favoriteIds.push('a');
+    const first = app._saveAllData().then(() => [...(store.stored.get('favorite_ids_v7') as [])]);
+    await vi.waitFor(() => expect(update).toHaveBeenCalledTimes(1));
+    app._favoriteIds.push('b');
+    const second = app._saveAllData();
+    app._favoriteIds.push('c');
+    const third = app._saveAllData();
+    expect(third).toBe(second);
+    expect(await first).toEqual(['a']);
+    await second;
+    expect(store.stored.get('favorite_ids_v7')).toEqual(['a', 'b', 'c']);
+    expect(update).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('before the load is applied', () => {
+  it('a save waits for the load and never writes defaults over the stored library', async () => {
+    const store = createMemoryStore({
+      images_v7: [imageText('1')],
+      texts_v7: `{"1":[${noteText}]}`,
+    });
+    const app = appOver(store);
+    await app._saveAllData();
+    expect(store.stored.get('images_v7')).toEqual([imageText('1')]);
+    expect(store.stored.get('texts_v7')).toBe(`{"1":[${noteText}]}`);
+    expect(ids(app._images)).toEqual(['1']);
+  });
+
+  it('keeps an image imported while the database was opening, after the stored ones', async () => {
+    const store = createMemoryStore({ images_v7: [imageText('1')], favorite_ids_v7: ['1'] });
+    const app = appOver(store);
+    app.start();
+    app._images.push(image('9'));
+    app._favoriteIds.push('9');
+    await app._saveAllData();
+    expect(ids(app._images)).toEqual(['1', '9']);
+    expect(store.stored.get('images_v7')).toEqual([imageText('1'), imageText('9')]);
+    expect(store.stored.get('favorite_ids_v7')).toEqual(['1', '9']);
+  });
+});
+
+describe('when the database cannot be opened', () => {
+  it('runs in memory, says so once, and saves write nothing and fail nothing', async () => {
+    const store = createMemoryStore({ images_v7: [imageText('1')] });
+    const app = appOver(store, { openStore: () => Promise.reject(new Error('private mode')) });
+    app.start();
+    app._images.push(image('2'));
+    await app._saveAllData();
+    await app._saveAllData();
+    expect(ids(app._images)).toEqual(['2']);
+    expect(errors).toHaveBeenCalledTimes(1);
+    expect(String(errors.mock.calls[0][0])).toMatch(/in memory/);
+    expect(store.stored.get('images_v7')).toEqual([imageText('1')]);
+  });
+});
+
+describe('when storage is full', () => {
+  it('keeps the change, flags the failure, and writes it with the next save', async () => {
+    const { app, store } = await started({ images_v7: [imageText('1')] });
+    const changes = vi.fn();
+    app.subscribe(changes);
+
+    store.failNextWrite();
+    app._favoriteIds.push('1');
+    await expect(app._saveAllData()).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    expect(app._saveFailed).toBe(true);
+    expect(changes).toHaveBeenCalledTimes(1);
+    expect(app._favoriteIds).toEqual(['1']);
+    expect(store.stored.has('favorite_ids_v7')).toBe(false);
+
+    store.failNextWrite();
+    await expect(app._saveAllData()).rejects.toThrow();
+    expect(changes).toHaveBeenCalledTimes(1);
+
+    app._drawings.set('1', [stroke()]);
+    await app._saveAllData();
+    expect(app._saveFailed).toBe(false);
+    expect(changes).toHaveBeenCalledTimes(2);
+    expect(store.stored.get('favorite_ids_v7')).toEqual(['1']);
+    expect(store.stored.get('drawings_v7')).toBe(`{"1":[${strokeText}]}`);
+  });
+});
+
+describe('bad stored values', () => {
+  const good: Record<string, unknown> = {
+    images_v7: [imageText('1')],
+    trashed_v7: [imageText('2')],
+    favorite_ids_v7: ['1'],
+    drawings_v7: `{"1":[${strokeText}]}`,
+    texts_v7: `{"1":[${noteText}]}`,
+  };
+  // What each key holds after the change below is saved, when it was read well.
+  const written: Record<string, unknown> = {
+    images_v7: [imageText('1'), imageText('3')],
+    trashed_v7: [imageText('2'), imageText('4')],
+    favorite_ids_v7: ['1', '3'],
+    drawings_v7: `{"1":[${strokeText}],"3":[${strokeText}]}`,
+    texts_v7: `{"1":[${noteText}],"3":[${noteText}]}`,
+  };
+  const pair = ['images_v7', 'trashed_v7'];
+
+  const cases: [string, string, unknown][] = [
+    ['images_v7', 'not JSON', ['{"id":"1",']],
+    ['images_v7', 'a string, not a list', imageText('1')],
+    ['images_v7', 'an element that is an array', ['[]']],
+    ['images_v7', 'a numeric id', ['{"id":1,"filePath":"/documents/1.png","name":""}']],
+    ['images_v7', 'a list holding a number', [7]],
+    ['trashed_v7', 'a name of the wrong kind', ['{"id":"2","filePath":"/d/2.png","name":5}']],
+    ['trashed_v7', 'an object, not a list', { 0: imageText('2') }],
+    ['favorite_ids_v7', 'a string, not a list', '1'],
+    ['favorite_ids_v7', 'a list holding null', ['1', null]],
+    ['drawings_v7', 'cut-off JSON', '{"1":[{"offsets":['],
+    ['drawings_v7', 'an array at the top', '[]'],
+    ['drawings_v7', 'integer coordinates', `{"1":[{"offsets":[{"x":1,"y":2}],"color":${RED}}]}`],
+    ['drawings_v7', 'a colour in floating form', `{"1":[{"offsets":[],"color":${RED}.0}]}`],
+    ['drawings_v7', 'a number out of range', '{"1":[{"offsets":[{"x":1e999,"y":0.5}],"color":1}]}'],
+    ['drawings_v7', '10,000 levels of nesting', `{"1":${'['.repeat(10_000)}${']'.repeat(10_000)}}`],
+    ['drawings_v7', '100,000 unclosed levels', `{"1":${'['.repeat(100_000)}`],
+    ['drawings_v7', 'a list, not a string', ['{}']],
+    ['texts_v7', 'integer coordinates', '{"1":[{"text":"a","x":1,"y":2}]}'],
+    ['texts_v7', 'markup that is not text', '{"1":[{"text":["<script>"],"x":1.0,"y":2.0}]}'],
+    ['texts_v7', 'a __proto__ member that is not an array', '{"__proto__":{"polluted":true}}'],
+    ['texts_v7', 'a cut-off value of 50 MB', `{"1":[{"text":"${'あ'.repeat(50_000_000)}`],
+  ];
+
+  it.each(cases)('%s holding %s is reported and never overwritten', async (key, _, bad) => {
+    const { app, store } = await started({ ...good, [key]: bad });
+    expect(errors).toHaveBeenCalledTimes(1);
+    expect(String(errors.mock.calls[0][0])).toContain(key);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+
+    app._images.push(image('3'));
+    app._trashedImages.push(image('4'));
+    app._favoriteIds.push('3');
+    app._drawings.set('3', [stroke()]);
+    app._texts.set('3', [note()]);
+    await app._saveAllData();
+
+    const kept = pair.includes(key) ? pair : [key];
+    for (const k of Object.keys(good)) {
+      if (kept.includes(k)) expect(store.stored.get(k)).toBe(k === key ? bad : good[k]);
+      else expect(store.stored.get(k)).toEqual(written[k]);
+    }
+  });
+});
+
+/** Tabs joined by a channel whose messages wait until `deliver()`, for control over timing. */
+function tabHub() {
+  const tabs: {
+    inbox: TabMessage[];
+    listeners: ((m: TabMessage) => void)[];
+    visible: (() => void)[];
+    asleep: boolean;
+  }[] = [];
+  return {
+    join(): TabChannel & { show(): void; sleep(): void } {
+      const me = {
+        inbox: [] as TabMessage[],
+        listeners: [] as ((m: TabMessage) => void)[],
+        visible: [] as (() => void)[],
+        asleep: false,
+      };
+      tabs.push(me);
+      return {
+        post: (m) => tabs.forEach((t) => t !== me && !t.asleep && t.inbox.push(m)),
+        onMessage: (l) => void me.listeners.push(l),
+        onVisible: (l) => void me.visible.push(l),
+        sleep: () => void (me.asleep = true),
+        show() {
+          me.asleep = false;
+          me.visible.forEach((l) => l());
+        },
+      };
+    },
+    deliver() {
+      for (const t of tabs) for (const m of t.inbox.splice(0)) t.listeners.forEach((l) => l(m));
+    },
+  };
+}
+
+describe('two tabs', () => {
+  async function twoTabs(stored: Record<string, unknown>) {
+    const hub = tabHub();
+    const store = createMemoryStore(stored);
+    const [ca, cb] = [hub.join(), hub.join()];
+    const a = appOver(store, { tabs: ca });
+    const b = appOver(store.connect(), { tabs: cb });
+    await Promise.all([a._loadAllData(), b._loadAllData()]);
+    hub.deliver();
+    hub.deliver();
+    return { hub, store, a, b, ca, cb };
+  }
+  const settle = async (hub: ReturnType<typeof tabHub>, ...apps: _ScreenshotAppState[]) => {
+    for (let i = 0; i < 3; i++) {
+      hub.deliver();
+      await Promise.all(apps.map((app) => app._saveAllData()));
+    }
+  };
+  const library = { images_v7: [imageText('1'), imageText('2'), imageText('3')] };
+
+  it('shows a change made in one tab in the other, keeping its view', async () => {
+    const { hub, a, b } = await twoTabs(library);
+    b._currentIndex = 2;
+    b._isDrawing = true;
+    const active = b._activeImage;
+    a._favoriteIds.push('3');
+    await a._saveAllData();
+    await settle(hub, b);
+    expect(b._favoriteIds).toEqual(['3']);
+    expect([b._currentIndex, b._isDrawing]).toEqual([2, true]);
+    expect(b._activeImage).toBe(active);
+  });
+
+  it('keeps changes made in both tabs at the same time', async () => {
+    const { hub, store, a, b } = await twoTabs(library);
+    a._favoriteIds.push('1');
+    a._images.splice(1, 1);
+    a._trashedImages.push(image('2'));
+    b._texts.set('3', [note()]);
+    b._images[0].name = 'ねこ';
+    b._favoriteIds.push('3');
+    await Promise.all([a._saveAllData(), b._saveAllData()]);
+    await settle(hub, a, b);
+
+    expect(store.stored.get('favorite_ids_v7')).toEqual(['1', '3']);
+    expect(store.stored.get('images_v7')).toEqual([imageText('1', 'ねこ'), imageText('3')]);
+    expect(store.stored.get('trashed_v7')).toEqual([imageText('2')]);
+    expect(store.stored.get('texts_v7')).toBe(`{"3":[${noteText}]}`);
+    for (const tab of [a, b]) {
+      expect(ids(tab._images)).toEqual(['1', '3']);
+      expect(tab._images[0].name).toBe('ねこ');
+      expect(tab._favoriteIds).toEqual(['1', '3']);
+      expect(ids(tab._trashedImages)).toEqual(['2']);
+      expect([...tab._texts.keys()]).toEqual(['3']);
+    }
+  });
+
+  it('keeps its own unsaved change when it reloads for another tab', async () => {
+    const { hub, store, a, b } = await twoTabs(library);
+    a._drawings.set('1', [stroke()]);
+    await a._saveAllData();
+    hub.deliver(); // b starts reading the store again ...
+    b._drawings.set('2', [stroke()]); // ... while its user draws
+    await b._saveAllData();
+    expect([...b._drawings.keys()]).toEqual(['1', '2']);
+    expect(store.stored.get('drawings_v7')).toBe(`{"1":[${strokeText}],"2":[${strokeText}]}`);
+  });
+
+  it('reloads when it comes back to the front after missing messages', async () => {
+    const { hub, a, b, cb } = await twoTabs(library);
+    cb.sleep();
+    a._favoriteIds.push('2');
+    await a._saveAllData();
+    hub.deliver();
+    expect(b._favoriteIds).toEqual([]);
+    cb.show();
+    await b._saveAllData();
+    expect(b._favoriteIds).toEqual(['2']);
+  });
+
+  it('a tab alone writes without reading first; one that heard of another checks', async () => {
+    const hub = tabHub();
+    const store = createMemoryStore();
+    const a = appOver(store, { tabs: hub.join() });
+    await a._loadAllData();
+    const update = vi.spyOn(store, 'update');
+    const writeAll = vi.spyOn(store, 'writeAll');
+    a._favoriteIds.push('1');
+    await a._saveAllData();
+    expect([writeAll.mock.calls.length, update.mock.calls.length]).toEqual([1, 0]);
+
+    const b = appOver(store.connect(), { tabs: hub.join() });
+    await b._loadAllData();
+    hub.deliver();
+    a._favoriteIds.push('2');
+    await a._saveAllData();
+    expect(update).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('persistent storage', () => {
+  it('is asked for once the library holds an image, once per run, and a refusal changes nothing', async () => {
+    const persistStorage = vi.fn(() => Promise.reject(new Error('refused')));
+    const { app, store } = await started({}, { persistStorage });
+    app._favoriteIds.push('x');
+    await app._saveAllData();
+    expect(persistStorage).not.toHaveBeenCalled();
+    app._images.push(image('1'));
+    await app._saveAllData();
+    app._images.push(image('2'));
+    await app._saveAllData();
+    expect(persistStorage).toHaveBeenCalledTimes(1);
+    expect(store.stored.get('images_v7')).toHaveLength(2);
+
+    const loaded = vi.fn(() => Promise.resolve(false));
+    await started({ images_v7: [imageText('1')] }, { persistStorage: loaded });
+    expect(loaded).toHaveBeenCalledTimes(1);
+  });
+});
