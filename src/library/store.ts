@@ -387,7 +387,10 @@ class LibraryStore {
       if (message.type === 'hello') tabs.post({ type: 'here' });
       if (message.type === 'saved') void this.reload();
     });
-    tabs.onVisible(() => void this.reload());
+    tabs.onVisible(() => {
+      tabs.post({ type: 'hello' }); // a tab opened while this one slept may not know of it
+      void this.reload();
+    });
     tabs.post({ type: 'hello' });
   }
 

@@ -1,0 +1,86 @@
+import { expect, test, type Page } from '@playwright/test';
+import { makePng } from './png';
+import { imageJson, readPrefs, seedLibrary } from './seed';
+
+const stroke = '{"offsets":[{"x":10.5,"y":20.0},{"x":30.0,"y":40.25}],"color":4294198070}';
+const note = '{"text":"<b>メモ</b>","x":12.0,"y":34.5}';
+const library = {
+  images_v7: [imageJson('1', 'A'), imageJson('2', 'B')],
+  trashed_v7: [imageJson('3', 'C')],
+  favorite_ids_v7: ['3'],
+  drawings_v7: `{"1":[${stroke}],"9":[]}`,
+  texts_v7: `{"2":[${note}]}`,
+};
+const png = { type: 'image/png', bytes: makePng(200, 300, [0, 120, 200]) };
+const files = { '/documents/1.png': png, '/documents/2.png': png, '/documents/3.png': png };
+
+const heart = (page: Page) => page.getByRole('button', { name: 'お気に入り', exact: true });
+
+test('a library goes through real IndexedDB and back unchanged but for the change', async ({
+  page,
+}) => {
+  await seedLibrary(page, { prefs: library, files });
+  await expect(page.getByRole('img', { name: 'A', exact: true })).toBeVisible();
+  await heart(page).click();
+  await expect(heart(page)).toHaveAttribute('aria-pressed', 'true');
+  await expect.poll(async () => (await readPrefs(page)).favorite_ids_v7).toEqual(['3', '1']);
+  expect(await readPrefs(page)).toEqual({ ...library, favorite_ids_v7: ['3', '1'] });
+
+  await page.reload();
+  await expect(page.getByRole('img', { name: 'A', exact: true })).toBeVisible();
+  await expect(heart(page)).toHaveAttribute('aria-pressed', 'true');
+});
+
+test('a key that cannot be read is reported and left as it was after a save', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('console', (m) => void (m.type() === 'error' && errors.push(m.text())));
+  await seedLibrary(page, { prefs: { ...library, drawings_v7: '{"1":[' }, files });
+  await heart(page).click();
+  await expect.poll(async () => (await readPrefs(page)).favorite_ids_v7).toEqual(['3', '1']);
+  const prefs = await readPrefs(page);
+  expect(prefs.drawings_v7).toBe('{"1":[');
+  expect(prefs.texts_v7).toBe(library.texts_v7);
+  expect(errors.some((e) => e.includes('drawings_v7'))).toBe(true);
+});
+
+test('two tabs keep each other’s changes', async ({ page, context }) => {
+  await seedLibrary(page, { prefs: library, files });
+  const other = await context.newPage();
+  await other.goto('/');
+  await expect(other.getByRole('img', { name: 'A', exact: true })).toBeVisible();
+
+  await heart(page).click();
+  // The other tab hears of the change and shows it without a reload.
+  await expect(heart(other)).toHaveAttribute('aria-pressed', 'true');
+  await other.getByRole('button', { name: '次の画像' }).click();
+  await expect(other.getByRole('img', { name: 'B', exact: true })).toBeVisible();
+  await heart(other).click();
+  await expect.poll(async () => (await readPrefs(page)).favorite_ids_v7).toEqual(['3', '1', '2']);
+  // The first tab took the second's change in and keeps showing its own image.
+  await page.getByRole('button', { name: '次の画像' }).click();
+  await expect(page.getByRole('img', { name: 'B', exact: true })).toBeVisible();
+  await expect(heart(page)).toHaveAttribute('aria-pressed', 'true');
+});
+
+test('asks once to keep storage when the library holds an image, and carries on when refused', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const calls: number[] = [];
+    (window as unknown as { persistCalls: number[] }).persistCalls = calls;
+    Object.defineProperty(navigator.storage, 'persist', {
+      value: () => (calls.push(1), Promise.resolve(false)),
+    });
+    Object.defineProperty(navigator.storage, 'persisted', { value: () => Promise.resolve(false) });
+  });
+  const calls = () =>
+    page.evaluate(() => (window as unknown as { persistCalls: number[] }).persistCalls.length);
+  await page.goto('/');
+  await expect(page.getByText('Nolvariがありません')).toBeVisible();
+  expect(await calls()).toBe(0);
+  await seedLibrary(page, { prefs: library, files });
+  await expect(page.getByRole('img', { name: 'A', exact: true })).toBeVisible();
+  await heart(page).click();
+  await expect.poll(async () => (await readPrefs(page)).favorite_ids_v7).toEqual(['3', '1']);
+  expect(await calls()).toBe(1);
+});
