@@ -1,0 +1,116 @@
+import { expect, test, type Page } from '@playwright/test';
+import { makePng } from './png';
+import { imageJson, seedLibrary } from './seed';
+
+const shots = process.env.E2E_SHOTS;
+
+const sheet = (page: Page) => page.getByRole('dialog', { name: '設定メニュー' });
+const help = (page: Page) => page.getByRole('dialog', { name: 'Doravadidud 説明書' });
+const back = (page: Page) => page.getByRole('button', { name: '戻る' });
+const layerMarker = (page: Page) =>
+  page.evaluate(() => (history.state as { doravadidudLayer?: number } | null)?.doravadidudLayer);
+
+/** Opens the help page from the settings sheet, with an image in the trash to tell the sheet by. */
+async function openHelp(page: Page) {
+  await seedLibrary(page, {
+    prefs: { images_v7: [imageJson('1', 'A')], trashed_v7: [imageJson('2', 'B')] },
+    files: {
+      '/documents/1.png': { type: 'image/png', bytes: makePng(100, 100) },
+      '/documents/2.png': { type: 'image/png', bytes: makePng(100, 100, [0, 0, 200]) },
+    },
+  });
+  await page.getByRole('button', { name: '設定', exact: true }).click();
+  await sheet(page).getByRole('button', { name: 'Doravadidud 説明書' }).click();
+  await expect(help(page)).toBeVisible();
+}
+
+test.describe('help page', () => {
+  test('shows its title and sections with their texts exactly', async ({ page }) => {
+    await openHelp(page);
+    await expect(help(page).getByRole('heading', { level: 1 })).toHaveText('Doravadidud 説明書');
+    const sections = help(page).locator('section');
+    await expect(sections.locator('h2')).toHaveText([
+      '外部から画像を取り込む準備',
+      'Nolvariの追加方法',
+      '自動保存と復元',
+    ]);
+    const bodies = await sections.locator('p').evaluateAll((ps) => ps.map((p) => p.textContent));
+    expect(bodies).toEqual([
+      '\u25cf Android\u3092\u3054\u4f7f\u7528\u306e\u5834\u5408\n' +
+        '\u30fbPC\u3068USB\u3067\u7e4b\u304e\u3001\u30b9\u30de\u30db\u306e\u63a5\u7d9a\u8a2d\u5b9a\u3092\u300c\u30d5\u30a1\u30a4\u30eb\u8ee2\u9001\u300d\u306b\u5909\u66f4\u3057\u307e\u3059\u3002\n' +
+        '\u30fbPC\u304b\u3089\u30b9\u30de\u30db\u5185\u306ePictures\u30d5\u30a9\u30eb\u30c0\u7b49\u306bNolvari\u753b\u50cf\u3092\u79fb\u3057\u307e\u3059\u3002\n' +
+        '\n' +
+        '\u25cf iPhone\u3092\u3054\u4f7f\u7528\u306e\u5834\u5408\n' +
+        '\u30fbPC\u3067Nolvari\u30b9\u30af\u30ea\u30fc\u30f3\u30b7\u30e7\u30c3\u30c8\u753b\u50cf\u3092iCloud Drive\u306b\u30da\u30fc\u30b9\u30c8\u3057\u307e\u3059\u3002\n' +
+        '\u30fbiPhone\u5185\u306b\u3042\u308b\u300c\u30d5\u30a1\u30a4\u30eb\u300d\u30a2\u30d7\u30ea\u3092\u958b\u304d\u3001\u4e0b\u306e\u30bf\u30d6\u3067\u300c\u30d6\u30e9\u30a6\u30ba\u300d\u3092\u9078\u629e\u3002\u5de6\u4e0a\u306e\u300c\uff1c\u300d\u30dc\u30bf\u30f3\u3092\u62bc\u3059\u3068iCloud Drive\u306b\u63a5\u7d9a\u3067\u304d\u3001\u753b\u50cf\u3092iPhone\u5185\u306b\u4fdd\u5b58\u3067\u304d\u307e\u3059\u3002',
+      '\u30fb\u753b\u9762\u4e0b\u306e\u8ffd\u52a0\u30a2\u30a4\u30b3\u30f3\u3092\u30bf\u30c3\u30d7\u3057\u3066\u753b\u50cf\u3092\u9078\u3073\u307e\u3059\u3002',
+      '\u30fb\u30e1\u30e2\u3084\u540d\u524d\u306f\u81ea\u52d5\u3067\u4fdd\u5b58\u3055\u308c\u3001\u524a\u9664\u5206\u306f\u8a2d\u5b9a\u30e1\u30cb\u30e5\u30fc\u304b\u3089\u5fa9\u65e7\u3067\u304d\u307e\u3059\u3002',
+    ]);
+    // The empty fourth line shows as a blank line: the first body is seven lines high.
+    const first = sections.first().locator('p');
+    const lines = await first.evaluate((p) => {
+      const s = getComputedStyle(p);
+      return p.getBoundingClientRect().height / parseFloat(s.lineHeight);
+    });
+    expect(lines).toBeGreaterThanOrEqual(7);
+    await expect(first).toHaveCSS('color', 'rgba(255, 255, 255, 0.7)');
+    await expect(back(page)).toHaveCSS('color', 'rgb(230, 126, 34)');
+  });
+
+  test('the back button and the back action leave it and show the sheet as it was', async ({
+    page,
+  }) => {
+    await openHelp(page);
+    await back(page).click();
+    await expect(help(page)).toHaveCount(0);
+    await expect(sheet(page)).toBeVisible();
+    await expect(sheet(page).getByRole('button', { name: '復元', exact: true })).toHaveCount(1);
+    await expect.poll(() => layerMarker(page)).toBe(1);
+
+    await sheet(page).getByRole('button', { name: 'Doravadidud 説明書' }).click();
+    await expect(help(page)).toBeVisible();
+    await expect.poll(() => layerMarker(page)).toBe(2);
+    await page.evaluate(() => history.back());
+    await expect(help(page)).toHaveCount(0);
+    await expect(sheet(page)).toBeVisible();
+    await page.evaluate(() => history.back());
+    await expect(sheet(page)).toHaveCount(0);
+    await expect.poll(() => layerMarker(page)).toBeUndefined();
+    await expect(page.getByRole('img', { name: 'A' })).toBeVisible();
+  });
+
+  test('on a small screen it scrolls under the back button, which stays reachable', async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 360, height: 320 });
+    await openHelp(page);
+    const list = help(page).locator('.help-list');
+    const last = help(page).getByRole('heading', { name: '自動保存と復元' });
+    await expect(last).not.toBeInViewport();
+    const before = (await back(page).boundingBox())!;
+    const box = (await list.boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    const at = (y: number) => [{ x: 180, y }];
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: at(box.y + 200),
+    });
+    for (let i = 1; i <= 12; i++) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: at(box.y + 200 - i * 40),
+      });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect(last).toBeInViewport();
+    expect(await back(page).boundingBox()).toEqual(before);
+    await back(page).click();
+    await expect(sheet(page)).toBeVisible();
+  });
+
+  test('screenshot of the help page', async ({ page }) => {
+    test.skip(!shots, 'set E2E_SHOTS to a folder to take them');
+    await openHelp(page);
+    await page.screenshot({ path: `${shots}/help.png` });
+  });
+});
