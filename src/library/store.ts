@@ -231,11 +231,12 @@ class LibraryStore {
     }));
   }
 
-  private reload(): Promise<void> {
-    return (this.queuedReload ??= this.enqueue(() => {
+  /** Asks for a reload; nobody waits for it, so it reports its own failure. */
+  private reload(): void {
+    this.queuedReload ??= this.enqueue(() => {
       this.queuedReload = undefined;
       return this.runReload();
-    }));
+    }).catch((error: unknown) => console.error('Reading the library again failed:', error));
   }
 
   private enqueue(job: () => Promise<void>): Promise<void> {
@@ -385,11 +386,11 @@ class LibraryStore {
     tabs.onMessage((message) => {
       this.peers = true;
       if (message.type === 'hello') tabs.post({ type: 'here' });
-      if (message.type === 'saved') void this.reload();
+      if (message.type === 'saved') this.reload();
     });
     tabs.onVisible(() => {
       tabs.post({ type: 'hello' }); // a tab opened while this one slept may not know of it
-      void this.reload();
+      this.reload();
     });
     tabs.post({ type: 'hello' });
   }
