@@ -336,5 +336,8 @@ test.describe('settings sheet', () => {
     await page.screenshot({ path: `${shots}/sheet-full.png` });
     await sheet(page).getByRole('button', { name: '画面回転をロック' }).click();
     await page.screenshot({ path: `${shots}/sheet-locked.png` });
+    await sheet(page).getByRole('button', { name: 'この画像に名前を付ける' }).click();
+    await page.getByRole('textbox', { name: '名前' }).fill('名前の例');
+    await page.screenshot({ path: `${shots}/rename.png` });
   });
 });
