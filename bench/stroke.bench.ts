@@ -1,0 +1,169 @@
+// Main-thread time per pointer move while a finger draws, in edit mode, with no strokes on the
+// image and with 1,000 strokes of 100 points, against a page that only draws each new segment
+// on a canvas. Measured with the DevTools protocol's task-duration metric over 300 moves.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, devices, type CDPSession, type Page } from '@playwright/test';
+import { findChromium } from '../e2e/chromium';
+import { makePng } from '../e2e/png';
+import { imageJson, readPrefs } from '../e2e/seed';
+import { buildAndServe } from './built';
+
+const MOVES = 300;
+const port = Number(process.env.BENCH_PORT ?? 4193);
+const ID = '1700000000000';
+
+const BASELINE = `<!doctype html>
+<html><head><meta charset="UTF-8" />
+<meta name="viewport" content="width=device-width, initial-scale=1" />
+<style>html,body{margin:0;height:100%;background:#000;overflow:hidden}
+canvas{position:fixed;inset:0;width:100%;height:100%;touch-action:none}</style></head>
+<body><canvas></canvas><script>
+const canvas = document.querySelector('canvas');
+canvas.width = innerWidth * devicePixelRatio;
+canvas.height = innerHeight * devicePixelRatio;
+const ctx = canvas.getContext('2d');
+ctx.scale(devicePixelRatio, devicePixelRatio);
+let last;
+canvas.addEventListener('pointerdown', (e) => (last = { x: e.clientX, y: e.clientY }));
+canvas.addEventListener('pointermove', (e) => {
+  if (!last) return;
+  ctx.strokeStyle = '#f44336';
+  ctx.lineWidth = 3;
+  ctx.lineCap = 'round';
+  ctx.beginPath();
+  ctx.moveTo(last.x, last.y);
+  ctx.lineTo(e.clientX, e.clientY);
+  ctx.stroke();
+  last = { x: e.clientX, y: e.clientY };
+});
+canvas.addEventListener('pointerup', () => (last = undefined));
+</script></body></html>`;
+
+/** 1,000 strokes of 100 points over a 400×700 box, in the stored form. */
+function manyStrokes(): string {
+  const strokes: string[] = [];
+  for (let s = 0; s < 1000; s++) {
+    const points: string[] = [];
+    for (let i = 0; i < 100; i++) {
+      const x = ((s * 37 + i * 3) % 400) + 0.5;
+      const y = ((s * 11 + i * 7) % 700) + 0.25;
+      points.push(`{"x":${x.toFixed(2)},"y":${y.toFixed(2)}}`);
+    }
+    strokes.push(`{"offsets":[${points.join(',')}],"color":${[0xfff44336, 0xff2196f3][s % 2]}}`);
+  }
+  return `{"${ID}":[${strokes.join(',')}]}`;
+}
+
+async function seed(page: Page, drawings: string | undefined) {
+  const png = makePng(1080, 2400, (x, y) => [(x >> 2) & 255, (y >> 3) & 255, 128]);
+  await page.evaluate(
+    async ({ prefs, base64, path }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('doravadidud', 1);
+        req.onupgradeneeded = () => {
+          for (const name of ['prefs', 'files'])
+            if (!req.result.objectStoreNames.contains(name)) req.result.createObjectStore(name);
+        };
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const tx = db.transaction(['prefs', 'files'], 'readwrite');
+      for (const [key, value] of Object.entries(prefs)) tx.objectStore('prefs').put(value, key);
+      tx.objectStore('files').put({ type: 'image/png', bytes: bytes.buffer }, path);
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    },
+    {
+      prefs: { images_v7: [imageJson(ID)], ...(drawings ? { drawings_v7: drawings } : {}) },
+      base64: png.toString('base64'),
+      path: `/documents/${ID}.png`,
+    },
+  );
+}
+
+// A string, so that the bundler's helpers for named functions stay out of the page.
+const frames = (page: Page, n: number) =>
+  page.evaluate(`new Promise((resolve) => {
+    let left = ${n};
+    const step = () => (left-- === 0 ? resolve() : requestAnimationFrame(step));
+    step();
+  })`);
+
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'TaskDuration')!.value;
+}
+
+/** Milliseconds of main-thread work per move of a 300-move drag starting at (x, y). */
+async function perMove(page: Page, x: number, y: number): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', px: number, py: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ id: 0, x: px, y: py }],
+    });
+  await touch('touchStart', x, y);
+  await frames(page, 3);
+  const before = await taskSeconds(cdp);
+  for (let i = 1; i <= MOVES; i++) {
+    // A zigzag over about 200×300 pixels.
+    const t = i / MOVES;
+    await touch('touchMove', x + 100 * Math.sin(t * 20), y + 300 * t);
+  }
+  await frames(page, 3);
+  const after = await taskSeconds(cdp);
+  await touch('touchEnd', 0, 0);
+  await frames(page, 2);
+  await cdp.detach();
+  return ((after - before) * 1000) / MOVES;
+}
+
+async function ours(page: Page, url: string, drawings: string | undefined): Promise<number> {
+  await page.goto(url);
+  await seed(page, drawings);
+  await page.reload();
+  await page.getByRole('img', { name: 'Nolvari' }).waitFor();
+  await page.getByRole('button', { name: '編集' }).click();
+  await frames(page, 10);
+  const box = (await page.locator('.image-layer').boundingBox())!;
+  const result = await perMove(page, box.x + box.width / 2, box.y + 40);
+  // The drag must have drawn: the stored stroke holds every move.
+  for (let tries = 0; ; tries++) {
+    const text = (await readPrefs(page)).drawings_v7;
+    const strokes = typeof text === 'string' ? JSON.parse(text)[ID] : undefined;
+    if (strokes?.length === (drawings ? 1001 : 1) && strokes.at(-1).offsets.length > MOVES) break;
+    if (tries > 50) throw new Error('the drag did not store its stroke');
+    await page.waitForTimeout(100);
+  }
+  return result;
+}
+
+const served = await buildAndServe('/tmp/doravadidud-bench-stroke', port, (outDir) =>
+  writeFileSync(join(outDir, 'stroke-baseline.html'), BASELINE),
+);
+const browser = await chromium.launch({ executablePath: findChromium() });
+try {
+  const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
+  const page = await context.newPage();
+
+  await page.goto(`${served.url}/stroke-baseline.html`);
+  await frames(page, 10);
+  const baseline = await perMove(page, 200, 100);
+
+  const none = await ours(page, served.url, undefined);
+  const many = await ours(page, served.url, manyStrokes());
+
+  const ms = (v: number) => v.toFixed(3);
+  console.log(
+    `bench stroke: baseline ${ms(baseline)} ms, ours ${ms(none)} ms, ours at 100k points ${ms(many)} ms`,
+  );
+} finally {
+  await browser.close();
+  served.stop();
+}
