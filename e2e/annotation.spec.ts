@@ -135,6 +135,14 @@ test.describe('strokes', () => {
 
     await done(page);
     await pinch(page, 2);
+    // The canvases' stores follow the zoom, one pixel per device pixel, once the zoom rests.
+    const storeWidths = () =>
+      page.evaluate(() =>
+        [...document.querySelectorAll<HTMLCanvasElement>('.stroke-layer canvas')].map(
+          (c) => c.width / (c.getBoundingClientRect().width * devicePixelRatio),
+        ),
+      );
+    await expect.poll(storeWidths).toEqual([expect.closeTo(1, 2), expect.closeTo(1, 2)]);
     await edit(page);
     // Edit mode keeps the zoom.
     expect(await layerScale(page)).toBeCloseTo(2, 1);
@@ -252,6 +260,21 @@ test.describe('strokes', () => {
     const ys = (await storedStrokes(page))['1'][0].offsets.map((p) => Math.round(p.y));
     expect(new Set(ys)).toEqual(new Set([100]));
   });
+});
+
+test('edit mode with an empty library: the palette works, undo does nothing', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByText('Nolvariがありません')).toBeVisible();
+  await expect(page.getByRole('button', { name: '赤', exact: true })).toHaveCount(0);
+  await edit(page);
+  await page.getByRole('button', { name: '緑', exact: true }).click();
+  await expect(page.getByRole('button', { name: '緑', exact: true })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await page.getByRole('button', { name: '元に戻す' }).click();
+  await expect(page.locator('.stroke-layer')).toHaveCount(0);
+  expect((await readPrefs(page)).drawings_v7 ?? '{}').toBe('{}');
 });
 
 test.describe('text notes', () => {
