@@ -104,8 +104,11 @@ test.describe('settings sheet', () => {
     };
 
     await openSheet(page);
+    await expect(page.getByRole('button', { name: '設定', exact: true })).not.toBeFocused();
     await sheet(page).getByRole('button', { name: '閉じる' }).click();
     await closed();
+    // The focus goes back to the gear that opened the sheet.
+    await expect(page.getByRole('button', { name: '設定', exact: true })).toBeFocused();
 
     await openSheet(page);
     await page.touchscreen.tap(200, 60);

@@ -1,6 +1,5 @@
 import {
   createContext,
-  useEffect,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -28,7 +27,7 @@ export function NavigationHost() {
   const open = entries.length > 0;
 
   // While a layer is open, the main screen beside the host takes no focus and no touches.
-  useEffect(() => {
+  useLayoutEffect(() => {
     const parent = host.current?.parentElement;
     if (!open || !parent) return;
     const siblings = [...parent.children].filter(
@@ -59,10 +58,15 @@ function Layer({ entry, top }: { entry: NavEntry; top: boolean }) {
   useLayoutEffect(() => {
     const el = ref.current;
     if (el && !el.contains(document.activeElement)) {
-      el.querySelector<HTMLElement>('[role="dialog"]')?.focus({ preventScroll: true });
+      el.querySelector<HTMLElement>('input, textarea, [role="dialog"]')?.focus({
+        preventScroll: true,
+      });
     }
     return () => {
-      if (opener?.isConnected) opener.focus({ preventScroll: true });
+      // After the commit: the layer beneath may still be inert until then.
+      queueMicrotask(() => {
+        if (opener?.isConnected) opener.focus({ preventScroll: true });
+      });
     };
   }, [opener]);
 
