@@ -1,5 +1,7 @@
 import { ImageData } from '../library/records';
 import type { _ScreenshotAppState } from '../library/state';
+import type { FileSystem, PickedImage } from '../platform';
+import { FileExistsError } from '../platform/files';
 import { startSave } from './save';
 
 /** The extension of a path's last component, dot included; empty for "name" and ".hidden". */
@@ -40,6 +42,16 @@ export function nextImageId(app: _ScreenshotAppState): string {
   return String(id);
 }
 
+async function copyUnlessTaken(files: FileSystem, item: PickedImage, path: string) {
+  try {
+    await files.copy(item, path);
+    return true;
+  } catch (error) {
+    if (error instanceof FileExistsError) return false;
+    throw error;
+  }
+}
+
 /**
  * Picks images and copies each into the documents directory under a fresh id; each joins
  * the library as soon as its copy is done, and one save follows the last copy. A failure
@@ -57,11 +69,10 @@ export async function _addNewImages(app: _ScreenshotAppState): Promise<void> {
       let id = nextImageId(app);
       let path = joinPath(directory, id + ext);
       // A file left behind by an import that never reached the store is not replaced.
-      while (await files.exists(path)) {
+      while (!(await copyUnlessTaken(files, item, path))) {
         id = nextImageId(app);
         path = joinPath(directory, id + ext);
       }
-      await files.copy(item, path);
       app.setState(() => {
         app._images.push(new ImageData(id, path, ''));
       });

@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { openDB } from 'idb';
 import { describe, expect, it } from 'vitest';
 import type { DoravadidudDb } from './db';
-import { createIndexedDbFileSystem, createMemoryFileSystem } from './files';
+import { createIndexedDbFileSystem, createMemoryFileSystem, FileExistsError } from './files';
 import type { PickedImage } from './index';
 
 let dbCount = 0;
@@ -56,6 +56,20 @@ describe('IndexedDB file system', () => {
       'NotReadableError',
     );
     expect(await (await open()).getAllKeys('files')).toEqual([]);
+  });
+});
+
+describe.each([
+  ['IndexedDB', () => createIndexedDbFileSystem(freshDb())],
+  ['memory', () => createMemoryFileSystem()],
+])('%s copy', (_, make) => {
+  it('never replaces a file', async () => {
+    const fs = make();
+    await fs.copy(picked('a.png', [1]), '/documents/1.png');
+    await expect(fs.copy(picked('b.png', [2]), '/documents/1.png')).rejects.toBeInstanceOf(
+      FileExistsError,
+    );
+    expect([...new Uint8Array((await fs.read('/documents/1.png'))!.bytes)]).toEqual([1]);
   });
 });
 

@@ -4,6 +4,14 @@ import type { FileSystem, PickedImage, StoredFile } from './index';
 
 export const DOCUMENTS_DIRECTORY = '/documents';
 
+/** A copy never replaces a file: the destination is taken. */
+export class FileExistsError extends Error {
+  constructor(readonly path: string) {
+    super(`A file already exists at ${path}`);
+    this.name = 'FileExistsError';
+  }
+}
+
 /**
  * Files kept in the `files` object store, keyed by full path. Values hold the bytes as an
  * ArrayBuffer: some iOS Safari versions fail to store Blobs in IndexedDB.
@@ -11,6 +19,9 @@ export const DOCUMENTS_DIRECTORY = '/documents';
 export function createIndexedDbFileSystem(
   open: () => Promise<IDBPDatabase<DoravadidudDb>> = openDatabase,
 ): FileSystem {
+  // The screen shows a copy as soon as it is made; answering that first read from memory
+  // spares reading the bytes back while the next copy is being written.
+  let justCopied: { path: string; file: StoredFile } | undefined;
   return {
     documentsDirectory: () => Promise.resolve(DOCUMENTS_DIRECTORY),
     async copy(source, path) {
@@ -19,18 +30,32 @@ export function createIndexedDbFileSystem(
       const file = await readPicked(source);
       const db = await open();
       const tx = db.transaction('files', 'readwrite');
-      await Promise.all([tx.store.put(file, path), tx.done]);
+      try {
+        await Promise.all([tx.store.add(file, path), tx.done]);
+        justCopied = { path, file };
+      } catch (error) {
+        if (error instanceof DOMException && error.name === 'ConstraintError') {
+          throw new FileExistsError(path);
+        }
+        throw error;
+      }
     },
     async exists(path) {
       const db = await open();
       return (await db.getKey('files', path)) !== undefined;
     },
     async delete(path) {
+      if (justCopied?.path === path) justCopied = undefined;
       const db = await open();
       const tx = db.transaction('files', 'readwrite');
       await Promise.all([tx.store.delete(path), tx.done]);
     },
     async read(path) {
+      if (justCopied?.path === path) {
+        const { file } = justCopied;
+        justCopied = undefined;
+        return file;
+      }
       const db = await open();
       return db.get('files', path);
     },
@@ -80,7 +105,9 @@ export function createMemoryFileSystem(initial: Record<string, StoredFile> = {})
     documentsDirectory: () => Promise.resolve(DOCUMENTS_DIRECTORY),
     async copy(source, path) {
       await enter('copy', path);
-      files.set(path, await readPicked(source));
+      const file = await readPicked(source);
+      if (files.has(path)) throw new FileExistsError(path);
+      files.set(path, file);
     },
     async exists(path) {
       await enter('exists', path);

@@ -59,7 +59,10 @@ export interface StoredFile {
 export interface FileSystem {
   /** The app's private documents directory, e.g. "/documents". */
   documentsDirectory(): Promise<string>;
-  /** Copies a picked image to `path`; the promise ends when the copy is complete. */
+  /**
+   * Copies a picked image to `path`; the promise ends when the copy is complete. It never
+   * replaces a file: a taken `path` rejects with `FileExistsError` (files.ts).
+   */
   copy(source: PickedImage, path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
   delete(path: string): Promise<void>;

@@ -1,0 +1,198 @@
+// Importing 20 photos of 5 MB each through the app's add button, against a page that puts the
+// same files' bytes into IndexedDB directly, one after the other. Both are timed in the page,
+// from the file input's change event to the end of the last write (for the app: the save that
+// lists all 20 images). Long main-thread tasks during the app's import are recorded as well.
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, devices } from '@playwright/test';
+import { build } from 'vite';
+import { findChromium } from '../e2e/chromium';
+import { makePng } from '../e2e/png';
+
+const COUNT = 20;
+const ROUNDS = 5;
+const port = Number(process.env.BENCH_PORT ?? 4182);
+const outDir = process.env.BENCH_DIST ?? '/tmp/h4-dist';
+const url = `http://localhost:${port}`;
+
+/** 20 different noise PNGs of about 5 MB each (noise does not compress). */
+function makeFiles(): string[] {
+  const dir = '/tmp/h4-bench-files';
+  mkdirSync(dir, { recursive: true });
+  const paths: string[] = [];
+  for (let n = 0; n < COUNT; n++) {
+    let seed = n * 7919 + 1;
+    const next = () => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24;
+    const png = makePng(1300, 1300, () => [next(), next(), next()]);
+    const path = join(dir, `photo-${n}.png`);
+    writeFileSync(path, png);
+    paths.push(path);
+  }
+  return paths;
+}
+
+async function serve() {
+  await build({ logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  const server = spawn(process.execPath, ['scripts/serve.mjs', outDir], {
+    env: { ...process.env, PORT: String(port) },
+    stdio: 'ignore',
+  });
+  for (let i = 0; i < 100; i++) {
+    try {
+      if ((await fetch(url)).ok) return server;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  server.kill();
+  throw new Error(`no server at ${url}`);
+}
+
+interface BenchWindow {
+  __bench: { t0: number; end: number; tasks: [number, number][] };
+}
+
+/** Watches the page: long tasks, the change event, and the save listing every image. */
+function instrument(count: number) {
+  const bench: BenchWindow['__bench'] = { t0: 0, end: 0, tasks: [] };
+  (window as unknown as BenchWindow).__bench = bench;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) bench.tasks.push([e.startTime, e.duration]);
+  }).observe({ type: 'longtask' });
+  document.addEventListener('change', () => (bench.t0 = performance.now()), true);
+  const put = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (this: IDBObjectStore, value, key) {
+    if (key === 'images_v7' && Array.isArray(value) && value.length === count) {
+      this.transaction.addEventListener('complete', () => (bench.end ||= performance.now()));
+    }
+    return put.call(this, value, key);
+  };
+}
+
+/**
+ * A browser profile of its own on disk, as on a phone: an incognito context would keep
+ * IndexedDB in memory and time nothing of the writes.
+ */
+async function freshContext() {
+  const dir = mkdtempSync(join(tmpdir(), 'h4-bench-profile-'));
+  const context = await chromium.launchPersistentContext(dir, {
+    ...devices['Pixel 7'],
+    executablePath: findChromium(),
+    serviceWorkers: 'block',
+  });
+  return {
+    page: context.pages()[0] ?? (await context.newPage()),
+    async close() {
+      await context.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function timeOurs(files: string[]) {
+  const context = await freshContext();
+  try {
+    const page = context.page;
+    await page.addInitScript(instrument, COUNT);
+    await page.goto(url);
+    await page.getByText('Nolvariがありません').waitFor();
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByRole('button', { name: '画像を追加' }).tap(),
+    ]);
+    await chooser.setFiles(files);
+    await page.waitForFunction(() => (window as unknown as BenchWindow).__bench.end > 0, null, {
+      timeout: 120_000,
+      polling: 100,
+    });
+    return await page.evaluate(() => {
+      const b = (window as unknown as BenchWindow).__bench;
+      // Tasks from the change event on: the task that sets the files and fires the event
+      // belongs to the browser (and to Playwright's file setting), not to the import.
+      const during = b.tasks.filter(([start]) => start >= b.t0 && start <= b.end);
+      return { ms: b.end - b.t0, longest: Math.max(0, ...during.map(([, d]) => d)) };
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+async function timeBaseline(files: string[]) {
+  const context = await freshContext();
+  try {
+    const page = context.page;
+    // Same origin as the app, without the app.
+    await page.route(`${url}/baseline.html`, (route) =>
+      route.fulfill({
+        contentType: 'text/html',
+        body: '<!doctype html><input type="file" multiple>',
+      }),
+    );
+    await page.goto(`${url}/baseline.html`);
+    await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('baseline', 1);
+        req.onupgradeneeded = () => req.result.createObjectStore('files');
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      const result: BenchWindow['__bench'] = { t0: 0, end: 0, tasks: [] };
+      (window as unknown as BenchWindow).__bench = result;
+      const input = document.querySelector('input')!;
+      input.addEventListener('change', async () => {
+        result.t0 = performance.now();
+        let n = 0;
+        for (const file of Array.from(input.files!)) {
+          const bytes = await file.arrayBuffer();
+          const tx = db.transaction('files', 'readwrite');
+          tx.objectStore('files').put({ type: file.type, bytes }, `/documents/${n++}.png`);
+          await new Promise((resolve, reject) => {
+            tx.oncomplete = resolve;
+            tx.onerror = () => reject(tx.error);
+          });
+        }
+        result.end = performance.now();
+      });
+    });
+    await page.locator('input').setInputFiles(files);
+    await page.waitForFunction(() => (window as unknown as BenchWindow).__bench.end > 0, null, {
+      timeout: 120_000,
+      polling: 100,
+    });
+    return await page.evaluate(
+      () =>
+        (window as unknown as BenchWindow).__bench.end -
+        (window as unknown as BenchWindow).__bench.t0,
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+
+const files = makeFiles();
+const server = await serve();
+try {
+  // One untimed round of each warms the disk cache and the browser.
+  await timeOurs(files);
+  await timeBaseline(files);
+  const ours: number[] = [];
+  const baseline: number[] = [];
+  let longest = 0;
+  for (let i = 0; i < ROUNDS; i++) {
+    const run = await timeOurs(files);
+    ours.push(run.ms);
+    longest = Math.max(longest, run.longest);
+    baseline.push(await timeBaseline(files));
+  }
+  const [o, b] = [median(ours), median(baseline)];
+  console.log(
+    `bench import: ours ${o.toFixed(0)} ms, baseline ${b.toFixed(0)} ms, ratio ${(o / b).toFixed(2)}, longest task ${longest.toFixed(0)} ms`,
+  );
+} finally {
+  server.kill();
+}
