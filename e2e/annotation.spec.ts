@@ -277,6 +277,86 @@ test('edit mode with an empty library: the palette works, undo does nothing', as
   expect((await readPrefs(page)).drawings_v7 ?? '{}').toBe('{}');
 });
 
+test('the palette and a note look as designed', async ({ page }) => {
+  await seedTwo(page);
+  await page.getByRole('button', { name: 'テキストを追加' }).click();
+  await page.getByRole('dialog').getByRole('textbox').fill('見た目');
+  await page.getByRole('button', { name: '追加', exact: true }).click();
+  await edit(page);
+  const style = (selector: string, props: string[]) =>
+    page.locator(selector).evaluateAll(
+      (els, props) =>
+        els.map((el) => {
+          const s = getComputedStyle(el);
+          const box = el.getBoundingClientRect();
+          return Object.fromEntries([
+            ...props.map((p) => [p, s.getPropertyValue(p)]),
+            ['size', `${box.width}x${box.height}`],
+          ]);
+        }),
+      props,
+    );
+  expect(await style('.palette', ['background-color', 'border-radius'])).toEqual([
+    expect.objectContaining({ 'background-color': 'rgb(255, 255, 255)', 'border-radius': '30px' }),
+  ]);
+  const dots = await style('.palette-dot span', [
+    'background-color',
+    'border-top-color',
+    'border-top-width',
+  ]);
+  expect(dots).toEqual([
+    {
+      'background-color': 'rgb(244, 67, 54)',
+      'border-top-color': 'rgb(255, 152, 0)',
+      'border-top-width': '2px',
+      size: '22x22',
+    },
+    {
+      'background-color': 'rgb(33, 150, 243)',
+      'border-top-color': 'rgba(0, 0, 0, 0)',
+      'border-top-width': '2px',
+      size: '22x22',
+    },
+    {
+      'background-color': 'rgb(76, 175, 80)',
+      'border-top-color': 'rgba(0, 0, 0, 0)',
+      'border-top-width': '2px',
+      size: '22x22',
+    },
+    {
+      'background-color': 'rgb(0, 0, 0)',
+      'border-top-color': 'rgba(0, 0, 0, 0)',
+      'border-top-width': '2px',
+      size: '22x22',
+    },
+  ]);
+  expect(await style('.palette-undo svg', ['fill'])).toEqual([
+    expect.objectContaining({ size: '24x24' }),
+  ]);
+  expect(await style('.palette-undo path', ['fill'])).toEqual([
+    expect.objectContaining({ fill: 'rgb(0, 0, 0)' }),
+  ]);
+  expect(
+    await style('.note-box', [
+      'background-color',
+      'border-radius',
+      'color',
+      'font-size',
+      'padding-left',
+      'padding-top',
+    ]),
+  ).toEqual([
+    expect.objectContaining({
+      'background-color': 'rgba(255, 255, 255, 0.8)',
+      'border-radius': '4px',
+      color: 'rgb(0, 0, 0)',
+      'font-size': '13px',
+      'padding-left': '4px',
+      'padding-top': '4px',
+    }),
+  ]);
+});
+
 test.describe('text notes', () => {
   const addNote = async (page: Page, text: string) => {
     await page.getByRole('button', { name: 'テキストを追加' }).click();
@@ -362,6 +442,9 @@ test.describe('text notes', () => {
     expect(shortBox.height).toBeLessThan(13 * 2 + 8);
 
     await edit(page);
+    // The part of the long note beyond the image's edge is clipped and cannot be grabbed.
+    const clipped = await onScreen(page, { x: W + 15, y: 105 });
+    await touchPath(page, [clipped, { x: clipped.x - 60, y: clipped.y + 60 }]);
     // The empty note is on top, at (100, 100), and is the one a drag there takes.
     const start = await onScreen(page, { x: 102, y: 102 });
     await touchPath(page, [start, { x: start.x + 30, y: start.y + 50 }]);
@@ -411,6 +494,10 @@ test('screenshots of strokes and notes zoomed in and out', async ({ page }) => {
   await pinch(page, 3);
   await page.waitForTimeout(400);
   await page.screenshot({ path: '/tmp/h5-shots/view-3x.png' });
+  await page.screenshot({
+    path: '/tmp/h5-shots/view-3x-crop.png',
+    clip: { x: 0, y: 230, width: 160, height: 120 },
+  });
   await pinch(page, 0.25);
   await page.waitForTimeout(400);
   await page.screenshot({ path: '/tmp/h5-shots/view-small.png' });

@@ -2,7 +2,7 @@ import { useLayoutEffect, useRef } from 'react';
 import type { DrawingPoint, ImageData, Offset } from '../library/records';
 import type { _ScreenshotAppState } from '../library/state';
 import { DrawingPainter } from './DrawingPainter';
-import { StrokeSurface, backingSize } from './strokeSurface';
+import { StrokeSurface, backingSize, type SurfaceCanvas } from './strokeSurface';
 import { _endStroke, _extendStroke, _startStroke } from './strokes';
 import './annotation.css';
 
@@ -47,6 +47,18 @@ export function StrokeLayer({ app, active, width, height }: StrokeLayerProps) {
 
 const noStrokes: readonly DrawingPoint[] = Object.freeze([]);
 
+const blindCanvas: SurfaceCanvas = {
+  strokeStyle: '',
+  lineWidth: 1,
+  lineCap: 'butt',
+  beginPath() {},
+  moveTo() {},
+  lineTo() {},
+  stroke() {},
+  setTransform() {},
+  clearRect() {},
+};
+
 /** The stroke layer's pointer handling and painting, outside React's render cycle. */
 class StrokeCanvas {
   private active: ImageData | undefined;
@@ -69,7 +81,11 @@ class StrokeCanvas {
     private readonly finished: HTMLCanvasElement,
     private readonly live: HTMLCanvasElement,
   ) {
-    this.surface = new StrokeSurface(finished.getContext('2d')!, live.getContext('2d')!);
+    const done = finished.getContext('2d');
+    const progress = live.getContext('2d');
+    if (!done || !progress) console.error('Strokes cannot be shown: the browser gave no 2D canvas');
+    // Without a canvas, strokes are still taken and stored; they are only not shown.
+    this.surface = new StrokeSurface(done ?? blindCanvas, progress ?? blindCanvas);
     this.scale = app._viewTransform.scale;
     this.unsubscribe = app._viewTransform.subscribe(this.onTransform);
     root.addEventListener('pointerdown', this.onDown);
