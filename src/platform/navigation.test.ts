@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createNavigationStack, type HistoryHost } from './navigation';
 
 /**
@@ -129,6 +129,23 @@ describe('navigation stack over history', () => {
     w.settle();
     expect(kinds(nav)).toEqual(['sheet']);
     expect(w.index).toBe(1);
+  });
+
+  it('keeps working from the UI when history refuses an entry', () => {
+    const w = fakeWindow();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    w.host.history.pushState = () => {
+      throw new DOMException('Too many calls', 'SecurityError');
+    };
+    const nav = createNavigationStack(w.host);
+    const sheet = nav.push('sheet', () => null);
+    expect(kinds(nav)).toEqual(['sheet']);
+    expect(error).toHaveBeenCalledOnce();
+    w.key('Escape');
+    expect(sheet.closed).toBe(true);
+    nav.push('dialog', () => null).close();
+    expect(nav.entries()).toEqual([]);
+    error.mockRestore();
   });
 
   it('tells subscribers of every change and passes each layer its close', () => {

@@ -65,22 +65,33 @@ export function createNavigationStack(host?: HistoryHost): NavigationStack {
 
   const notify = () => listeners.forEach((l) => l());
 
+  /** Whether history still takes our entries; Safari refuses pushState past a rate. */
+  let historyWorks = host !== undefined;
+
   /** Brings the history's depth to the number of layers. */
   function sync(): void {
-    if (!host || pending > 0) return;
-    while (depth < layers.length) {
-      depth++;
-      host.history.pushState({ [depthKey]: depth }, '');
-    }
-    if (depth > layers.length) {
-      pending++;
-      pendingTimer = setTimeout(() => {
-        // The browser dropped the traversal (nothing to go back to): believe what it shows.
-        pending = 0;
-        depth = depthOf(host.history.state);
-        sync();
-      }, traversalTimeoutMs);
-      host.history.go(layers.length - depth);
+    if (!host || !historyWorks || pending > 0) return;
+    try {
+      while (depth < layers.length) {
+        host.history.pushState({ [depthKey]: depth + 1 }, '');
+        depth++;
+      }
+      if (depth > layers.length) {
+        pending++;
+        pendingTimer = setTimeout(() => {
+          // The browser dropped the traversal (nothing to go back to): believe what it shows.
+          pending = 0;
+          depth = depthOf(host.history.state);
+          sync();
+        }, traversalTimeoutMs);
+        host.history.go(layers.length - depth);
+      }
+    } catch (error) {
+      // Layers still open and close from the UI and Escape; only the back action is lost.
+      historyWorks = false;
+      pending = 0;
+      clearTimeout(pendingTimer);
+      console.error('The navigation stack cannot use the session history:', error);
     }
   }
 
