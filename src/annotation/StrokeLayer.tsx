@@ -104,6 +104,10 @@ class StrokeCanvas {
     this.active = active;
     this.editing = editing;
     if (!editing && this.pointer !== undefined) this.endDrag();
+    if (this.pointer !== undefined && (width !== this.width || height !== this.height)) {
+      // The layer was resized under the finger (the screen turned): measure it again.
+      this.rect = this.root.getBoundingClientRect();
+    }
     this.width = width;
     this.height = height;
     this.requestFrame();
