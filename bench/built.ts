@@ -27,7 +27,10 @@ export async function buildAndServe(
   port: number,
   extra: (outDir: string) => void = () => {},
 ): Promise<Served> {
-  await build({ logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  await build({
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true, minify: process.env.NO_MINIFY ? false : 'oxc' },
+  });
   extra(outDir);
   const server = spawn(process.execPath, ['scripts/serve.mjs', outDir], {
     env: { ...process.env, PORT: String(port) },

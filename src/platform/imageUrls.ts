@@ -1,7 +1,9 @@
 import type { FileSystem } from './index';
 
-/** A decoded image file: its blob URL and its size in image pixels. */
+/** A decoded image file: the decoded element itself, its blob URL and its size in pixels. */
 export interface LoadedImage {
+  /** Shown as it is, so the browser never decodes the file again for another element. */
+  readonly element: HTMLImageElement;
   readonly url: string;
   readonly width: number;
   readonly height: number;
@@ -74,7 +76,7 @@ export class ImageUrls {
       console.error(`The file ${path} is not an image that can be shown`);
       return 'broken';
     }
-    return { url, width: image.naturalWidth, height: image.naturalHeight };
+    return { element: image, url, width: image.naturalWidth, height: image.naturalHeight };
   }
 
   private touch(path: string, slot: Slot): void {

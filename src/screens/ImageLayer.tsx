@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { NoteBoxes } from '../annotation/NoteBoxes';
 import { StrokeLayer } from '../annotation/StrokeLayer';
 import type { ImageData } from '../library/records';
@@ -14,17 +14,20 @@ export const BROKEN_SIZE = 100;
 function useImageEntry(app: _ScreenshotAppState, path: string): ImageEntry | undefined {
   const urls = imageUrlsOf(app.platform.files);
   const cached = urls.peek(path);
+  // Started here rather than in an effect, which would wait for a paint first: the load is
+  // shared per path, so asking again from a repeated render costs nothing.
+  const loading = cached ? undefined : urls.load(path);
   const [loaded, setLoaded] = useState<{ path: string; entry: ImageEntry }>();
   useEffect(() => {
-    if (cached) return;
+    if (!loading) return;
     let current = true;
-    void urls.load(path).then((entry) => {
+    void loading.then((entry) => {
       if (current) setLoaded({ path, entry });
     });
     return () => {
       current = false;
     };
-  }, [urls, path, cached]);
+  }, [loading, path]);
   return cached ?? (loaded?.path === path ? loaded.entry : undefined);
 }
 
@@ -48,8 +51,24 @@ export function ImageLayer({
   viewport: Size;
 }) {
   const entry = useImageEntry(app, active.filePath);
-  if (!entry) return null;
+  const picture = useRef<HTMLSpanElement>(null);
   const alt = active.name !== '' ? active.name : 'Nolvari';
+  const element = entry && entry !== 'broken' ? entry.element : undefined;
+
+  // The decoded element is put in place itself: a new <img> of the same URL may decode again.
+  useLayoutEffect(() => {
+    const holder = picture.current;
+    if (!element || !holder) return;
+    element.className = 'image-layer-image';
+    element.draggable = false;
+    holder.append(element);
+    return () => element.remove();
+  }, [element]);
+  useLayoutEffect(() => {
+    if (element) element.alt = alt;
+  }, [element, alt]);
+
+  if (!entry) return null;
   const box =
     entry === 'broken' ? { width: BROKEN_SIZE, height: BROKEN_SIZE } : fittedSize(entry, viewport);
   return (
@@ -59,14 +78,7 @@ export function ImageLayer({
           <Icon path={icons.broken} size={BROKEN_SIZE} />
         </span>
       ) : (
-        <img
-          className="image-layer-image"
-          src={entry.url}
-          alt={alt}
-          width={entry.width}
-          height={entry.height}
-          draggable={false}
-        />
+        <span ref={picture} className="image-layer-picture" />
       )}
       <StrokeLayer app={app} active={active} width={box.width} height={box.height} />
       <NoteBoxes app={app} active={active} />

@@ -1,0 +1,137 @@
+// From navigation to the first image painted, with the benchmark library stored, against a
+// page with no app code that reads the same values, decodes them with JSON.parse and shows
+// the same image.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, devices, type Page } from '@playwright/test';
+import { findChromium } from '../e2e/chromium';
+import { makePng } from '../e2e/png';
+import { buildAndServe } from './built';
+import { makeBenchLibrary, storedValues } from './library';
+
+const RUNS = 9;
+const port = Number(process.env.BENCH_PORT ?? 4192);
+
+const BASELINE = `<!doctype html>
+<html lang="ja"><head><meta charset="UTF-8" />
+<meta name="viewport" content="width=device-width, initial-scale=1" />
+<style>html,body{margin:0;height:100%;background:#000}
+img{position:fixed;inset:0;margin:auto;max-width:100%;max-height:100%}</style></head>
+<body><script type="module">
+const db = await new Promise((resolve, reject) => {
+  const req = indexedDB.open('doravadidud', 1);
+  req.onsuccess = () => resolve(req.result);
+  req.onerror = () => reject(req.error);
+});
+const ask = (req) => new Promise((resolve) => (req.onsuccess = () => resolve(req.result)));
+const prefs = db.transaction('prefs').objectStore('prefs');
+const [keys, values] = await Promise.all([ask(prefs.getAllKeys()), ask(prefs.getAll())]);
+const stored = Object.fromEntries(keys.map((k, i) => [k, values[i]]));
+const library = {
+  images: stored.images_v7.map((t) => JSON.parse(t)),
+  trashed: stored.trashed_v7.map((t) => JSON.parse(t)),
+  favorites: stored.favorite_ids_v7,
+  drawings: JSON.parse(stored.drawings_v7),
+  texts: JSON.parse(stored.texts_v7),
+};
+const file = await ask(db.transaction('files').objectStore('files').get(library.images[0].filePath));
+const img = new Image();
+img.src = URL.createObjectURL(new Blob([file.bytes], { type: file.type }));
+await img.decode();
+img.alt = library.images[0].name || 'Nolvari';
+document.body.append(img);
+</script></body></html>`;
+
+/** Stores the library and the first image the way the app stores them. */
+async function seed(page: Page, firstPath: string) {
+  const values = storedValues(makeBenchLibrary());
+  // A screenshot-like picture: bands of colour with some texture, so it compresses like one.
+  const png = makePng(1080, 2400, (x, y) => [
+    (x * 7 + (y >> 4) * 13) & 255,
+    (y >> 2) & 255,
+    ((x >> 3) * (y >> 5)) & 255,
+  ]);
+  await page.evaluate(
+    async ({ values, firstPath, base64 }) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('doravadidud', 1);
+        req.onupgradeneeded = () => {
+          for (const name of ['prefs', 'files'])
+            if (!req.result.objectStoreNames.contains(name)) req.result.createObjectStore(name);
+        };
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const tx = db.transaction(['prefs', 'files'], 'readwrite');
+      for (const [key, value] of Object.entries(values)) tx.objectStore('prefs').put(value, key);
+      tx.objectStore('files').put({ type: 'image/png', bytes: bytes.buffer }, firstPath);
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    },
+    { values, firstPath, base64: png.toString('base64') },
+  );
+}
+
+/** Milliseconds from navigation start to the paint of the first <img>, by paint timing. */
+async function timeToImage(page: Page, url: string): Promise<number> {
+  await page.goto(url);
+  const ms = await page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        setTimeout(() => reject(new Error('no image was painted')), 30_000);
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries() as (PerformanceEntry & { element?: Element })[])
+            if (entry.element?.tagName === 'IMG') resolve(entry.startTime);
+        }).observe({ type: 'largest-contentful-paint', buffered: true });
+      }),
+  );
+  return ms;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+const first = makeBenchLibrary().images[0];
+const served = await buildAndServe('/tmp/doravadidud-bench-startup', port, (dir) => {
+  writeFileSync(join(dir, 'baseline.html'), BASELINE);
+  writeFileSync(join(dir, 'seed.html'), '<!doctype html><title>seed</title>');
+});
+const browser = await chromium.launch({ executablePath: findChromium() });
+try {
+  // The service worker is kept out so that both pages load the same way, from the server.
+  const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
+  const setup = await context.newPage();
+  await setup.goto(`${served.url}/seed.html`);
+  await seed(setup, first.filePath);
+  await setup.close();
+
+  const ours: number[] = [];
+  const baseline: number[] = [];
+  for (let i = 0; i < RUNS + 1; i++) {
+    // A fresh page for each load, alternating, so drift of the machine hits both.
+    for (const [url, out] of [
+      [`${served.url}/`, ours],
+      [`${served.url}/baseline.html`, baseline],
+    ] as const) {
+      const page = await context.newPage();
+      const ms = await timeToImage(page, url);
+      await page.close();
+      if (i > 0) out.push(ms); // the first round warms the HTTP cache and the JIT
+    }
+  }
+  const a = median(ours);
+  const b = median(baseline);
+  console.log(
+    `bench startup: ours ${a.toFixed(1)} ms, baseline ${b.toFixed(1)} ms, ratio ${(a / b).toFixed(2)}`,
+  );
+} finally {
+  await browser.close();
+  served.stop();
+}
