@@ -66,6 +66,9 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,woff2}'],
         navigateFallback: 'index.html',
         cleanupOutdatedCaches: true,
+        // The first visit is served offline at once, not only after the next start.
+        clientsClaim: true,
+        skipWaiting: true,
       },
     }),
   ],

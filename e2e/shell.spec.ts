@@ -1,0 +1,98 @@
+import { expect, test } from '@playwright/test';
+import { makePng } from './png';
+import { imageJson, seedLibrary } from './seed';
+
+test.describe('app shell', () => {
+  test('the page is Japanese, fits a phone and asks nothing of other origins', async ({
+    page,
+    baseURL,
+  }) => {
+    const foreign: string[] = [];
+    const violations: string[] = [];
+    page.on('request', (r) => {
+      if (!r.url().startsWith(baseURL!) && !/^(blob|data):/.test(r.url())) foreign.push(r.url());
+    });
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
+    });
+    await page.goto('/');
+    await expect(page.getByText('Nolvariがありません')).toBeVisible();
+    await expect(page).toHaveTitle('Doravadidud');
+    expect(await page.locator('html').getAttribute('lang')).toBe('ja');
+    expect(await page.locator('meta[name=viewport]').getAttribute('content')).toContain(
+      'viewport-fit=cover',
+    );
+    const surface = await page.evaluate(() => {
+      const body = getComputedStyle(document.body);
+      const chip = getComputedStyle(document.querySelector('button')!);
+      return {
+        touchAction: body.touchAction,
+        overscroll: getComputedStyle(document.documentElement).overscrollBehaviorY,
+        select: chip.userSelect,
+        scrolls: document.scrollingElement!.scrollHeight > innerHeight,
+      };
+    });
+    expect(surface).toEqual({
+      touchAction: 'none',
+      overscroll: 'none',
+      select: 'none',
+      scrolls: false,
+    });
+    // The app's texts are drawn in the bundled font, weights 400 and 700.
+    const faces = await page.evaluate(async () => {
+      const regular = await document.fonts.load('16px NotoSansJP', 'Nolvariがありません');
+      const bold = await document.fonts.load('bold 14px NotoSansJP', '全画像表示');
+      return [...regular, ...bold].map((f) => `${f.weight} ${f.status}`);
+    });
+    expect(faces.length).toBeGreaterThan(1);
+    expect(new Set(faces)).toEqual(new Set(['400 loaded', '700 loaded']));
+    expect(foreign).toEqual([]);
+    expect(violations).toEqual([]);
+  });
+
+  test('the manifest makes it installable with our icons', async ({ page }) => {
+    await page.goto('/');
+    const href = await page.locator('link[rel=manifest]').getAttribute('href');
+    const manifest = await (await page.request.get(href!)).json();
+    expect(manifest).toMatchObject({
+      name: 'Doravadidud',
+      short_name: 'Doravadidud',
+      lang: 'ja',
+      display: 'standalone',
+      background_color: '#000000',
+    });
+    for (const size of [192, 512]) {
+      const icon = manifest.icons.find((i: { sizes: string }) => i.sizes === `${size}x${size}`);
+      expect(icon, `icon ${size}`).toBeTruthy();
+      const drawn = await page.evaluate(async (src) => {
+        const bitmap = await createImageBitmap(await (await fetch(src)).blob());
+        return [bitmap.width, bitmap.height];
+      }, icon.src);
+      expect(drawn).toEqual([size, size]);
+    }
+  });
+
+  test('after one visit it opens and works offline, fonts included', async ({ page, context }) => {
+    await seedLibrary(page, {
+      prefs: { images_v7: [imageJson('1', 'オフライン')] },
+      files: { '/documents/1.png': { type: 'image/png', bytes: makePng(60, 40) } },
+    });
+    await expect(page.getByRole('img', { name: 'オフライン' })).toBeVisible();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByRole('img', { name: 'オフライン' })).toBeVisible();
+    await expect(page.locator('.name-tag')).toHaveText('オフライン');
+    const faces = await page.evaluate(async () =>
+      (await document.fonts.load('bold 14px NotoSansJP', 'オフライン全画像表示')).map(
+        (f) => f.status,
+      ),
+    );
+    expect(faces.length).toBeGreaterThan(0);
+    expect(faces.every((s) => s === 'loaded')).toBe(true);
+  });
+});
