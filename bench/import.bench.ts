@@ -12,7 +12,7 @@ import { findChromium } from '../e2e/chromium';
 import { makePng } from '../e2e/png';
 
 const COUNT = 20;
-const ROUNDS = 5;
+const ROUNDS = 7;
 const port = Number(process.env.BENCH_PORT ?? 4182);
 const outDir = process.env.BENCH_DIST ?? '/tmp/h4-dist';
 const url = `http://localhost:${port}`;

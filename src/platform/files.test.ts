@@ -42,7 +42,10 @@ describe('IndexedDB file system', () => {
     expect([...new Uint8Array(stored!.bytes)]).toEqual([1, 2, 3]);
     expect(await fs.exists('/documents/1.png')).toBe(true);
     expect(await fs.exists('/documents/2.png')).toBe(false);
-    expect([...new Uint8Array((await fs.read('/documents/1.png'))!.bytes)]).toEqual([1, 2, 3]);
+    // The first read after a copy may come from memory; a second one comes from the store.
+    for (let i = 0; i < 2; i++) {
+      expect([...new Uint8Array((await fs.read('/documents/1.png'))!.bytes)]).toEqual([1, 2, 3]);
+    }
 
     await fs.delete('/documents/1.png');
     expect(await fs.exists('/documents/1.png')).toBe(false);
