@@ -23,7 +23,7 @@ try {
   for (const path of scripts)
     bytes += gzipSync(readFileSync(join(served.outDir, path)), { level: 9 }).length;
   if (scripts.size === 0) throw new Error('the first screen loaded no script');
-  console.log(`bench bundle: ours ${(bytes / 1024).toFixed(1)} KB`);
+  console.log(`bench bundle: ours ${(bytes / 1000).toFixed(1)} KB`);
 } finally {
   await browser.close();
   served.stop();

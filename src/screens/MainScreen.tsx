@@ -60,7 +60,6 @@ export function MainScreen({ app }: { app: _ScreenshotAppState }) {
   const visible = app._visibleImages;
   const editing = app._isDrawing;
   const favorite = active !== undefined && app._favoriteIds.includes(active.id);
-  const saveFailed = (app as { _saveFailed?: boolean })._saveFailed === true;
   usePrefetchNeighbours(app, visible);
 
   return (
@@ -155,7 +154,7 @@ export function MainScreen({ app }: { app: _ScreenshotAppState }) {
           </div>
 
           {/* A save that did not reach the store: told, without stopping the user. */}
-          {saveFailed && (
+          {app._saveFailed && (
             <div className="save-notice" role="status">
               保存できませんでした
             </div>
