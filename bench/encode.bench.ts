@@ -1,5 +1,5 @@
 // Building the five stored values from the records, against JSON.stringify of the same data.
-import { makeBenchLibrary, storedValues } from './library';
+import { flatten, makeBenchLibrary, storedValues } from './library';
 import { compare } from './measure';
 
 const lib = makeBenchLibrary();
@@ -7,12 +7,13 @@ const { plain } = lib;
 
 compare(
   'encode',
-  () => storedValues(lib),
-  () => ({
-    images_v7: plain.images.map((image) => JSON.stringify(image)),
-    trashed_v7: plain.trashedImages.map((image) => JSON.stringify(image)),
-    favorite_ids_v7: [...plain.favoriteIds],
-    drawings_v7: JSON.stringify(plain.drawings),
-    texts_v7: JSON.stringify(plain.texts),
-  }),
+  () => flatten(storedValues(lib)),
+  () =>
+    flatten({
+      images_v7: plain.images.map((image) => JSON.stringify(image)),
+      trashed_v7: plain.trashedImages.map((image) => JSON.stringify(image)),
+      favorite_ids_v7: [...plain.favoriteIds],
+      drawings_v7: JSON.stringify(plain.drawings),
+      texts_v7: JSON.stringify(plain.texts),
+    }),
 );

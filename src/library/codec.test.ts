@@ -10,7 +10,7 @@ import {
   generic,
 } from './codec';
 import { Color, penColors } from './color';
-import { DrawingPoint, ImageData, TextNote } from './records';
+import { DrawingPoint, ImageData, TextNote, type Offset } from './records';
 
 /** What a call gave: its value, or the class and message of its error. */
 function outcome(run: () => unknown): unknown {
@@ -188,6 +188,26 @@ describe('encoders write as the generic path does', () => {
     ],
     ['123', []],
     ['"q"', [new DrawingPoint([{ x: 0.1, y: 0.2 }], penColors.black)]],
+    [
+      'whole',
+      [
+        new DrawingPoint(
+          [
+            { x: 100, y: -5 },
+            { x: 1e21, y: 0.5 },
+            { x: 0, y: 12.25 },
+            // Members other than x and y are not written.
+            { x: 1.5, y: 2, pressure: 0.5 } as Offset,
+          ],
+          penColors.blue,
+        ),
+        new DrawingPoint([{ x: -1e-7, y: 2 ** 53 }], penColors.green),
+      ],
+    ],
+  ]);
+  // Values of another kind than the types allow still come out as toJson writes them.
+  const odd = new Map([
+    ['odd', [new DrawingPoint([{ x: '1', y: 2.5 } as unknown as Offset], penColors.red)]],
   ]);
   const texts = new Map<string, TextNote[]>([
     ['2', [new TextNote('メモ\n"x"', { x: 100, y: 100 }), new TextNote('', { x: -0.5, y: 0 })]],
@@ -197,6 +217,7 @@ describe('encoders write as the generic path does', () => {
   it('writes the same texts', () => {
     expect(encodeImageList(imageList)).toStrictEqual(generic.encodeImageList(imageList));
     expect(encodeDrawings(drawings)).toBe(generic.encodeDrawings(drawings));
+    expect(encodeDrawings(odd)).toBe(generic.encodeDrawings(odd));
     expect(encodeTexts(texts)).toBe(generic.encodeTexts(texts));
     expect(encodeDrawings(new Map())).toBe('{}');
     expect(encodeTexts(new Map())).toBe('{}');
@@ -205,7 +226,7 @@ describe('encoders write as the generic path does', () => {
   it('reads back what it wrote', () => {
     expect(decodeImageList(encodeImageList(imageList))).toStrictEqual(imageList);
     const strokes = decodeDrawings(encodeDrawings(drawings));
-    expect([...strokes.keys()]).toEqual(['1', '123', '"q"']);
+    expect([...strokes.keys()]).toEqual(['1', '123', '"q"', 'whole']);
     expect(strokes.get('1')![0].offsets).toStrictEqual(drawings.get('1')![0].offsets);
     expect(encodeDrawings(strokes)).toBe(encodeDrawings(drawings));
     expect([...decodeTexts(encodeTexts(texts))]).toStrictEqual([...texts]);
