@@ -93,6 +93,21 @@ describe('parseJson', () => {
   });
 
   it('reads floats exactly as Number does', () => {
+    for (const text of [
+      '9007199254740992.0',
+      '9007199254740993.0',
+      '9007199254740995.0',
+      '900719925474099.3',
+      '9.007199254740993',
+      '9007199254740991e22',
+      '9007199254740991e-22',
+      '1e23',
+      '1e-23',
+      '0.000000000000000000000000001',
+      '393.5238095238095',
+    ]) {
+      expect(parseJson(text)).toBe(Number(text));
+    }
     const rnd = random(1);
     for (let n = 0; n < 5000; n++) {
       // Short mantissas with small exponents (the multiply/divide path) and full doubles.

@@ -25,8 +25,9 @@ export class JsonInteger {
   }
 }
 
-// Powers of ten that are exact doubles; with a mantissa below 2^53 one multiplication or
-// division by them is correctly rounded, which spares the slice and Number() per coordinate.
+// Powers of ten that are exact doubles; with an exact mantissa (at most 2^53) one
+// multiplication or division by them is correctly rounded (Clinger's fast path), which
+// spares the slice and Number() for most coordinates.
 const POW10 = [
   1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15, 1e16, 1e17,
   1e18, 1e19, 1e20, 1e21, 1e22,
@@ -164,14 +165,11 @@ export class JsonReader {
     const negative = c === 45;
     if (negative) c = s.charCodeAt(++i);
     let m = 0;
-    let digits = 0;
     if (c === 48) {
       c = s.charCodeAt(++i);
-      digits = 1;
     } else if (c >= 49 && c <= 57) {
       do {
         m = m * 10 + (c - 48);
-        digits++;
         c = s.charCodeAt(++i);
       } while (c >= 48 && c <= 57);
     } else {
@@ -189,7 +187,6 @@ export class JsonReader {
       }
       do {
         m = m * 10 + (c - 48);
-        digits++;
         fraction++;
         c = s.charCodeAt(++i);
       } while (c >= 48 && c <= 57);
@@ -217,7 +214,8 @@ export class JsonReader {
     if (!floating) return new JsonInteger(s.slice(start, i));
     const p = exp - fraction;
     let v: number;
-    if (digits <= 15 && p >= -22 && p <= 22) {
+    // m only grows digit by digit, so m <= 2^53 means every step was exact.
+    if (m <= 9007199254740992 && p >= -22 && p <= 22) {
       v = p < 0 ? m / POW10[-p] : m * POW10[p];
       if (negative) v = -v;
     } else {
