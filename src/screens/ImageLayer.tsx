@@ -14,10 +14,12 @@ export const BROKEN_SIZE = 100;
 function useImageEntry(app: _ScreenshotAppState, path: string): ImageEntry | undefined {
   const urls = imageUrlsOf(app.platform.files);
   const cached = urls.peek(path);
+  const [loaded, setLoaded] = useState<{ path: string; entry: ImageEntry }>();
+  // A failed read is not cached: it is tried again when this path is shown again, not at once.
+  const settled = loaded?.path === path ? loaded.entry : undefined;
   // Started here rather than in an effect, which would wait for a paint first: the load is
   // shared per path, so asking again from a repeated render costs nothing.
-  const loading = cached ? undefined : urls.load(path);
-  const [loaded, setLoaded] = useState<{ path: string; entry: ImageEntry }>();
+  const loading = cached || settled ? undefined : urls.load(path);
   useEffect(() => {
     if (!loading) return;
     let current = true;
@@ -28,7 +30,7 @@ function useImageEntry(app: _ScreenshotAppState, path: string): ImageEntry | und
       current = false;
     };
   }, [loading, path]);
-  return cached ?? (loaded?.path === path ? loaded.entry : undefined);
+  return cached ?? settled;
 }
 
 /** The displayed size: the whole image, scaled down to fit the viewport, never up. */
