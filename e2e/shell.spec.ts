@@ -50,6 +50,24 @@ test.describe('app shell', () => {
     expect(violations).toEqual([]);
   });
 
+  test('the content policy refuses inline scripts and other origins', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByText('Nolvariがありません')).toBeVisible();
+    const outcome = await page.evaluate(async () => {
+      const refused: string[] = [];
+      document.addEventListener('securitypolicyviolation', (e) =>
+        refused.push(e.effectiveDirective),
+      );
+      const script = document.createElement('script');
+      script.textContent = 'window.__inline = true';
+      document.head.append(script);
+      await fetch('https://example.com/').catch(() => {});
+      await new Promise((r) => setTimeout(r, 50));
+      return { inline: (window as { __inline?: boolean }).__inline ?? false, refused };
+    });
+    expect(outcome).toEqual({ inline: false, refused: ['script-src-elem', 'connect-src'] });
+  });
+
   test('the manifest makes it installable with our icons', async ({ page }) => {
     await page.goto('/');
     const href = await page.locator('link[rel=manifest]').getAttribute('href');
