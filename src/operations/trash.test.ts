@@ -209,5 +209,9 @@ describe('_emptyTrash', () => {
     expect(app._trashedImages).toEqual([]);
     expect([...files.files.keys()]).toEqual(['/documents/B.png']);
     expect(refresh).toHaveBeenCalledTimes(2);
+
+    // Once all is over, a tap acts at once again.
+    void _moveToTrash(app, b);
+    expect(ids(app._trashedImages)).toEqual(['B']);
   });
 });

@@ -2,7 +2,13 @@ import type { ImageData } from '../library/records';
 import type { _ScreenshotAppState } from '../library/state';
 import { startSave } from './save';
 
-const queues = new WeakMap<_ScreenshotAppState, Promise<void>>();
+interface Queue {
+  /** Operations started and not yet over. */
+  pending: number;
+  tail: Promise<void>;
+}
+
+const queues = new WeakMap<_ScreenshotAppState, Queue>();
 
 /**
  * Runs the trash operations of one state one after the other: emptying deletes files
@@ -10,24 +16,26 @@ const queues = new WeakMap<_ScreenshotAppState, Promise<void>>();
  * `operation` runs at once, so a tap changes the screen in the same task.
  */
 function exclusive(app: _ScreenshotAppState, operation: () => void | Promise<void>): Promise<void> {
-  const pending = queues.get(app);
-  if (pending) return track(app, pending.then(operation));
-  let result: void | Promise<void>;
-  try {
-    result = operation();
-  } catch (error) {
-    return Promise.reject(error);
+  let queue = queues.get(app);
+  if (!queue) queues.set(app, (queue = { pending: 0, tail: Promise.resolve() }));
+  let running: Promise<void>;
+  if (queue.pending === 0) {
+    let result: void | Promise<void>;
+    try {
+      result = operation();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (!(result instanceof Promise)) return Promise.resolve();
+    running = result;
+  } else {
+    running = queue.tail.then(operation);
   }
-  return result instanceof Promise ? track(app, result) : Promise.resolve();
-}
-
-function track(app: _ScreenshotAppState, running: Promise<void>): Promise<void> {
-  const tail = running.catch(() => {});
-  queues.set(app, tail);
-  void tail.then(() => {
-    if (queues.get(app) === tail) queues.delete(app);
-  });
-  return running;
+  const q = queue;
+  q.pending++;
+  const done = running.finally(() => q.pending--);
+  q.tail = done.catch(() => {});
+  return done;
 }
 
 function removeFirst(list: ImageData[], record: ImageData): boolean {
