@@ -76,6 +76,12 @@ export class ImageUrls {
       console.error(`The file ${path} is not an image that can be shown`);
       return 'broken';
     }
+    if (image.naturalWidth === 0 || image.naturalHeight === 0) {
+      // A drawing without a size of its own (an SVG without width and height) cannot be fitted.
+      URL.revokeObjectURL(url);
+      console.error(`The image ${path} has no size of its own`);
+      return 'broken';
+    }
     return { element: image, url, width: image.naturalWidth, height: image.naturalHeight };
   }
 
