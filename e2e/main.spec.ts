@@ -259,6 +259,32 @@ test.describe('main screen', () => {
     await expect(page).toHaveTitle('Doravadidud');
   });
 
+  test('a save that fails is told without stopping the user, and cleared by the next', async ({
+    page,
+  }) => {
+    await seedThree(page);
+    await expect(page.getByRole('img', { name: 'A' })).toBeVisible();
+    // The disk refuses writes, as a full one would.
+    await page.evaluate(() => {
+      const put = IDBObjectStore.prototype.put;
+      (window as { restorePut?: () => void }).restorePut = () =>
+        (IDBObjectStore.prototype.put = put);
+      IDBObjectStore.prototype.put = function () {
+        throw new DOMException('full', 'QuotaExceededError');
+      };
+    });
+    const heart = page.getByRole('button', { name: 'お気に入り', exact: true });
+    await heart.click();
+    await expect(page.getByRole('status')).toHaveText('保存できませんでした');
+    await expect(heart).toHaveAttribute('aria-pressed', 'true');
+    await page.getByRole('button', { name: '次の画像' }).click();
+    await expect(page.getByRole('img', { name: 'B' })).toBeVisible();
+
+    await page.evaluate(() => (window as { restorePut?: () => void }).restorePut!());
+    await heart.click();
+    await expect(page.getByRole('status')).toHaveCount(0);
+  });
+
   test('a reload keeps nothing of the view state', async ({ page }) => {
     await seedThree(page, { favorite_ids_v7: ['2', '3'] });
     await page.getByRole('button', { name: '全画像表示' }).click();
