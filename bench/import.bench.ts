@@ -1,7 +1,8 @@
 // Importing 20 photos of 5 MB each through the app's add button, against a page that puts the
 // same files' bytes into IndexedDB directly, one after the other. Both are timed in the page,
 // from the file input's change event to the end of the last write (for the app: the save that
-// lists all 20 images). Long main-thread tasks during the app's import are recorded as well.
+// lists all 20 images). Long main-thread tasks during the app's import are recorded as well;
+// the browser reports only tasks of 50 ms or more, so "longest task 0 ms" means none that long.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,13 +14,13 @@ import { makePng } from '../e2e/png';
 
 const COUNT = 20;
 const ROUNDS = 7;
-const port = Number(process.env.BENCH_PORT ?? 4182);
-const outDir = process.env.BENCH_DIST ?? '/tmp/h4-dist';
+const port = Number(process.env.BENCH_PORT ?? 4192);
+const outDir = process.env.BENCH_DIST ?? '/tmp/doravadidud-bench-import';
 const url = `http://localhost:${port}`;
 
 /** 20 different noise PNGs of about 5 MB each (noise does not compress). */
 function makeFiles(): string[] {
-  const dir = '/tmp/h4-bench-files';
+  const dir = '/tmp/doravadidud-bench-import-files';
   mkdirSync(dir, { recursive: true });
   const paths: string[] = [];
   for (let n = 0; n < COUNT; n++) {
@@ -77,7 +78,7 @@ function instrument(count: number) {
  * IndexedDB in memory and time nothing of the writes.
  */
 async function freshContext() {
-  const dir = mkdtempSync(join(tmpdir(), 'h4-bench-profile-'));
+  const dir = mkdtempSync(join(tmpdir(), 'doravadidud-bench-profile-'));
   const context = await chromium.launchPersistentContext(dir, {
     ...devices['Pixel 7'],
     executablePath: findChromium(),
