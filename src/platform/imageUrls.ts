@@ -1,3 +1,4 @@
+import { openDatabase } from './db';
 import type { FileSystem } from './index';
 
 /** A decoded image file: the decoded element itself, its blob URL and its size in pixels. */
@@ -108,4 +109,22 @@ export function imageUrlsOf(files: FileSystem): ImageUrls {
   let urls = byFileSystem.get(files);
   if (!urls) byFileSystem.set(files, (urls = new ImageUrls(files)));
   return urls;
+}
+
+/**
+ * Starts loading the library's first image straight from the stored list, while the library
+ * itself is still being read and decoded: at start that is the image shown first. A guess
+ * only; when it is wrong, or the list cannot be read, the load simply goes unused.
+ */
+export async function prefetchFirstImage(files: FileSystem): Promise<void> {
+  try {
+    const db = await openDatabase();
+    const images = await db.get('prefs', 'images_v7');
+    if (!Array.isArray(images) || typeof images[0] !== 'string') return;
+    const first: unknown = JSON.parse(images[0]);
+    const path = (first as { filePath?: unknown } | null)?.filePath;
+    if (typeof path === 'string') void imageUrlsOf(files).load(path);
+  } catch {
+    // The load of the library reads the same values and reports what is wrong with them.
+  }
 }
