@@ -232,6 +232,21 @@ test.describe('main screen', () => {
     }
   });
 
+  test('a corrupt stored list starts the app all the same, empty', async ({ page }) => {
+    const crashes: string[] = [];
+    page.on('pageerror', (e) => crashes.push(String(e)));
+    await page.goto('/');
+    const reported = page.waitForEvent(
+      'console',
+      (m) => m.type() === 'error' && /images_v7/.test(m.text()),
+    );
+    await seedLibrary(page, { prefs: { images_v7: ['{"id":', imageJson('2', 'B')] } });
+    await reported;
+    await expect(page.getByText('Nolvariがありません')).toBeVisible();
+    await expect(page.getByRole('button', { name: '画像を追加' })).toBeVisible();
+    expect(crashes).toEqual([]);
+  });
+
   test('the name tag shows a name of one space and not the empty name', async ({ page }) => {
     await seedLibrary(page, {
       prefs: { images_v7: [imageJson('1', ' '), imageJson('2', '')] },
