@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { _ScreenshotAppState } from '../library/state';
 import type { Platform } from '../platform';
 import { MainScreen } from './MainScreen';
@@ -6,14 +6,11 @@ import { NavigationHost } from './NavigationHost';
 
 /** The home screen: one state object for the whole run, loaded once it is mounted. */
 export function ScreenshotApp({ platform }: { platform: Platform }) {
-  // Started as the state is made, before the first build: the first frames show the empty
-  // library while the store opens.
-  const [app] = useState(() => {
-    const state = new _ScreenshotAppState(platform);
-    state.start();
-    return state;
-  });
+  const [app] = useState(() => new _ScreenshotAppState(platform));
   useSyncExternalStore(app.subscribe, app.getSnapshot);
+  // Before the first frame is painted: that frame shows the empty library while the store
+  // opens. (Not in the initialiser: development mode makes two states and drops one.)
+  useLayoutEffect(() => app.start(), [app]);
   return (
     <>
       <MainScreen app={app} />
