@@ -29,7 +29,7 @@ export async function buildAndServe(
 ): Promise<Served> {
   await build({
     logLevel: 'error',
-    build: { outDir, emptyOutDir: true, minify: process.env.NO_MINIFY ? false : 'oxc' },
+    build: { outDir, emptyOutDir: true },
   });
   extra(outDir);
   const server = spawn(process.execPath, ['scripts/serve.mjs', outDir], {
