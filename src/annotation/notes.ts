@@ -3,7 +3,7 @@ import { TextNote, type ImageData, type Offset } from '../library/records';
 import type { _ScreenshotAppState } from '../library/state';
 import { navigation } from '../platform/navigation';
 import { TextFieldDialog } from '../platform/TextFieldDialog';
-import { startSave } from './save';
+import { startSave } from '../library/store';
 
 /** Where every new note starts, in image-layer coordinates. */
 export const newNotePosition: Offset = { x: 100, y: 100 };

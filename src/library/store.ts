@@ -403,3 +403,8 @@ class LibraryStore {
     platform.persistStorage().catch(() => {});
   }
 }
+
+/** Starts a save without waiting for it; a failed save is told in the console. */
+export function startSave(app: _ScreenshotAppState): void {
+  app._saveAllData().catch((error: unknown) => console.error('Saving the library failed:', error));
+}

@@ -2,7 +2,7 @@ import { ImageData } from '../library/records';
 import type { _ScreenshotAppState } from '../library/state';
 import type { FileSystem, PickedImage } from '../platform';
 import { FileExistsError } from '../platform/files';
-import { startSave } from './save';
+import { startSave } from '../library/store';
 
 /** The extension of a path's last component, dot included; empty for "name" and ".hidden". */
 export function extensionOf(path: string): string {

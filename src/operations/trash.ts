@@ -1,6 +1,6 @@
 import type { ImageData } from '../library/records';
 import type { _ScreenshotAppState } from '../library/state';
-import { startSave } from './save';
+import { startSave } from '../library/store';
 
 interface Queue {
   /** Operations started and not yet over. */

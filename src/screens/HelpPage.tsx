@@ -1,7 +1,7 @@
 import { mdiMenuLeft } from '@mdi/js';
 import { useContext } from 'react';
 import { LayerCloseContext } from './NavigationHost';
-import { PathIcon } from './PathIcon';
+import { Icon } from './icons';
 import './HelpPage.css';
 
 const preparation = [
@@ -27,7 +27,7 @@ export function HelpPage() {
     >
       <div className="help-bar">
         <button type="button" className="help-back" onClick={back}>
-          <PathIcon path={mdiMenuLeft} />
+          <Icon path={mdiMenuLeft} />
           <span>戻る</span>
         </button>
       </div>

@@ -6,7 +6,7 @@ import { navigation } from '../platform/navigation';
 import { TextFieldDialog } from '../platform/TextFieldDialog';
 import { HelpPage } from './HelpPage';
 import { LayerCloseContext } from './NavigationHost';
-import { PathIcon } from './PathIcon';
+import { Icon } from './icons';
 import './SettingsModal.css';
 
 export interface SettingsModalProps {
@@ -69,7 +69,7 @@ export function SettingsModal({
       <div className="settings-header">
         <span className="settings-header-title">設定メニュー</span>
         <button type="button" className="settings-close" aria-label="閉じる" onClick={close}>
-          <PathIcon path={mdiClose} />
+          <Icon path={mdiClose} />
         </button>
       </div>
       <div className="settings-list">
@@ -85,11 +85,11 @@ export function SettingsModal({
           <span className="settings-row-title settings-row-plain">画面回転をロック</span>
           {isRotationLocked ? (
             <span className="settings-row-icon settings-row-icon-locked" data-icon="lock">
-              <PathIcon path={mdiLock} size={20} />
+              <Icon path={mdiLock} size={20} />
             </span>
           ) : (
             <span className="settings-row-icon" data-icon="rotate">
-              <PathIcon path={mdiScreenRotation} size={20} />
+              <Icon path={mdiScreenRotation} size={20} />
             </span>
           )}
         </button>
@@ -111,7 +111,7 @@ function _tile(icon: string | undefined, title: string, onTap: () => void, color
       </span>
       {icon && (
         <span className="settings-row-icon">
-          <PathIcon path={icon} size={20} />
+          <Icon path={icon} size={20} />
         </span>
       )}
     </button>
