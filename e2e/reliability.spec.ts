@@ -1,0 +1,305 @@
+import { expect, test, type CDPSession, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { killBrowser, launchPhone } from './persistent';
+import { makePng } from './png';
+import { imageJson, readFilePaths, readPrefs, seedLibrary } from './seed';
+
+type Point = { x: number; y: number };
+type Action =
+  | { kind: 'stroke'; y: number }
+  | { kind: 'note'; text: string }
+  | { kind: 'import'; label: string }
+  | { kind: 'trash' };
+
+/** A small deterministic generator, so a failing trial can be run again from its seed. */
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+  };
+}
+
+// Both images fit the phone's screen, so they are shown one pixel per image unit.
+const W = 300;
+const H = 400;
+const firstStroke = '{"offsets":[{"x":20.0,"y":30.0},{"x":60.0,"y":30.0}],"color":4294198070}';
+const base = {
+  images_v7: [imageJson('1', 'A'), imageJson('2', 'B')],
+  trashed_v7: [],
+  favorite_ids_v7: [],
+  drawings_v7: `{"1":[${firstStroke}]}`,
+  texts_v7: '{}',
+};
+const baseFiles = {
+  '/documents/1.png': { type: 'image/png', bytes: makePng(W, H, [230, 230, 230]) },
+  '/documents/2.png': { type: 'image/png', bytes: makePng(W, H, [200, 220, 250]) },
+};
+
+type Box = { x: number; y: number };
+
+async function drawStroke(cdp: CDPSession, box: Box, y: number) {
+  const at = (x: number) => [{ id: 0, x: box.x + x, y: box.y + y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(150) });
+  for (const x of [170, 190, 210])
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+async function addNote(page: Page, text: string) {
+  await page.getByRole('button', { name: 'テキストを追加' }).click();
+  const dialog = page.getByRole('dialog', { name: 'テキスト追加' });
+  await dialog.getByRole('textbox').fill(text);
+  await dialog.getByRole('button', { name: '追加' }).click();
+}
+
+async function importOne(page: Page, n: number) {
+  const before = (await readFilePaths(page)).length;
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: '画像を追加' }).click(),
+  ]);
+  await chooser.setFiles({
+    name: `p${n}.png`,
+    mimeType: 'image/png',
+    buffer: makePng(W, H, [250, 240, 200]),
+  });
+  // The image joins the library in the task that ends its copy: once the file is there, the
+  // next action comes after the import in the app's state too.
+  await expect.poll(async () => (await readFilePaths(page)).length).toBe(before + 1);
+}
+
+/** The library as labels: A and B are seeded, imports are named in the order they are made. */
+interface Model {
+  images: string[];
+  trashed: string[];
+  strokes: Map<string, number[]>;
+  notes: Map<string, string[]>;
+  current: number;
+}
+
+/** What the app holds after `actions`, each applied as the app applies it. */
+function model(actions: Action[]): Model {
+  const m: Model = {
+    images: ['A', 'B'],
+    trashed: [],
+    strokes: new Map(),
+    notes: new Map(),
+    current: 0,
+  };
+  const push = <T>(map: Map<string, T[]>, key: string, v: T) =>
+    map.set(key, [...(map.get(key) ?? []), v]);
+  for (const a of actions) {
+    const shown = m.images[m.current];
+    if (a.kind === 'stroke') push(m.strokes, shown, a.y);
+    else if (a.kind === 'note') push(m.notes, shown, a.text);
+    else if (a.kind === 'import') m.images.push(a.label);
+    else {
+      m.trashed.push(shown);
+      m.images.splice(m.current, 1);
+      if (m.current >= m.images.length && m.current > 0) m.current--;
+    }
+  }
+  return m;
+}
+
+type StoredImage = { id: string; filePath: string; name: string };
+
+/** The stored library in labels, or a text saying why it is not one a library can be in. */
+function storedModel(prefs: Record<string, string | string[]>, imports: string[]) {
+  const lists = ['images_v7', 'trashed_v7', 'favorite_ids_v7'].map((key) => {
+    expect(Array.isArray(prefs[key]), key).toBe(true);
+    return prefs[key] as string[];
+  });
+  const [images, trashed] = lists
+    .slice(0, 2)
+    .map((l) => l.map((t) => JSON.parse(t) as StoredImage));
+  const drawings: Record<string, { offsets: Point[] }[]> = JSON.parse(prefs.drawings_v7 as string);
+  const texts: Record<string, { text: string }[]> = JSON.parse(prefs.texts_v7 as string);
+  // Ids grow with each import, so their order is the order of import.
+  const imported = [...images, ...trashed]
+    .map((i) => i.id)
+    .filter((id) => id !== '1' && id !== '2')
+    .sort((a, b) => Number(a) - Number(b));
+  const label = new Map<string, string>([
+    ['1', 'A'],
+    ['2', 'B'],
+    ...imported.map((id, i) => [id, imports[i] ?? `?${id}`] as [string, string]),
+  ]);
+  const name = (id: string) => label.get(id) ?? `?${id}`;
+  return {
+    records: [...images, ...trashed],
+    favorites: lists[2],
+    images: images.map((i) => name(i.id)),
+    trashed: trashed.map((i) => name(i.id)),
+    strokes: new Map(
+      Object.entries(drawings).map(([id, list]) => [name(id), list.map((s) => s.offsets[0].y)]),
+    ),
+    notes: new Map(Object.entries(texts).map(([id, list]) => [name(id), list.map((n) => n.text)])),
+  };
+}
+
+/** The strokes and notes of the burst only: the seeded stroke and the note made before it go. */
+function burstOnly(stored: ReturnType<typeof storedModel>) {
+  const strokes = new Map(stored.strokes);
+  strokes.set('A', (strokes.get('A') ?? []).slice(1));
+  const notes = new Map(stored.notes);
+  notes.set('A', (notes.get('A') ?? []).slice(1));
+  const clean = <T>(map: Map<string, T[]>) => new Map([...map].filter(([, v]) => v.length > 0));
+  return {
+    images: stored.images,
+    trashed: stored.trashed,
+    strokes: clean(strokes),
+    notes: clean(notes),
+  };
+}
+
+/** The k such that the store holds the library after exactly the first k actions, if any. */
+function prefixShown(
+  stored: ReturnType<typeof storedModel>,
+  actions: Action[],
+): number | undefined {
+  const got = burstOnly(stored);
+  const near = (a: number[] = [], b: number[] = []) =>
+    a.length === b.length && a.every((y, i) => Math.abs(y - b[i]) < 1.5);
+  const sameMap = <T>(
+    a: Map<string, T[]>,
+    b: Map<string, T[]>,
+    eq: (x?: T[], y?: T[]) => boolean,
+  ) => a.size === b.size && [...a].every(([k, v]) => eq(v, b.get(k)));
+  for (let k = 0; k <= actions.length; k++) {
+    const m = model(actions.slice(0, k));
+    if (
+      JSON.stringify(m.images) === JSON.stringify(got.images) &&
+      JSON.stringify(m.trashed) === JSON.stringify(got.trashed) &&
+      sameMap(m.strokes, got.strokes, near) &&
+      sameMap(m.notes, got.notes, (a, b) => JSON.stringify(a) === JSON.stringify(b))
+    )
+      return k;
+  }
+  return undefined;
+}
+
+const TRIALS = 30;
+const GROUPS = 6;
+
+test.describe('killed mid-save', () => {
+  for (let group = 0; group < GROUPS; group++) {
+    test(`trials ${group * (TRIALS / GROUPS) + 1}–${(group + 1) * (TRIALS / GROUPS)}: the store holds one moment of the burst`, async ({
+      baseURL,
+    }) => {
+      test.setTimeout(90_000);
+      const seed = Number(process.env.KILL_SEED ?? Date.now()) + group;
+      const rnd = random(seed);
+      const figures: string[] = [];
+      for (let trial = 0; trial < TRIALS / GROUPS; trial++) {
+        const dir = mkdtempSync(join(tmpdir(), 'doravadidud-kill-'));
+        try {
+          figures.push(await runTrial(dir, baseURL!, rnd));
+        } finally {
+          rmSync(dir, { recursive: true, force: true });
+        }
+      }
+      console.log(`seed ${seed}: ${figures.join('; ')}`);
+    });
+  }
+});
+
+async function runTrial(dir: string, baseURL: string, rnd: () => number): Promise<string> {
+  let context = await launchPhone(dir, baseURL);
+  let page = context.pages()[0] ?? (await context.newPage());
+  await seedLibrary(page, { prefs: base, files: baseFiles });
+  await expect(page.getByRole('img', { name: 'A' })).toBeVisible();
+
+  // Changes saved before the burst.
+  await page.getByRole('button', { name: 'お気に入り', exact: true }).click();
+  await addNote(page, 'before');
+  await expect
+    .poll(async () => {
+      const p = await readPrefs(page);
+      return [p.favorite_ids_v7, p.texts_v7];
+    })
+    .toEqual([['1'], '{"1":[{"text":"before","x":100.0,"y":100.0}]}']);
+  await page.getByRole('button', { name: '編集' }).click();
+  await expect(page.getByRole('button', { name: '完了' })).toBeVisible();
+
+  const actions: Action[] = [];
+  for (let i = 0; i < 12; i++) {
+    const r = rnd();
+    // Strokes cross the image's lower half, clear of the notes at its top.
+    if (r < 0.5) actions.push({ kind: 'stroke', y: 180 + i * 16 });
+    else if (r < 0.7) actions.push({ kind: 'note', text: `n${i}` });
+    else if (r < 0.85) actions.push({ kind: 'import', label: `p${i}` });
+    // Trashing changes two keys in one change; one image always stays to draw on.
+    else if (model(actions).images.length > 1) actions.push({ kind: 'trash' });
+  }
+  const cdp = await context.newCDPSession(page);
+  const box = (await page.locator('.image-layer').boundingBox())!;
+  const killAt = Math.round(20 + rnd() * 1200);
+  let issued = 0;
+  let killed = false;
+  const burst = (async () => {
+    for (const action of actions) {
+      if (killed) return;
+      issued++;
+      if (action.kind === 'stroke') await drawStroke(cdp, box, action.y);
+      else if (action.kind === 'note') await addNote(page, action.text);
+      else if (action.kind === 'import') await importOne(page, issued);
+      else {
+        await page.getByRole('button', { name: 'ゴミ箱に移動' }).click();
+        // Strokes go on the image shown next, once it is there.
+        const next = model(actions.slice(0, issued));
+        const shown = next.images[next.current];
+        await expect(
+          page.getByRole('img', { name: /^[AB]$/.test(shown) ? shown : 'Nolvari', exact: true }),
+        ).toBeVisible();
+      }
+    }
+  })().catch(() => {});
+  await new Promise((r) => setTimeout(r, killAt));
+  killed = true;
+  await killBrowser(context, dir);
+  await burst;
+
+  context = await launchPhone(dir, baseURL);
+  try {
+    page = context.pages()[0] ?? (await context.newPage());
+    const errors: string[] = [];
+    page.on('console', (m) => void (m.type() === 'error' && errors.push(m.text())));
+    await page.goto('/');
+    const prefs = await readPrefs(page);
+    const files = new Set(await readFilePaths(page));
+    const imports = actions.flatMap((a) => (a.kind === 'import' ? [a.label] : []));
+    const stored = storedModel(prefs, imports);
+
+    // The app opens on the first stored image.
+    const first = stored.images[0];
+    await expect(
+      page.getByRole('img', { name: /^[AB]$/.test(first) ? first : 'Nolvari', exact: true }),
+    ).toBeVisible();
+
+    // Saved before the burst.
+    expect(stored.favorites).toEqual(['1']);
+    expect(stored.notes.get('A')?.[0]).toBe('before');
+    expect(JSON.parse(prefs.drawings_v7 as string)['1'][0].offsets).toEqual([
+      { x: 20, y: 30 },
+      { x: 60, y: 30 },
+    ]);
+    // One moment of the burst, with every image's file.
+    const k = prefixShown(stored, actions.slice(0, issued));
+    expect(k, JSON.stringify({ actions: actions.slice(0, issued), prefs })).toBeDefined();
+    const ids = stored.records.map((i) => i.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    for (const image of stored.records)
+      expect(files.has(image.filePath), image.filePath).toBe(true);
+    expect(errors.filter((e) => /Could not load|could not be opened/.test(e))).toEqual([]);
+    return `kill at ${killAt} ms: ${issued} issued, ${k} stored`;
+  } finally {
+    await context.close();
+  }
+}
