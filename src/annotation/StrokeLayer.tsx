@@ -1,8 +1,14 @@
 import { useLayoutEffect, useRef } from 'react';
 import type { DrawingPoint, ImageData, Offset } from '../library/records';
 import type { _ScreenshotAppState } from '../library/state';
-import { DrawingPainter } from './DrawingPainter';
-import { StrokeSurface, backingSize, type SurfaceCanvas } from './strokeSurface';
+import {
+  StrokeSurface,
+  covers,
+  storeView,
+  type StoreView,
+  type SurfaceCanvas,
+  type SurfaceLayer,
+} from './strokeSurface';
 import { _endStroke, _extendStroke, _startStroke } from './strokes';
 import './annotation.css';
 
@@ -17,14 +23,12 @@ export interface StrokeLayerProps {
 /** Paints the active image's strokes and, in edit mode, turns drags into strokes. */
 export function StrokeLayer({ app, active, width, height }: StrokeLayerProps) {
   const root = useRef<HTMLDivElement>(null);
-  const finished = useRef<HTMLCanvasElement>(null);
-  const live = useRef<HTMLCanvasElement>(null);
   const layer = useRef<StrokeCanvas | null>(null);
   const editing = app._isDrawing;
 
   // A layout effect, so that it exists for the update below on the first render too.
   useLayoutEffect(() => {
-    const canvas = new StrokeCanvas(app, root.current!, finished.current!, live.current!);
+    const canvas = new StrokeCanvas(app, root.current!);
     layer.current = canvas;
     return () => {
       canvas.destroy();
@@ -37,12 +41,8 @@ export function StrokeLayer({ app, active, width, height }: StrokeLayerProps) {
     layer.current?.update(active, editing, width, height);
   });
 
-  return (
-    <div ref={root} className={editing ? 'stroke-layer editing' : 'stroke-layer'}>
-      <canvas ref={finished} />
-      <canvas ref={live} />
-    </div>
-  );
+  // The canvases are the layer's own: it swaps them as repaints complete.
+  return <div ref={root} className={editing ? 'stroke-layer editing' : 'stroke-layer'} />;
 }
 
 const noStrokes: readonly DrawingPoint[] = Object.freeze([]);
@@ -59,6 +59,37 @@ const blindCanvas: SurfaceCanvas = {
   clearRect() {},
 };
 
+/** A canvas of the layer, placed over the part of the layer its store covers. */
+class CanvasLayer implements SurfaceLayer {
+  readonly element = document.createElement('canvas');
+  readonly canvas: SurfaceCanvas;
+
+  constructor(blind: { missing: boolean }) {
+    const canvas = this.element.getContext('2d');
+    if (!canvas) blind.missing = true;
+    this.canvas = canvas ?? blindCanvas;
+  }
+
+  place(view: StoreView): void {
+    const element = this.element;
+    const style = element.style;
+    element.width = view.storeWidth;
+    element.height = view.storeHeight;
+    style.left = `${view.x}px`;
+    style.top = `${view.y}px`;
+    style.width = `${view.width}px`;
+    style.height = `${view.height}px`;
+  }
+
+  release(): void {
+    this.element.width = 0;
+    this.element.height = 0;
+  }
+}
+
+/** How long a slice of a repaint may take, so frames keep coming while it goes on. */
+const sliceMs = 6;
+
 /** The stroke layer's pointer handling and painting, outside React's render cycle. */
 class StrokeCanvas {
   private active: ImageData | undefined;
@@ -66,10 +97,9 @@ class StrokeCanvas {
   private width = 0;
   private height = 0;
   private readonly surface: StrokeSurface;
-  private store = { width: 0, height: 0, forWidth: 0, forHeight: 0 };
-  /** The zoom the stores are made for; follows the view once a zoom gesture rests. */
-  private scale: number;
-  private zoomTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Whether the stores should be fitted to the screen again (resize, zoom or pan at rest). */
+  private refit: 'resized' | 'moved' | undefined = 'resized';
+  private restTimer: ReturnType<typeof setTimeout> | undefined;
   private frame = 0;
   private pointer: number | undefined;
   private rect: DOMRect | undefined;
@@ -78,15 +108,17 @@ class StrokeCanvas {
   constructor(
     private readonly app: _ScreenshotAppState,
     private readonly root: HTMLDivElement,
-    private readonly finished: HTMLCanvasElement,
-    private readonly live: HTMLCanvasElement,
   ) {
-    const done = finished.getContext('2d');
-    const progress = live.getContext('2d');
-    if (!done || !progress) console.error('Strokes cannot be shown: the browser gave no 2D canvas');
+    const blind = { missing: false };
+    const a = new CanvasLayer(blind);
+    const b = new CanvasLayer(blind);
+    const live = new CanvasLayer(blind);
+    if (blind.missing) console.error('Strokes cannot be shown: the browser gave no 2D canvas');
     // Without a canvas, strokes are still taken and stored; they are only not shown.
-    this.surface = new StrokeSurface(done ?? blindCanvas, progress ?? blindCanvas);
-    this.scale = app._viewTransform.scale;
+    root.append(a.element, live.element);
+    this.surface = new StrokeSurface(a, b, live, (shown, hidden) =>
+      (hidden as CanvasLayer).element.replaceWith((shown as CanvasLayer).element),
+    );
     this.unsubscribe = app._viewTransform.subscribe(this.onTransform);
     root.addEventListener('pointerdown', this.onDown);
     root.addEventListener('pointermove', this.onMove);
@@ -99,14 +131,15 @@ class StrokeCanvas {
     if (active !== this.active) {
       // A drag belongs to the image it began on.
       if (this.pointer !== undefined) this.endDrag();
-      this.scale = this.app._viewTransform.scale;
+      this.refit ??= 'moved';
     }
     this.active = active;
     this.editing = editing;
     if (!editing && this.pointer !== undefined) this.endDrag();
-    if (this.pointer !== undefined && (width !== this.width || height !== this.height)) {
+    if (width !== this.width || height !== this.height) {
       // The layer was resized under the finger (the screen turned): measure it again.
-      this.rect = this.root.getBoundingClientRect();
+      if (this.pointer !== undefined) this.rect = this.root.getBoundingClientRect();
+      this.refit = 'resized';
     }
     this.width = width;
     this.height = height;
@@ -116,13 +149,14 @@ class StrokeCanvas {
   destroy(): void {
     if (this.pointer !== undefined) this.endDrag();
     this.unsubscribe();
-    clearTimeout(this.zoomTimer);
+    clearTimeout(this.restTimer);
     cancelAnimationFrame(this.frame);
     this.root.removeEventListener('pointerdown', this.onDown);
     this.root.removeEventListener('pointermove', this.onMove);
     this.root.removeEventListener('pointerup', this.onUp);
     this.root.removeEventListener('pointercancel', this.onUp);
     this.root.removeEventListener('lostpointercapture', this.onUp);
+    this.root.replaceChildren();
   }
 
   private onDown = (e: PointerEvent): void => {
@@ -170,13 +204,11 @@ class StrokeCanvas {
     };
   }
 
-  /** Re-makes the stores for a new zoom once the gesture has rested a moment. */
+  /** Fits the stores to the screen again once a zoom or pan has rested a moment. */
   private onTransform = (): void => {
-    const scale = this.app._viewTransform.scale;
-    clearTimeout(this.zoomTimer);
-    if (scale === this.scale) return;
-    this.zoomTimer = setTimeout(() => {
-      this.scale = scale;
+    clearTimeout(this.restTimer);
+    this.restTimer = setTimeout(() => {
+      this.refit ??= 'moved';
       this.requestFrame();
     }, 150);
   };
@@ -188,27 +220,44 @@ class StrokeCanvas {
   private paint = (): void => {
     this.frame = 0;
     if (!this.active) return;
-    this.fitStores();
+    if (this.refit) this.fit(this.refit === 'moved');
+    this.refit = undefined;
     const strokes = this.app._drawings.get(this.active.id) ?? noStrokes;
-    this.surface.sync(new DrawingPainter(strokes), this.pointer !== undefined);
+    this.surface.sync(strokes, this.pointer !== undefined);
+    const end = performance.now() + sliceMs;
+    if (this.surface.step(() => performance.now() < end)) this.requestFrame();
   };
 
-  private fitStores(): void {
-    const size = backingSize(this.width, this.height, this.scale, window.devicePixelRatio || 1);
-    const s = this.store;
-    if (
-      s.width === size.width &&
-      s.height === size.height &&
-      s.forWidth === this.width &&
-      s.forHeight === this.height
-    ) {
+  /**
+   * Gives the stores the part of the layer on screen, at one store pixel per device pixel.
+   * After a pan or zoom, stores that still cover the screen at the right resolution stay.
+   */
+  private fit(keep: boolean): void {
+    const dpr = window.devicePixelRatio || 1;
+    const { width, height } = this;
+    const box = this.root.getBoundingClientRect();
+    if (!(box.width > 0 && box.height > 0 && width > 0 && height > 0)) {
+      // Not laid out (hidden): the whole layer at the view's zoom.
+      this.surface.setView(storeView(width, height, this.app._viewTransform.scale, dpr));
       return;
     }
-    this.store = { ...size, forWidth: this.width, forHeight: this.height };
-    for (const canvas of [this.finished, this.live]) {
-      canvas.width = size.width;
-      canvas.height = size.height;
-    }
-    this.surface.resize(size.width, size.height, this.width || 1, this.height || 1);
+    const screen = this.root.closest('.viewport')?.getBoundingClientRect() ?? {
+      left: 0,
+      top: 0,
+      right: window.innerWidth,
+      bottom: window.innerHeight,
+    };
+    const kx = width / box.width;
+    const ky = height / box.height;
+    const visible = {
+      x: (screen.left - box.left) * kx,
+      y: (screen.top - box.top) * ky,
+      width: (screen.right - screen.left) * kx,
+      height: (screen.bottom - screen.top) * ky,
+    };
+    const fresh = storeView(width, height, box.width / width, dpr, visible);
+    const current = this.surface.view;
+    if (keep && current && covers(current, fresh, visible)) return;
+    this.surface.setView(fresh);
   }
 }

@@ -2,21 +2,74 @@ import { describe, expect, it } from 'vitest';
 import { palette } from '../library/color';
 import { DrawingPoint } from '../library/records';
 import { DrawingPainter } from './DrawingPainter';
-import { StrokeSurface, backingSize, maxCanvasPixels, maxCanvasSide } from './strokeSurface';
-import { RecordingCanvas } from './testCanvas';
+import {
+  StrokeSurface,
+  covers,
+  maxCanvasPixels,
+  maxCanvasSide,
+  storeView,
+  type StoreView,
+  type SurfaceLayer,
+} from './strokeSurface';
+import { RecordingCanvas, type Line } from './testCanvas';
+
+class TestLayer implements SurfaceLayer {
+  readonly canvas = new RecordingCanvas(0, 0);
+  view: StoreView | undefined;
+
+  place(view: StoreView): void {
+    this.view = view;
+    this.canvas.resize(view.storeWidth, view.storeHeight);
+  }
+
+  release(): void {
+    this.view = undefined;
+    this.canvas.resize(0, 0);
+  }
+}
+
+/** The transform from layer units to the store of `view`. */
+function transformOf(view: StoreView): number[] {
+  const kx = view.storeWidth / view.width;
+  const ky = view.storeHeight / view.height;
+  return [kx, 0, 0, ky, -view.x * kx, -view.y * ky];
+}
+
+const W = 400;
+const H = 300;
+const views = [
+  storeView(W, H, 1, 2),
+  storeView(W, H, 3, 2, { x: 100, y: 50, width: 133, height: 100 }),
+  storeView(W, H, 5, 2, { x: 300, y: 200, width: 80, height: 60 }),
+  storeView(W, H, 0.5, 2),
+];
 
 function setup() {
-  const finished = new RecordingCanvas(800, 600);
-  const progress = new RecordingCanvas(800, 600);
-  const surface = new StrokeSurface(finished, progress);
-  surface.resize(800, 600, 400, 300);
-  /** What the two layers show together, against painting everything afresh. */
-  const check = (strokes: DrawingPoint[]) => {
-    const whole = new RecordingCanvas();
-    new DrawingPainter(strokes).paint(whole);
-    expect([...finished.picture, ...progress.picture]).toEqual(whole.picture);
+  const a = new TestLayer();
+  const b = new TestLayer();
+  const live = new TestLayer();
+  let shown = a;
+  const surface = new StrokeSurface(a, b, live, (next, hidden) => {
+    expect(hidden).toBe(shown);
+    shown = next as TestLayer;
+  });
+  const display = () => [...shown.canvas.picture, ...live.canvas.picture];
+  const whole = (strokes: DrawingPoint[]) => {
+    const canvas = new RecordingCanvas();
+    new DrawingPainter(strokes).paint(canvas);
+    return canvas.picture;
   };
-  return { finished, progress, surface, check };
+  /** What the shown canvases show, against painting everything afresh, at their stores. */
+  const check = (strokes: DrawingPoint[]) => {
+    expect(display()).toEqual(whole(strokes));
+    expect(surface.shown).toBe(shown);
+    expect(live.view).toBe(shown.view);
+    for (const layer of [shown, live]) {
+      for (const t of layer.canvas.transforms) expect(t).toEqual(transformOf(layer.view!));
+    }
+  };
+  const hidden = () => (shown === a ? b : a);
+  return { surface, live, display, whole, check, shown: () => shown, hidden };
 }
 
 // A small deterministic generator, so a failing sequence can be replayed.
@@ -27,78 +80,192 @@ function random(seed: number) {
   };
 }
 
+function manyStrokes(count: number, points: number, next = random(3)): DrawingPoint[] {
+  return Array.from(
+    { length: count },
+    (_, i) =>
+      new DrawingPoint(
+        Array.from({ length: points }, () => ({ x: next() * W, y: next() * H })),
+        palette[i % 4],
+      ),
+  );
+}
+
+const key = (line: Line) => JSON.stringify(line);
+
 describe('StrokeSurface', () => {
-  it('shows what painting every stroke in order shows, through drags, undo and clears', () => {
-    const next = random(7);
-    const { surface, check } = setup();
-    let strokes: DrawingPoint[] = [];
-    let drawing = false;
-    for (let step = 0; step < 400; step++) {
-      const r = next();
-      if (drawing && r < 0.6) {
-        strokes[strokes.length - 1]?.offsets.push({ x: next() * 400, y: next() * 300 });
-      } else if (drawing && r < 0.75) {
-        drawing = false;
-      } else if (!drawing && r < 0.5) {
-        strokes.push(new DrawingPoint([{ x: next() * 400, y: next() * 300 }], palette[step % 4]));
-        drawing = true;
-      } else if (r < 0.9) {
-        strokes.pop(); // undo, also from another finger while a stroke is drawn
-      } else if (r < 0.95) {
-        strokes = []; // the memos were cleared: a new list
-      } else {
-        surface.resize(800, 600, 400, 300);
+  it.each([
+    ['a few strokes', 0],
+    ['many strokes, repainted in slices', 40],
+  ])(
+    'shows what painting every stroke in order shows, through drags, zooms, undo and clears (%s)',
+    (_, start) => {
+      const next = random(7);
+      const { surface, display, whole, check } = setup();
+      let strokes = manyStrokes(start, 100, next);
+      let drawing = false;
+      // Since the last moment nothing was under way: undo or another list may show a picture
+      // that is not yet complete (an undone stroke, or the new list's strokes missing), never
+      // a stroke of an old list or one twice.
+      // The surface starts with no picture: the first list is new to it too.
+      let undone = false;
+      let oldList = true;
+      surface.setView(views[0]);
+      for (let step = 0; step < 600; step++) {
+        const r = next();
+        if (drawing && r < 0.5) {
+          strokes[strokes.length - 1]?.offsets.push({ x: next() * W, y: next() * H });
+        } else if (drawing && r < 0.6) {
+          drawing = false;
+        } else if (!drawing && r < 0.4) {
+          strokes.push(new DrawingPoint([{ x: next() * W, y: next() * H }], palette[step % 4]));
+          drawing = true;
+        } else if (r < 0.75) {
+          surface.setView(views[Math.floor(next() * views.length)]);
+        } else if (r < 0.85) {
+          strokes.pop(); // undo, also from another finger while a stroke is drawn
+          undone = true;
+        } else if (r < 0.9) {
+          // Another image, or the memos cleared: a new list.
+          strokes = next() < 0.5 ? [] : manyStrokes(start, 100, next);
+          oldList = true;
+        }
+        surface.sync(strokes, drawing);
+        let budget = Math.floor(next() * 4);
+        surface.step(() => budget-- > 0);
+        if (!surface.busy) undone = oldList = false;
+        if (!undone && !oldList) {
+          check(strokes);
+        } else if (!undone) {
+          const allowed = new Set(whole(strokes).map(key));
+          for (const line of display()) expect(allowed.has(key(line))).toBe(true);
+        }
       }
-      surface.sync(new DrawingPainter(strokes), drawing);
+      // With time, every repaint completes.
+      while (surface.step(() => true));
       check(strokes);
-    }
-  });
+    },
+  );
 
   it('adds only the new lines of the stroke in progress and keeps finished strokes', () => {
-    const { finished, progress, surface, check } = setup();
-    const strokes = Array.from(
-      { length: 50 },
-      (_, i) =>
-        new DrawingPoint(
-          Array.from({ length: 10 }, (_, j) => ({ x: i, y: j })),
-          palette[i % 4],
-        ),
-    );
-    surface.sync(new DrawingPainter(strokes), false);
-    expect(finished.strokes).toBe(50 * 9);
+    const { live, surface, check, shown } = setup();
+    surface.setView(views[0]);
+    const strokes = manyStrokes(5, 10);
+    surface.sync(strokes, false);
+    expect(surface.step(() => true)).toBe(false);
+    const finished = shown().canvas;
+    expect(finished.strokes).toBe(5 * 9);
 
-    const live = new DrawingPoint([{ x: 1, y: 1 }], palette[1]);
-    strokes.push(live);
-    surface.sync(new DrawingPainter(strokes), true);
+    const stroke = new DrawingPoint([{ x: 1, y: 1 }], palette[1]);
+    strokes.push(stroke);
+    surface.sync(strokes, true);
     for (let i = 0; i < 20; i++) {
-      const before = progress.strokes;
-      live.offsets.push({ x: i, y: 2 * i }, { x: i + 0.5, y: 2 * i });
-      surface.sync(new DrawingPainter(strokes), true);
-      expect(progress.strokes - before).toBe(2);
+      const before = live.canvas.strokes;
+      stroke.offsets.push({ x: i, y: 2 * i }, { x: i + 0.5, y: 2 * i });
+      surface.sync(strokes, true);
+      expect(live.canvas.strokes - before).toBe(2);
     }
-    expect(finished.strokes).toBe(50 * 9);
+    expect(finished.strokes).toBe(5 * 9);
     check(strokes);
 
     // At the drag's end the stroke joins the finished layer; nothing is painted twice over.
-    surface.sync(new DrawingPainter(strokes), false);
-    expect(finished.strokes).toBe(50 * 9 + 40);
-    expect(progress.picture).toEqual([]);
+    surface.sync(strokes, false);
+    expect(finished.strokes).toBe(5 * 9 + 40);
+    expect(live.canvas.picture).toEqual([]);
     check(strokes);
+  });
+
+  it('repaints for a new store in slices, showing the old picture and taking a stroke drawn meanwhile once', () => {
+    const { surface, live, check, shown, hidden } = setup();
+    surface.setView(views[0]);
+    const strokes = manyStrokes(300, 10);
+    surface.sync(strokes, false);
+    while (surface.step(() => true));
+    const before = shown();
+    check(strokes);
+
+    surface.setView(views[2]);
+    surface.sync(strokes, false);
+    // Each slice paints as many strokes as the budget allows, at least one.
+    for (const budget of [0, 3, 10]) {
+      const painted = hidden().canvas.strokes;
+      let left = budget;
+      expect(surface.step(() => left-- > 0)).toBe(true);
+      expect(hidden().canvas.strokes - painted).toBe((budget + 1) * 9);
+    }
+    expect(shown()).toBe(before);
+    check(strokes);
+
+    // A stroke drawn and finished while the repaint goes on.
+    const stroke = new DrawingPoint([{ x: 5, y: 5 }], palette[2]);
+    strokes.push(stroke);
+    for (let i = 0; i < 30; i++) {
+      if (i < 20) stroke.offsets.push({ x: 5 + i, y: 5 + i / 2 });
+      surface.sync(strokes, i < 20);
+      surface.step(() => false);
+      check(strokes);
+    }
+    // A second stroke still in progress when the new store is swapped in.
+    const second = new DrawingPoint([{ x: 50, y: 5 }], palette[3]);
+    strokes.push(second);
+    while (surface.busy) {
+      second.offsets.push({ x: 50 + second.offsets.length, y: 6 });
+      surface.sync(strokes, true);
+      surface.step(() => true);
+      check(strokes);
+    }
+    expect(shown()).not.toBe(before);
+    expect(shown().view).toEqual(views[2]);
+    expect(live.view).toEqual(views[2]);
+    // The old store is freed.
+    expect(before.view).toBeUndefined();
+    surface.sync(strokes, false);
+    check(strokes);
+  });
+
+  it('keeps the picture through an undo of many strokes and drops the old image at once', () => {
+    const { surface, display, check, whole } = setup();
+    surface.setView(views[0]);
+    const strokes = manyStrokes(100, 50);
+    surface.sync(strokes, false);
+    while (surface.step(() => true));
+
+    const undone = strokes.pop()!;
+    surface.sync(strokes, false);
+    surface.step(() => false);
+    expect(surface.busy).toBe(true);
+    // The other strokes stay on screen until the repaint is done.
+    expect(display()).toEqual(whole([...strokes, undone]));
+    while (surface.step(() => true));
+    check(strokes);
+
+    const other = manyStrokes(100, 50, random(11));
+    surface.sync(other, false);
+    expect(display()).toEqual([]);
+    while (surface.step(() => true));
+    check(other);
   });
 });
 
-describe('backingSize', () => {
+describe('storeView', () => {
   it.each([
     // layer, zoom, dpr
     [412, 733, 1, 2.625],
     [412, 733, 2, 2.625],
     [1080, 1920, 0.5, 1],
-  ])('is one store pixel per device pixel within the limits (%i×%i at %f × %f)', (w, h, s, d) => {
-    expect(backingSize(w, h, s, d)).toEqual({
-      width: Math.floor(w * s * d),
-      height: Math.floor(h * s * d),
-    });
-  });
+  ])(
+    'covers the whole layer, one store pixel per device pixel (%i×%i at %f × %f)',
+    (w, h, s, d) => {
+      expect(storeView(w, h, s, d)).toEqual({
+        x: 0,
+        y: 0,
+        width: w,
+        height: h,
+        storeWidth: Math.floor(w * s * d),
+        storeHeight: Math.floor(h * s * d),
+      });
+    },
+  );
 
   it.each([
     [412, 733, 5, 2.625],
@@ -106,20 +273,69 @@ describe('backingSize', () => {
     [100, 40_000, 1, 3],
     [40_000, 20, 2, 1],
   ])('stays within what phones allow, keeping the shape (%i×%i at %f × %f)', (w, h, s, d) => {
-    const size = backingSize(w, h, s, d);
-    expect(size.width * size.height).toBeLessThanOrEqual(maxCanvasPixels);
-    expect(Math.max(size.width, size.height)).toBeLessThanOrEqual(maxCanvasSide);
-    expect(Math.abs(size.width / size.height / (w / h) - 1)).toBeLessThan(0.05);
+    const size = storeView(w, h, s, d);
+    expect(size.storeWidth * size.storeHeight).toBeLessThanOrEqual(maxCanvasPixels);
+    expect(Math.max(size.storeWidth, size.storeHeight)).toBeLessThanOrEqual(maxCanvasSide);
+    expect(Math.abs(size.storeWidth / size.storeHeight / (w / h) - 1)).toBeLessThan(0.05);
     // Capped, but not more than needed: one side reaches a limit.
-    const full = Math.max(size.width, size.height) >= maxCanvasSide - 1;
-    expect(full || (size.width + 1) * (size.height + 1) > maxCanvasPixels).toBe(true);
+    const full = Math.max(size.storeWidth, size.storeHeight) >= maxCanvasSide - 1;
+    expect(full || (size.storeWidth + 1) * (size.storeHeight + 1) > maxCanvasPixels).toBe(true);
+  });
+
+  it.each([
+    // zoom, the screen's top-left corner over the layer
+    [3, 100, 200],
+    [5, 0, 0],
+    [5, 300, 600],
+  ])('zoomed to %f, covers the part on screen and a margin at full resolution', (zoom, x, y) => {
+    // A 412×733 layer on a 412×839 screen of dpr 2.625.
+    const dpr = 2.625;
+    const visible = { x, y, width: 412 / zoom, height: 839 / zoom };
+    const view = storeView(412, 733, zoom, dpr, visible);
+    expect(view.storeWidth / view.width).toBeCloseTo(zoom * dpr, 1);
+    expect(view.storeHeight / view.height).toBeCloseTo(zoom * dpr, 1);
+    // Within the layer, over all of the visible part of it.
+    expect(view.x).toBeGreaterThanOrEqual(0);
+    expect(view.y).toBeGreaterThanOrEqual(0);
+    expect(view.x + view.width).toBeLessThanOrEqual(412);
+    expect(view.y + view.height).toBeLessThanOrEqual(733);
+    expect(view.x).toBeLessThanOrEqual(x);
+    expect(view.y).toBeLessThanOrEqual(y);
+    expect(view.x + view.width).toBeGreaterThanOrEqual(Math.min(412, x + visible.width));
+    expect(view.y + view.height).toBeGreaterThanOrEqual(Math.min(733, y + visible.height));
+    // About the screen's size in device pixels, whatever the zoom.
+    expect(view.storeWidth * view.storeHeight).toBeLessThan(412 * 839 * dpr * dpr * 1.6);
   });
 
   it.each([
     [0, 100, 1, 1],
     [100, 100, 0, 2],
     [100, 100, Number.NaN, 2],
-  ])('is one pixel for an empty layer or a broken scale (%i×%i at %f × %f)', (w, h, s, d) => {
-    expect(backingSize(w, h, s, d)).toEqual({ width: 1, height: 1 });
+  ])('is one pixel for an empty layer or a broken zoom (%i×%i at %f × %f)', (w, h, s, d) => {
+    const view = storeView(w, h, s, d);
+    expect([view.storeWidth, view.storeHeight]).toEqual([1, 1]);
+    expect(view.width > 0 && view.height > 0).toBe(true);
+  });
+
+  it('is one pixel while none of the layer is on screen', () => {
+    const view = storeView(400, 300, 5, 2, { x: 500, y: 0, width: 80, height: 60 });
+    expect([view.storeWidth, view.storeHeight]).toEqual([1, 1]);
+  });
+});
+
+describe('covers', () => {
+  const at = (x: number, y: number, zoom = 5) => {
+    const visible = { x, y, width: 80, height: 60 };
+    return { visible, view: storeView(W, H, zoom, 2, visible) };
+  };
+  const { view } = at(100, 100);
+
+  it.each([
+    ['the same place', at(100, 100), true],
+    ['a pan within the margin', at(105, 95), true],
+    ['a pan beyond the margin', at(130, 100), false],
+    ['another zoom', at(100, 100, 4), false],
+  ])('keeps a store for %s: %s', (_, fresh, kept) => {
+    expect(covers(view, fresh.view, fresh.visible)).toBe(kept);
   });
 });

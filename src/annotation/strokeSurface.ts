@@ -1,5 +1,5 @@
 import type { DrawingPoint } from '../library/records';
-import { DrawingPainter, paintStroke, type LineCanvas } from './DrawingPainter';
+import { paintStroke, type LineCanvas } from './DrawingPainter';
 
 /** A canvas context as the surface needs it. */
 export interface SurfaceCanvas extends LineCanvas {
@@ -11,104 +11,330 @@ export interface SurfaceCanvas extends LineCanvas {
 export const maxCanvasPixels = 16_000_000;
 export const maxCanvasSide = 32_767;
 
+/** How far beyond the visible part a store reaches, as a share of the visible size. */
+export const storeMargin = 0.1;
+
+/** A rectangle in layer units. */
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The part of the layer a canvas store covers (in layer units) and the store's pixel size. */
+export interface StoreView extends Rect {
+  storeWidth: number;
+  storeHeight: number;
+}
+
+export function sameView(a: StoreView | undefined, b: StoreView | undefined): boolean {
+  return (
+    a === b ||
+    (!!a &&
+      !!b &&
+      a.x === b.x &&
+      a.y === b.y &&
+      a.width === b.width &&
+      a.height === b.height &&
+      a.storeWidth === b.storeWidth &&
+      a.storeHeight === b.storeHeight)
+  );
+}
+
 /**
- * The backing-store size for a layer of `width` × `height` logical pixels shown at `scale`
- * on a screen of `dpr`: one store pixel per device pixel, scaled down evenly to the limits.
+ * The store for a layer of `width` × `height` logical pixels shown at `zoom` on a screen of
+ * `dpr`, of which `visible` (layer units; all of it when not given) is on screen: it covers
+ * the visible part and a margin, one store pixel per device pixel, scaled down evenly to the
+ * limits. Zoomed in, only the visible part needs pixels, so the store stays about as large as
+ * the screen at any zoom.
  */
-export function backingSize(
+export function storeView(
   width: number,
   height: number,
-  scale: number,
+  zoom: number,
   dpr: number,
-): { width: number; height: number } {
-  let k = Math.max(scale, 0) * Math.max(dpr, 0);
-  if (!(width > 0 && height > 0 && k > 0 && Number.isFinite(k))) return { width: 1, height: 1 };
-  k = Math.min(k, maxCanvasSide / width, maxCanvasSide / height);
-  k = Math.min(k, Math.sqrt(maxCanvasPixels / (width * height)));
+  visible?: Rect,
+): StoreView {
+  const k = Math.max(zoom, 0) * Math.max(dpr, 0);
+  if (!(width > 0 && height > 0 && k > 0 && Number.isFinite(k))) {
+    return {
+      x: 0,
+      y: 0,
+      width: width > 0 ? width : 1,
+      height: height > 0 ? height : 1,
+      storeWidth: 1,
+      storeHeight: 1,
+    };
+  }
+  let x0 = 0;
+  let y0 = 0;
+  let x1 = width;
+  let y1 = height;
+  if (visible) {
+    const mx = visible.width * storeMargin;
+    const my = visible.height * storeMargin;
+    // Whole layer units, so that small pans keep the same edges.
+    x0 = Math.max(0, Math.floor(visible.x - mx));
+    y0 = Math.max(0, Math.floor(visible.y - my));
+    x1 = Math.min(width, Math.ceil(visible.x + visible.width + mx));
+    y1 = Math.min(height, Math.ceil(visible.y + visible.height + my));
+    if (!(x1 > x0 && y1 > y0)) {
+      // Nothing of the layer is on screen: a token store until it is.
+      return { x: 0, y: 0, width, height, storeWidth: 1, storeHeight: 1 };
+    }
+  }
+  const w = x1 - x0;
+  const h = y1 - y0;
+  const fit = Math.min(
+    k,
+    maxCanvasSide / w,
+    maxCanvasSide / h,
+    Math.sqrt(maxCanvasPixels / (w * h)),
+  );
   return {
-    width: Math.max(1, Math.floor(width * k)),
-    height: Math.max(1, Math.floor(height * k)),
+    x: x0,
+    y: y0,
+    width: w,
+    height: h,
+    storeWidth: Math.max(1, Math.floor(w * fit)),
+    storeHeight: Math.max(1, Math.floor(h * fit)),
   };
 }
 
 /**
- * Paints an image's strokes on two layers: the finished strokes, painted once and kept, and
- * the stroke in progress on a layer above them, to which each frame adds only its new lines.
- * Later strokes lie over earlier ones, so the two layers show what painting every stroke in
+ * Whether the store `view` can stay for a screen that wants `fresh` (from `storeView`) with
+ * `visible` on screen: about the same resolution, and it covers what is visible.
+ */
+export function covers(view: StoreView, fresh: StoreView, visible: Rect): boolean {
+  const close = (a: number, b: number) => Math.abs(a / b - 1) < 0.01;
+  if (!close(view.storeWidth / view.width, fresh.storeWidth / fresh.width)) return false;
+  if (!close(view.storeHeight / view.height, fresh.storeHeight / fresh.height)) return false;
+  // The visible part of the layer: `fresh` reaches over all of it.
+  const x0 = Math.max(visible.x, fresh.x);
+  const y0 = Math.max(visible.y, fresh.y);
+  const x1 = Math.min(visible.x + visible.width, fresh.x + fresh.width);
+  const y1 = Math.min(visible.y + visible.height, fresh.y + fresh.height);
+  return view.x <= x0 && view.y <= y0 && view.x + view.width >= x1 && view.y + view.height >= y1;
+}
+
+/** One canvas as the surface drives it. */
+export interface SurfaceLayer {
+  readonly canvas: SurfaceCanvas;
+  /** Gives the canvas a store of `view`'s pixel size over `view`'s part of the layer. */
+  place(view: StoreView): void;
+  /** Frees the store; the canvas shows nothing until it is placed again. */
+  release(): void;
+}
+
+/** What a finished-strokes canvas holds: the first `count` strokes of `list`, the last `last`. */
+interface Held {
+  list: readonly DrawingPoint[] | undefined;
+  count: number;
+  last: DrawingPoint | undefined;
+}
+
+const nothing: Held = { list: undefined, count: 0, last: undefined };
+
+/** Finished strokes appended at once beyond this many lines are painted in slices. */
+const followLimit = 2_000;
+
+/**
+ * Paints an image's strokes: the finished strokes on a canvas of their own, painted once and
+ * kept, and the stroke in progress on a canvas above, to which each frame adds only its new
+ * lines. Later strokes lie over earlier ones, so the two show what painting every stroke in
  * order would.
+ *
+ * A full repaint (a new store for a new zoom or pan, undo, another image) goes to a hidden
+ * canvas in slices (`step`), while the shown one keeps its picture and takes new strokes as
+ * they are finished; the hidden one is swapped in once it holds every finished stroke.
  */
 export class StrokeSurface {
-  private kx = 1;
-  private ky = 1;
-  private storeWidth = 1;
-  private storeHeight = 1;
-  // What the finished layer holds: the first `count` strokes of `list`, the last one `last`.
-  private list: readonly DrawingPoint[] | undefined;
-  private count = 0;
-  private last: DrawingPoint | undefined;
-  // What the live layer holds: the lines of `live` before point `liveDrawn`.
+  private front: SurfaceLayer;
+  private back: SurfaceLayer;
+  private frontView: StoreView | undefined;
+  private held: Held = nothing;
+  // Whether the shown canvas may differ from `held` until the repaint is done.
+  private stale = false;
+  // The repaint under way on `back`, if any.
+  private pending: { view: StoreView; held: Held } | undefined;
+  // The strokes as of the last sync.
+  private strokes: readonly DrawingPoint[] = [];
+  private done = 0;
+  // What the live canvas holds: the lines of `live` before point `liveDrawn`.
   private live: DrawingPoint | undefined;
   private liveDrawn = 0;
 
   constructor(
-    private readonly finished: SurfaceCanvas,
-    private readonly progress: SurfaceCanvas,
-  ) {}
+    a: SurfaceLayer,
+    b: SurfaceLayer,
+    private readonly progress: SurfaceLayer,
+    /** Called when `shown` takes the place of `hidden` on screen. */
+    private readonly swapped: (shown: SurfaceLayer, hidden: SurfaceLayer) => void = () => {},
+  ) {
+    this.front = a;
+    this.back = b;
+  }
 
-  /**
-   * The canvases' stores are now `storeWidth` × `storeHeight` for a layer of
-   * `width` × `height` logical pixels; their content is gone, so everything is painted again.
-   */
-  resize(storeWidth: number, storeHeight: number, width: number, height: number): void {
-    this.storeWidth = storeWidth;
-    this.storeHeight = storeHeight;
-    this.kx = storeWidth / width;
-    this.ky = storeHeight / height;
-    this.list = undefined;
-    this.live = undefined;
-    this.clear(this.finished);
-    this.clear(this.progress);
+  /** The layer whose canvas shows the finished strokes. */
+  get shown(): SurfaceLayer {
+    return this.front;
+  }
+
+  /** The view the surface shows, or will show once its repaint is done. */
+  get view(): StoreView | undefined {
+    return this.pending?.view ?? this.frontView;
+  }
+
+  /** Whether a repaint is still under way. */
+  get busy(): boolean {
+    return this.pending !== undefined;
+  }
+
+  /** The stores should now cover `view`: repaints for it, keeping the old picture meanwhile. */
+  setView(view: StoreView): void {
+    if (sameView(view, this.view)) return;
+    if (!this.frontView) {
+      // Nothing is shown yet: the shown canvases take the view at once, empty.
+      this.frontView = view;
+      this.place(this.front, view);
+      this.place(this.progress, view);
+      this.live = undefined;
+      this.held = nothing;
+    }
+    if (sameView(view, this.frontView) && !this.stale) {
+      // Back where the shown picture is, and it holds the right strokes.
+      this.pending = undefined;
+      this.back.release();
+      return;
+    }
+    this.repaint(view);
   }
 
   /**
-   * Brings the layers up to date with `painter`'s strokes. While `drawing`, the last stroke
-   * is the one in progress and may still grow; every other stroke is complete.
+   * Brings the canvases up to date with `strokes`. While `drawing`, the last stroke is the one
+   * in progress and may still grow; every other stroke is complete.
    */
-  sync(painter: DrawingPainter, drawing: boolean): void {
-    const strokes = painter.strokes;
+  sync(strokes: readonly DrawingPoint[], drawing: boolean): void {
     const n = strokes.length;
     const live = drawing && n > 0 ? strokes[n - 1] : undefined;
     const done = live ? n - 1 : n;
+    this.strokes = strokes;
+    this.done = done;
+    if (!this.frontView) return;
 
-    const kept =
-      this.list === strokes &&
-      this.count <= done &&
-      (this.count === 0 || strokes[this.count - 1] === this.last);
-    if (!kept) {
-      this.clear(this.finished);
-      this.count = 0;
+    if (!holds(this.held, strokes, done)) {
+      if (lines(strokes, 0, done) <= followLimit) {
+        // Few strokes: painted again at once.
+        this.clear(this.front, this.frontView);
+        this.paint(this.front, 0, done);
+        this.stale = false;
+      } else {
+        // Another image or memos cleared: the old picture is wrong, so it goes. After undo it
+        // stays until the repaint is done, so the other strokes do not blink.
+        if (this.held.list !== strokes) this.clear(this.front, this.frontView);
+        this.stale = true;
+        this.pending ??= this.repaint(this.frontView);
+      }
+    } else if (lines(strokes, this.held.count, done) <= followLimit) {
+      this.paint(this.front, this.held.count, done);
+    } else {
+      // Many strokes at once (a load into the same list): in slices too.
+      this.stale = true;
+      this.pending ??= this.repaint(this.frontView);
     }
-    if (this.count < done) {
-      painter.paintStrokes(this.finished, this.count, done);
-      this.count = done;
-    }
-    this.list = strokes;
-    this.last = done > 0 ? strokes[done - 1] : undefined;
+    this.held = { list: strokes, count: done, last: done > 0 ? strokes[done - 1] : undefined };
 
     if (live !== this.live) {
-      if (this.live) this.clear(this.progress);
+      if (this.live) this.clear(this.progress, this.frontView);
       this.live = live;
       this.liveDrawn = 0;
     }
     if (live) {
-      paintStroke(this.progress, live, Math.max(0, this.liveDrawn - 1));
+      paintStroke(this.progress.canvas, live, Math.max(0, this.liveDrawn - 1));
       this.liveDrawn = live.offsets.length;
     }
   }
 
-  private clear(canvas: SurfaceCanvas): void {
-    canvas.setTransform(1, 0, 0, 1, 0, 0);
-    canvas.clearRect(0, 0, this.storeWidth, this.storeHeight);
-    canvas.setTransform(this.kx, 0, 0, this.ky, 0, 0);
+  /**
+   * Goes on with the repaint, one stroke at a time while `more()` says so (at least one), and
+   * swaps the new picture in when it is complete. Returns whether work is left.
+   */
+  step(more: () => boolean): boolean {
+    const pending = this.pending;
+    if (!pending) return false;
+    const strokes = this.strokes;
+    const done = this.done;
+    let { count } = pending.held;
+    if (!holds(pending.held, strokes, done)) {
+      this.clear(this.back, pending.view);
+      count = 0;
+    }
+    while (count < done) {
+      paintStroke(this.back.canvas, strokes[count++], 0);
+      if (count < done && !more()) break;
+    }
+    pending.held = { list: strokes, count, last: count > 0 ? strokes[count - 1] : undefined };
+    if (count < done) return true;
+
+    const old = this.front;
+    this.front = this.back;
+    this.back = old;
+    this.frontView = pending.view;
+    this.held = pending.held;
+    this.stale = false;
+    this.pending = undefined;
+    this.swapped(this.front, old);
+    old.release();
+    // The live canvas moves with the shown one; its stroke is painted again whole.
+    this.place(this.progress, this.frontView);
+    this.liveDrawn = 0;
+    if (this.live) {
+      paintStroke(this.progress.canvas, this.live, 0);
+      this.liveDrawn = this.live.offsets.length;
+    }
+    return false;
   }
+
+  private repaint(view: StoreView): { view: StoreView; held: Held } {
+    this.place(this.back, view);
+    return (this.pending = { view, held: nothing });
+  }
+
+  private paint(layer: SurfaceLayer, from: number, to: number): void {
+    for (let i = from; i < to; i++) paintStroke(layer.canvas, this.strokes[i], 0);
+  }
+
+  private place(layer: SurfaceLayer, view: StoreView): void {
+    layer.place(view);
+    this.toLayer(layer.canvas, view);
+  }
+
+  private clear(layer: SurfaceLayer, view: StoreView): void {
+    layer.canvas.setTransform(1, 0, 0, 1, 0, 0);
+    layer.canvas.clearRect(0, 0, view.storeWidth, view.storeHeight);
+    this.toLayer(layer.canvas, view);
+  }
+
+  /** Layer units to store pixels. */
+  private toLayer(canvas: SurfaceCanvas, view: StoreView): void {
+    const kx = view.storeWidth / view.width;
+    const ky = view.storeHeight / view.height;
+    canvas.setTransform(kx, 0, 0, ky, -view.x * kx, -view.y * ky);
+  }
+}
+
+/** Whether a canvas holding `held` shows a start of `strokes`' first `done` strokes. */
+function holds(held: Held, strokes: readonly DrawingPoint[], done: number): boolean {
+  return (
+    held.list === strokes &&
+    held.count <= done &&
+    (held.count === 0 || strokes[held.count - 1] === held.last)
+  );
+}
+
+function lines(strokes: readonly DrawingPoint[], from: number, to: number): number {
+  let n = 0;
+  for (let i = from; i < to && n <= followLimit; i++) n += strokes[i].offsets.length;
+  return n;
 }

@@ -17,6 +17,8 @@ export class RecordingCanvas implements SurfaceCanvas {
   lineWidth = 1;
   lineCap: CanvasLineCap = 'butt';
   picture: Line[] = [];
+  /** The transform each line of `picture` was stroked under. */
+  transforms: number[][] = [];
   strokes = 0;
   paths = 0;
   clears = 0;
@@ -24,9 +26,18 @@ export class RecordingCanvas implements SurfaceCanvas {
   private transform = [1, 0, 0, 1, 0, 0];
 
   constructor(
-    private readonly storeWidth = 1000,
-    private readonly storeHeight = 1000,
+    private storeWidth = 1000,
+    private storeHeight = 1000,
   ) {}
+
+  /** A new store, as setting a canvas's size gives: empty, with the context's state reset. */
+  resize(width: number, height: number): void {
+    this.storeWidth = width;
+    this.storeHeight = height;
+    this.picture = [];
+    this.transforms = [];
+    this.transform = [1, 0, 0, 1, 0, 0];
+  }
 
   setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void {
     this.transform = [a, b, c, d, e, f];
@@ -39,6 +50,7 @@ export class RecordingCanvas implements SurfaceCanvas {
       throw new Error('only whole-store clears are recorded');
     }
     this.picture = [];
+    this.transforms = [];
     this.clears++;
   }
 
@@ -65,6 +77,7 @@ export class RecordingCanvas implements SurfaceCanvas {
         width: this.lineWidth,
         cap: this.lineCap,
       });
+      this.transforms.push(this.transform);
     }
   }
 }
