@@ -303,3 +303,98 @@ async function runTrial(dir: string, baseURL: string, rnd: () => number): Promis
     await context.close();
   }
 }
+
+/**
+ * While `window.diskFull` is set, every write of the page fails the way a full disk fails
+ * it: the request goes in, then the transaction aborts with a QuotaExceededError.
+ */
+function fillTheDisk() {
+  const full = new WeakSet<IDBTransaction>();
+  const errorOf = Object.getOwnPropertyDescriptor(IDBTransaction.prototype, 'error')!;
+  Object.defineProperty(IDBTransaction.prototype, 'error', {
+    get(this: IDBTransaction) {
+      return full.has(this)
+        ? new DOMException('The quota has been exceeded.', 'QuotaExceededError')
+        : errorOf.get!.call(this);
+    },
+  });
+  for (const name of ['put', 'add'] as const) {
+    const write = IDBObjectStore.prototype[name];
+    IDBObjectStore.prototype[name] = function (
+      this: IDBObjectStore,
+      ...args: [unknown, IDBValidKey?]
+    ) {
+      const request = write.apply(this, args);
+      const tx = this.transaction;
+      if ((window as { diskFull?: boolean }).diskFull && !full.has(tx)) {
+        full.add(tx);
+        // Once the transaction's other writes are in, as its commit would fail.
+        queueMicrotask(() => tx.abort());
+      }
+      return request;
+    };
+  }
+}
+
+test('a full disk: the app carries on, says so once, and the next save writes it all', async ({
+  page,
+}) => {
+  const pageErrors: string[] = [];
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+  const consoleErrors: string[] = [];
+  page.on('console', (m) => void (m.type() === 'error' && consoleErrors.push(m.text())));
+  await page.addInitScript(fillTheDisk);
+  await seedLibrary(page, {
+    prefs: { images_v7: [imageJson('1', 'A'), imageJson('2', 'B')] },
+    files: baseFiles,
+  });
+  await expect(page.getByRole('img', { name: 'A' })).toBeVisible();
+  const stored = await readPrefs(page);
+  const notice = page.getByRole('status');
+  const heart = page.getByRole('button', { name: 'お気に入り', exact: true });
+
+  await page.evaluate(() => ((window as { diskFull?: boolean }).diskFull = true));
+  await heart.click();
+  await expect(notice).toHaveText('保存できませんでした');
+  await addNote(page, '満杯');
+  // An import whose copy fails adds nothing: no record, no file.
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: '画像を追加' }).click(),
+  ]);
+  await chooser.setFiles({ name: 'big.png', mimeType: 'image/png', buffer: makePng(W, H) });
+  await expect
+    .poll(() => consoleErrors.filter((e) => e.includes('QuotaExceededError')).length)
+    .toBeGreaterThan(1);
+  await expect.poll(() => consoleErrors.some((e) => e.includes('Adding images'))).toBe(true);
+
+  // Every change is still shown, the notice is one and leaves the screen usable.
+  await expect(heart).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.locator('.note-box')).toHaveText('満杯');
+  await expect(notice).toHaveCount(1);
+  await page.getByRole('button', { name: '次の画像' }).click();
+  await expect(page.getByRole('img', { name: 'B' })).toBeVisible();
+  await page.getByRole('button', { name: '次の画像' }).click();
+  await expect(page.getByRole('img', { name: 'A' })).toBeVisible();
+  expect(await readPrefs(page)).toEqual(stored);
+  expect((await readFilePaths(page)).sort()).toEqual(Object.keys(baseFiles).sort());
+
+  // Space again: the next change's save writes the earlier ones too.
+  await page.evaluate(() => ((window as { diskFull?: boolean }).diskFull = false));
+  await page.getByRole('button', { name: '次の画像' }).click();
+  await heart.click();
+  await expect(notice).toHaveCount(0);
+  const after = await readPrefs(page);
+  expect(after.images_v7).toEqual(stored.images_v7);
+  expect(after.favorite_ids_v7).toEqual(['1', '2']);
+  expect(JSON.parse(after.texts_v7 as string)['1'].map((n: { text: string }) => n.text)).toEqual([
+    '満杯',
+  ]);
+  expect((await readFilePaths(page)).sort()).toEqual(Object.keys(baseFiles).sort());
+  expect(pageErrors).toEqual([]);
+
+  await page.reload();
+  await expect(page.getByRole('img', { name: 'A' })).toBeVisible();
+  await expect(heart).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.locator('.note-box')).toHaveText('満杯');
+});
