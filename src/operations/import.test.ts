@@ -58,6 +58,9 @@ describe('_addNewImages', () => {
     ['a.b.c', '.c'],
     ['dir.v2/file', ''],
     ['dir/sub/x.webp', '.webp'],
+    ['..\\..\\x.png', '.png'],
+    ['x.p\\..\\ng', ''],
+    ['名前 ?#%.PNG', '.PNG'],
   ])('names the copy of %j by the id and %j', async (name, ext) => {
     const { app, platform, files } = testApp();
     platform.setTime(T);

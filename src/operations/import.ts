@@ -4,9 +4,12 @@ import type { FileSystem, PickedImage } from '../platform';
 import { FileExistsError } from '../platform/files';
 import { startSave } from '../library/store';
 
-/** The extension of a path's last component, dot included; empty for "name" and ".hidden". */
+/**
+ * The extension of a path's last component, dot included; empty for "name" and ".hidden".
+ * A backslash ends a component too, so no separator of any system reaches the copy's path.
+ */
 export function extensionOf(path: string): string {
-  const name = path.slice(path.lastIndexOf('/') + 1);
+  const name = path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
   const dot = name.lastIndexOf('.');
   return dot > 0 ? name.slice(dot) : '';
 }
