@@ -1,0 +1,306 @@
+import { expect, test, type Page } from '@playwright/test';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { makePng } from './png';
+import { imageJson, readFilePaths, readPrefs, seedLibrary } from './seed';
+
+const png = (rgb: [number, number, number] = [90, 160, 220]) => makePng(300, 400, rgb);
+
+type Pwned = { pwned?: string[] };
+/** Every hostile text below, if it ever ran, would leave its mark here. */
+const marks = (page: Page) => page.evaluate(() => (window as Pwned).pwned ?? []);
+const mark = (label: string) => `(window.pwned=window.pwned||[]).push('${label}')`;
+
+async function pick(page: Page, files: { name: string; mimeType: string; buffer: Buffer }[]) {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: '画像を追加' }).click(),
+  ]);
+  await chooser.setFiles(files);
+}
+
+const sheet = (page: Page) => page.getByRole('dialog', { name: '設定メニュー' });
+
+async function rename(page: Page, name: string) {
+  await page.getByRole('button', { name: '設定', exact: true }).click();
+  await sheet(page).getByRole('button', { name: 'この画像に名前を付ける' }).click();
+  const dialog = page.getByRole('dialog', { name: '名前' });
+  await dialog.getByRole('textbox').fill(name);
+  await dialog.getByRole('button', { name: '保存' }).click();
+  await sheet(page).getByRole('button', { name: '閉じる' }).click();
+  await expect(sheet(page)).toHaveCount(0);
+}
+
+async function addNote(page: Page, text: string) {
+  await page.getByRole('button', { name: 'テキストを追加' }).click();
+  const dialog = page.getByRole('dialog', { name: 'テキスト追加' });
+  await dialog.getByRole('textbox').fill(text);
+  await dialog.getByRole('button', { name: '追加' }).click();
+  await expect(dialog).toHaveCount(0);
+}
+
+test.describe('hostile input', () => {
+  test('names and notes with markup, scripts and very long texts are shown as typed', async ({
+    page,
+  }) => {
+    await seedLibrary(page, {
+      prefs: { images_v7: [imageJson('1')] },
+      files: { '/documents/1.png': { type: 'image/png', bytes: png() } },
+    });
+    const name = `<img src=x onerror="${mark('name')}"><b>太字</b>`;
+    const notes = [
+      `<script>${mark('script')}</script>`,
+      `<img src=x onerror="${mark('note')}">`,
+      `<svg onload="${mark('svg')}"></svg>&amp;&lt;`,
+      `長い${'<i>メモ</i>'.repeat(1500)}`,
+    ];
+    await rename(page, name);
+    for (const text of notes) await addNote(page, text);
+
+    const check = async () => {
+      await expect(page.locator('.name-tag')).toHaveText(name);
+      await expect(page.getByRole('img', { name, exact: true })).toBeVisible();
+      expect(await page.locator('.note-box').allTextContents()).toEqual(notes);
+      // Nothing the texts hold became an element.
+      expect(
+        await page
+          .locator('.name-tag *, .note-box script, .note-box img, .note-box svg, .note-box i')
+          .count(),
+      ).toBe(0);
+      expect(await marks(page)).toEqual([]);
+    };
+    await check();
+    await expect
+      .poll(async () => JSON.parse((await readPrefs(page)).texts_v7 as string)['1']?.length)
+      .toBe(notes.length);
+    const stored = await readPrefs(page);
+    expect(JSON.parse((stored.images_v7 as string[])[0]).name).toBe(name);
+    expect(JSON.parse(stored.texts_v7 as string)['1'].map((n: { text: string }) => n.text)).toEqual(
+      notes,
+    );
+    // And the same once read back from the store.
+    await page.reload();
+    await check();
+  });
+
+  test('a file that is not an image, and an SVG with scripts, run nothing', async ({ page }) => {
+    const violations: string[] = [];
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
+    });
+    await page.goto('/');
+    await expect(page.getByText('Nolvariがありません')).toBeVisible();
+    const svg = [
+      `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="80" onload="${mark('onload')}">`,
+      `<script>${mark('script')}</script>`,
+      '<rect width="120" height="80" fill="teal"/>',
+      `<image href="x" onerror="${mark('image')}"/>`,
+      '</svg>',
+    ].join('');
+    await pick(page, [
+      {
+        name: 'x.png',
+        mimeType: 'image/png',
+        buffer: Buffer.from(`<script>${mark('text')}</script> not a picture`),
+      },
+      { name: 'evil.svg', mimeType: 'image/svg+xml', buffer: Buffer.from(svg) },
+    ]);
+    await expect.poll(async () => ((await readPrefs(page)).images_v7 ?? []).length).toBe(2);
+
+    // The text file shows the broken-image icon in the image's place.
+    await expect(page.locator('.image-layer-broken')).toBeVisible();
+    await expect(page.getByRole('img', { name: 'Nolvari' })).toBeVisible();
+    // The SVG shows as a picture (its own size), its scripts never run.
+    await page.getByRole('button', { name: '次の画像' }).click();
+    const shown = page.locator('.image-layer img');
+    await expect(shown).toBeVisible();
+    expect(
+      await shown.evaluate((el) => [
+        (el as HTMLImageElement).naturalWidth,
+        (el as HTMLImageElement).naturalHeight,
+      ]),
+    ).toEqual([120, 80]);
+    await page.waitForTimeout(100);
+    expect(await marks(page)).toEqual([]);
+    expect(violations).toEqual([]);
+  });
+
+  test('odd file names give a path under the documents folder with the last name’s extension', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await expect(page.getByText('Nolvariがありません')).toBeVisible();
+    const names: [string, string][] = [
+      ['../../x.png', '.png'],
+      ['a/b.png', '.png'],
+      ['名前 ?#%.PNG', '.PNG'],
+      [`${'長'.repeat(300)}.png`, '.png'],
+      ['noextension', ''],
+      ['..\\..\\evil.jpg', '.jpg'],
+      ['x.p\\..\\ng', ''],
+      ['.hidden', ''],
+    ];
+    await pick(
+      page,
+      names.map(([name], i) => ({ name, mimeType: 'image/png', buffer: png([i * 30, 100, 100]) })),
+    );
+    await expect
+      .poll(async () => ((await readPrefs(page)).images_v7 ?? []).length)
+      .toBe(names.length);
+    const paths = ((await readPrefs(page)).images_v7 as string[]).map(
+      (t) => JSON.parse(t).filePath as string,
+    );
+    paths.forEach((path, i) => {
+      const ext = names[i][1].replace('.', '\\.');
+      expect(path, names[i][0]).toMatch(new RegExp(`^/documents/\\d+${ext}$`));
+    });
+    expect((await readFilePaths(page)).sort()).toEqual([...paths].sort());
+    // Each copy shows as the picture it is.
+    for (let i = 0; i < names.length; i++) {
+      await expect(page.locator('.image-layer img')).toBeVisible();
+      await page.getByRole('button', { name: '次の画像' }).click();
+    }
+  });
+});
+
+test.describe('no network', () => {
+  const dist = resolve(process.env.E2E_DIST ?? 'dist');
+
+  test('a whole session asks for nothing but the app’s own files', async ({
+    page,
+    context,
+    baseURL,
+  }) => {
+    const origin = new URL(baseURL!).origin;
+    const seen: string[] = [];
+    context.on('request', (r) => void seen.push(r.url()));
+    await context.route('**/*', (route) => {
+      const url = route.request().url();
+      seen.push(url);
+      return url.startsWith(`${origin}/`) ? route.continue() : route.abort();
+    });
+
+    await page.goto('/');
+    await expect(page.getByText('Nolvariがありません')).toBeVisible();
+    await pick(page, [
+      { name: 'one.png', mimeType: 'image/png', buffer: png([200, 60, 60]) },
+      { name: 'two.jpg', mimeType: 'image/png', buffer: png([60, 200, 60]) },
+    ]);
+    await expect(page.locator('.image-layer img')).toBeVisible();
+    // Draw.
+    await page.getByRole('button', { name: '編集' }).click();
+    const box = (await page.locator('.image-layer').boundingBox())!;
+    const cdp = await context.newCDPSession(page);
+    const at = (x: number) => [{ id: 0, x: box.x + x, y: box.y + 200 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(50) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(150) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.getByRole('button', { name: '赤' }).click();
+    await page.getByRole('button', { name: '元に戻す' }).click();
+    await page.getByRole('button', { name: '完了' }).click();
+    // Notes, names, favourites, settings and help.
+    await addNote(page, 'メモ');
+    await page.getByRole('button', { name: 'お気に入り', exact: true }).click();
+    await rename(page, '名前');
+    await page.getByRole('button', { name: '設定', exact: true }).click();
+    await sheet(page).getByRole('button', { name: 'Doravadidud 説明書' }).click();
+    await expect(page.getByRole('dialog', { name: 'Doravadidud 説明書' })).toBeVisible();
+    await page.goBack();
+    await page.goBack();
+    await expect(sheet(page)).toHaveCount(0);
+    // Trash, restore, empty.
+    await page.getByRole('button', { name: 'ゴミ箱に移動' }).click();
+    await page.getByRole('button', { name: 'ゴミ箱に移動' }).click();
+    await page.getByRole('button', { name: '設定', exact: true }).click();
+    await sheet(page).getByRole('button', { name: '復元', exact: true }).first().click();
+    await expect(sheet(page)).toHaveCount(0);
+    await page.getByRole('button', { name: '設定', exact: true }).click();
+    await sheet(page).getByRole('button', { name: 'ゴミ箱を空にする' }).click();
+    await expect(sheet(page).getByText('ゴミ箱は空です')).toBeVisible();
+    await page.reload();
+    await expect(page.locator('.image-layer img')).toBeVisible();
+
+    console.log(`${seen.length} requests, ${new Set(seen).size} distinct URLs`);
+    expect(seen.length).toBeGreaterThan(3);
+    const foreign = seen.filter((u) => !u.startsWith(`${origin}/`) && !/^(blob|data):/.test(u));
+    expect(foreign).toEqual([]);
+    // Same-origin requests are for files of the build, nothing made up at run time.
+    const notStatic = seen
+      .filter((u) => u.startsWith(`${origin}/`))
+      .map((u) => new URL(u).pathname)
+      .filter((p) => !existsSync(join(dist, p.endsWith('/') ? `${p}index.html` : p)));
+    expect(notStatic).toEqual([]);
+  });
+
+  test('the content policy allows only the app’s origin, with blob: and data: images', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await expect(page.getByText('Nolvariがありません')).toBeVisible();
+    const policy = await page
+      .locator('meta[http-equiv="Content-Security-Policy"]')
+      .getAttribute('content');
+    const directives = new Map(
+      policy!.split(';').map((d) => {
+        const [name, ...values] = d.trim().split(/\s+/);
+        return [name, values.join(' ')];
+      }),
+    );
+    expect(Object.fromEntries(directives)).toEqual({
+      'default-src': "'self'",
+      'img-src': "'self' blob: data:",
+      'style-src': "'self'",
+      'font-src': "'self'",
+      'script-src': "'self'",
+      'connect-src': "'self'",
+      'worker-src': "'self'",
+      'manifest-src': "'self'",
+      'object-src': "'none'",
+      'base-uri': "'self'",
+      'form-action': "'none'",
+    });
+
+    const outcome = await page.evaluate(
+      async (dataUrl) => {
+        const refused: string[] = [];
+        document.addEventListener('securitypolicyviolation', (e) =>
+          refused.push(e.effectiveDirective),
+        );
+        const load = (src: string) =>
+          new Promise<string>((resolve) => {
+            const img = new Image();
+            img.onload = () => resolve('loaded');
+            img.onerror = () => resolve('refused');
+            img.src = src;
+          });
+        const bytes = Uint8Array.from(atob(dataUrl.split(',')[1]), (c) => c.charCodeAt(0));
+        const blob = URL.createObjectURL(new Blob([bytes], { type: 'image/png' }));
+        const font = new FontFace('Elsewhere', 'url(https://fonts.example.com/x.woff2)');
+        const fontLoad = await font.load().then(
+          () => 'loaded',
+          () => 'refused',
+        );
+        const frame = document.createElement('iframe');
+        frame.src = 'https://example.com/';
+        document.body.append(frame);
+        const result = {
+          data: await load(dataUrl),
+          blob: await load(blob),
+          remote: await load('https://example.com/x.png'),
+          font: fontLoad,
+        };
+        await new Promise((r) => setTimeout(r, 100));
+        frame.remove();
+        return { ...result, refused: [...new Set(refused)].sort() };
+      },
+      `data:image/png;base64,${makePng(4, 4).toString('base64')}`,
+    );
+    expect(outcome).toEqual({
+      data: 'loaded',
+      blob: 'loaded',
+      remote: 'refused',
+      font: 'refused',
+      refused: ['font-src', 'frame-src', 'img-src'],
+    });
+  });
+});
