@@ -83,6 +83,36 @@ test.describe('hostile input', () => {
     await check();
   });
 
+  test('stored ids and paths with markup are only keys', async ({ page }) => {
+    const id = `<img src=x onerror="${mark('id')}">`;
+    const other = `"><script>${mark('trash')}</script>`;
+    const record = (id: string) =>
+      JSON.stringify({ id, filePath: `/documents/${id}.png`, name: '' });
+    const bytes = { type: 'image/png', bytes: png() };
+    await seedLibrary(page, {
+      prefs: {
+        images_v7: [record(id)],
+        trashed_v7: [record(other)],
+        favorite_ids_v7: [id],
+        drawings_v7: `{${JSON.stringify(id)}:[{"offsets":[{"x":10.0,"y":10.0},{"x":90.0,"y":90.0}],"color":4294198070}]}`,
+        texts_v7: `{${JSON.stringify(id)}:[{"text":"印","x":100.0,"y":100.0}]}`,
+      },
+      files: { [`/documents/${id}.png`]: bytes, [`/documents/${other}.png`]: bytes },
+    });
+    await expect(page.locator('.image-layer img')).toBeVisible();
+    await expect(page.locator('.note-box')).toHaveText('印');
+    await expect(page.getByRole('button', { name: 'お気に入り', exact: true })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    await page.getByRole('button', { name: '設定', exact: true }).click();
+    await expect(sheet(page).getByRole('button', { name: '復元', exact: true })).toHaveCount(1);
+    await sheet(page).getByRole('button', { name: '復元', exact: true }).click();
+    await expect(page.locator('.image-layer img')).toBeVisible();
+    expect(await page.locator('body img[src="x"], body script:not([src])').count()).toBe(0);
+    expect(await marks(page)).toEqual([]);
+  });
+
   test('a file that is not an image, and an SVG with scripts, run nothing', async ({ page }) => {
     const violations: string[] = [];
     page.on('console', (m) => {
