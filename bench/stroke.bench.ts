@@ -1,9 +1,14 @@
 // Main-thread time per pointer move while a finger draws, in edit mode, with no strokes on the
 // image and with 1,000 strokes of 100 points, against a page that only draws each new segment
 // on a canvas. Measured with the DevTools protocol's task-duration metric over 300 moves.
+//
+// Second line: the longest main-thread task (from a trace) while two pinch zooms (1 to 3, then
+// to 5) end and the stores are painted again for them, with 1,000 strokes of 100 points,
+// against one task that paints those strokes on a screen-sized canvas, as a repaint in one
+// piece would.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, devices, type CDPSession, type Page } from '@playwright/test';
+import { chromium, devices, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { findChromium } from '../e2e/chromium';
 import { makePng } from '../e2e/png';
 import { imageJson, readPrefs } from '../e2e/seed';
@@ -144,6 +149,99 @@ async function ours(page: Page, url: string, drawings: string | undefined): Prom
   return result;
 }
 
+/** Zooms by `factor` with a two-finger pinch about the screen's centre. */
+async function pinch(page: Page, factor: number) {
+  const { width, height } = page.viewportSize()!;
+  const cdp = await page.context().newCDPSession(page);
+  const at = (d: number) => [
+    { id: 0, x: width / 2 - d / 2, y: height / 2 },
+    { id: 1, x: width / 2 + d / 2, y: height / 2 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(100) });
+  for (let i = 1; i <= 10; i++) {
+    const d = 100 * (1 + ((factor - 1) * i) / 10);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(d) });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The longest task of the page's main thread while `work` runs, from a trace. */
+async function longestTask(browser: Browser, page: Page, work: () => Promise<unknown>) {
+  await browser.startTracing(page, {
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+  });
+  await work();
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8'));
+  type TraceEvent = {
+    name: string;
+    ph: string;
+    pid: number;
+    tid: number;
+    dur?: number;
+    args?: { name?: string };
+  };
+  const events: TraceEvent[] = trace.traceEvents ?? trace;
+  const main = new Set(
+    events
+      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  let longest = 0;
+  for (const e of events) {
+    if (e.name === 'RunTask' && e.ph === 'X' && main.has(`${e.pid}:${e.tid}`)) {
+      longest = Math.max(longest, (e.dur ?? 0) / 1000);
+    }
+  }
+  return longest;
+}
+
+/** The longest task while two zooms end and their repaints complete, at 100k points. */
+async function zoomEnds(browser: Browser, page: Page, url: string): Promise<number> {
+  await page.goto(url);
+  await seed(page, manyStrokes());
+  await page.reload();
+  await page.getByRole('img', { name: 'Nolvari' }).waitFor();
+  // The first picture of the strokes is painted before the zooms.
+  await page.waitForTimeout(1500);
+  await frames(page, 10);
+  return longestTask(browser, page, async () => {
+    await pinch(page, 3);
+    await page.waitForTimeout(1500);
+    await pinch(page, 5 / 3);
+    await page.waitForTimeout(1500);
+    await frames(page, 5);
+  });
+}
+
+/** The same strokes painted on a screen-sized canvas in one task. */
+async function oneTaskRepaint(browser: Browser, page: Page, url: string): Promise<number> {
+  await page.goto(`${url}/stroke-baseline.html`);
+  await frames(page, 5);
+  const text = JSON.stringify(JSON.parse(manyStrokes())[ID]);
+  await page.evaluate(`window.__strokes = ${text}`);
+  return longestTask(browser, page, async () => {
+    await page.evaluate(`new Promise((resolve) => setTimeout(() => {
+      const canvas = document.querySelector('canvas');
+      const ctx = canvas.getContext('2d');
+      ctx.clearRect(0, 0, canvas.width, canvas.height);
+      for (const s of window.__strokes) {
+        ctx.strokeStyle = '#' + (s.color & 0xffffff).toString(16).padStart(6, '0');
+        ctx.lineWidth = 3;
+        ctx.lineCap = 'round';
+        for (let i = 0; i + 1 < s.offsets.length; i++) {
+          ctx.beginPath();
+          ctx.moveTo(s.offsets[i].x, s.offsets[i].y);
+          ctx.lineTo(s.offsets[i + 1].x, s.offsets[i + 1].y);
+          ctx.stroke();
+        }
+      }
+      requestAnimationFrame(() => setTimeout(resolve, 50));
+    }))`);
+    await frames(page, 5);
+  });
+}
+
 const served = await buildAndServe('/tmp/doravadidud-bench-stroke', port, (outDir) =>
   writeFileSync(join(outDir, 'stroke-baseline.html'), BASELINE),
 );
@@ -159,9 +257,15 @@ try {
   const none = await ours(page, served.url, undefined);
   const many = await ours(page, served.url, manyStrokes());
 
+  const oneTask = await oneTaskRepaint(browser, page, served.url);
+  const zoom = await zoomEnds(browser, page, served.url);
+
   const ms = (v: number) => v.toFixed(3);
   console.log(
     `bench stroke: baseline ${ms(baseline)} ms, ours ${ms(none)} ms, ours at 100k points ${ms(many)} ms`,
+  );
+  console.log(
+    `bench stroke-zoom: longest task as two zooms end at 100k points: one-task repaint ${oneTask.toFixed(0)} ms, ours ${zoom.toFixed(0)} ms, ratio ${(zoom / oneTask).toFixed(2)}`,
   );
 } finally {
   await browser.close();

@@ -135,14 +135,15 @@ test.describe('strokes', () => {
 
     await done(page);
     await pinch(page, 2);
-    // The canvases' stores follow the zoom, one pixel per device pixel, once the zoom rests.
+    // The canvases' stores follow the zoom, one pixel per device pixel, once the zoom rests
+    // (only a canvas with strokes on it has a store: here the finished strokes' one).
     const storeWidths = () =>
       page.evaluate(() =>
-        [...document.querySelectorAll<HTMLCanvasElement>('.stroke-layer canvas')].map(
-          (c) => c.width / (c.getBoundingClientRect().width * devicePixelRatio),
-        ),
+        [...document.querySelectorAll<HTMLCanvasElement>('.stroke-layer canvas')]
+          .filter((c) => c.width > 0)
+          .map((c) => c.width / (c.getBoundingClientRect().width * devicePixelRatio)),
       );
-    await expect.poll(storeWidths).toEqual([expect.closeTo(1, 2), expect.closeTo(1, 2)]);
+    await expect.poll(storeWidths).toEqual([expect.closeTo(1, 2)]);
     await edit(page);
     // Edit mode keeps the zoom.
     expect(await layerScale(page)).toBeCloseTo(2, 1);

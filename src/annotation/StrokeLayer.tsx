@@ -64,8 +64,14 @@ class CanvasLayer implements SurfaceLayer {
   readonly element = document.createElement('canvas');
   readonly canvas: SurfaceCanvas;
 
-  constructor(blind: { missing: boolean }) {
-    const canvas = this.element.getContext('2d');
+  private readonly context: CanvasRenderingContext2D | null;
+
+  constructor(blind: { missing: boolean }, settings?: CanvasRenderingContext2DSettings) {
+    // No store until there is something to paint (a new canvas has one of 300×150).
+    this.element.width = 0;
+    this.element.height = 0;
+    const canvas = this.element.getContext('2d', settings);
+    this.context = canvas;
     if (!canvas) blind.missing = true;
     this.canvas = canvas ?? blindCanvas;
   }
@@ -84,6 +90,12 @@ class CanvasLayer implements SurfaceLayer {
   release(): void {
     this.element.width = 0;
     this.element.height = 0;
+  }
+
+  flush(): void {
+    // Browsers record canvas drawing and raster it later, in one piece, when the frame is
+    // made; reading a pixel rasters it now, within the slice that asked for it.
+    this.context?.getImageData(0, 0, 1, 1);
   }
 }
 
@@ -110,8 +122,9 @@ class StrokeCanvas {
     private readonly root: HTMLDivElement,
   ) {
     const blind = { missing: false };
-    const a = new CanvasLayer(blind);
-    const b = new CanvasLayer(blind);
+    // Repaints are rastered in slices on the main thread (see `flush`), so these stay in memory.
+    const a = new CanvasLayer(blind, { willReadFrequently: true });
+    const b = new CanvasLayer(blind, { willReadFrequently: true });
     const live = new CanvasLayer(blind);
     if (blind.missing) console.error('Strokes cannot be shown: the browser gave no 2D canvas');
     // Without a canvas, strokes are still taken and stored; they are only not shown.

@@ -16,6 +16,11 @@ import { RecordingCanvas, type Line } from './testCanvas';
 class TestLayer implements SurfaceLayer {
   readonly canvas = new RecordingCanvas(0, 0);
   view: StoreView | undefined;
+  flushes = 0;
+
+  flush(): void {
+    this.flushes++;
+  }
 
   place(view: StoreView): void {
     this.view = view;
@@ -63,8 +68,9 @@ function setup() {
   const check = (strokes: DrawingPoint[]) => {
     expect(display()).toEqual(whole(strokes));
     expect(surface.shown).toBe(shown);
-    expect(live.view).toBe(shown.view);
     for (const layer of [shown, live]) {
+      // A canvas with lines on it has its store over the shown view.
+      if (layer.canvas.picture.length > 0) expect(layer.view).toBe(surface.shownView);
       for (const t of layer.canvas.transforms) expect(t).toEqual(transformOf(layer.view!));
     }
   };
@@ -187,11 +193,15 @@ describe('StrokeSurface', () => {
     surface.setView(views[2]);
     surface.sync(strokes, false);
     // Each slice paints as many strokes as the budget allows, at least one.
+    // Each slice paints as many strokes as the budget allows, at least one, and has each
+    // rastered before the budget is asked again.
     for (const budget of [0, 3, 10]) {
       const painted = hidden().canvas.strokes;
+      const flushes = hidden().flushes;
       let left = budget;
       expect(surface.step(() => left-- > 0)).toBe(true);
       expect(hidden().canvas.strokes - painted).toBe((budget + 1) * 9);
+      expect(hidden().flushes - flushes).toBe(budget + 1);
     }
     expect(shown()).toBe(before);
     check(strokes);
@@ -220,6 +230,30 @@ describe('StrokeSurface', () => {
     // The old store is freed.
     expect(before.view).toBeUndefined();
     surface.sync(strokes, false);
+    check(strokes);
+  });
+
+  it('makes a store only for a canvas with something on it', () => {
+    const { surface, live, check, shown, hidden } = setup();
+    surface.setView(views[1]);
+    const strokes = [new DrawingPoint([{ x: 1, y: 2 }], palette[0])];
+    surface.sync(strokes, false);
+    surface.setView(views[2]);
+    surface.sync(strokes, false);
+    while (surface.step(() => true));
+    // One point draws nothing: no image without lines has a store.
+    for (const layer of [shown(), hidden(), live]) expect(layer.view).toBeUndefined();
+
+    strokes.push(new DrawingPoint([{ x: 100, y: 200 }], palette[1]));
+    surface.sync(strokes, true);
+    expect(live.view).toBeUndefined();
+    strokes[1].offsets.push({ x: 300, y: 220 });
+    surface.sync(strokes, true);
+    expect(live.view).toBe(views[2]);
+    expect(shown().view).toBeUndefined();
+    check(strokes);
+    surface.sync(strokes, false);
+    expect(shown().view).toBe(views[2]);
     check(strokes);
   });
 

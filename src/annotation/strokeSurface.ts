@@ -125,6 +125,8 @@ export interface SurfaceLayer {
   place(view: StoreView): void;
   /** Frees the store; the canvas shows nothing until it is placed again. */
   release(): void;
+  /** Does the painting asked for so far now, so that a slice's time includes it. */
+  flush?(): void;
 }
 
 /** What a finished-strokes canvas holds: the first `count` strokes of `list`, the last `last`. */
@@ -154,6 +156,7 @@ export class StrokeSurface {
   private back: SurfaceLayer;
   private frontView: StoreView | undefined;
   private held: Held = nothing;
+  private readonly states = new Map<SurfaceLayer, LayerState>();
   // Whether the shown canvas may differ from `held` until the repaint is done.
   private stale = false;
   // The repaint under way on `back`, if any.
@@ -181,6 +184,11 @@ export class StrokeSurface {
     return this.front;
   }
 
+  /** The view of the shown canvases. */
+  get shownView(): StoreView | undefined {
+    return this.frontView;
+  }
+
   /** The view the surface shows, or will show once its repaint is done. */
   get view(): StoreView | undefined {
     return this.pending?.view ?? this.frontView;
@@ -205,7 +213,7 @@ export class StrokeSurface {
     if (sameView(view, this.frontView) && !this.stale) {
       // Back where the shown picture is, and it holds the right strokes.
       this.pending = undefined;
-      this.back.release();
+      this.release(this.back);
       return;
     }
     this.repaint(view);
@@ -226,13 +234,13 @@ export class StrokeSurface {
     if (!holds(this.held, strokes, done)) {
       if (lines(strokes, 0, done) <= followLimit) {
         // Few strokes: painted again at once.
-        this.clear(this.front, this.frontView);
+        this.clear(this.front);
         this.paint(this.front, 0, done);
         this.stale = false;
       } else {
         // Another image or memos cleared: the old picture is wrong, so it goes. After undo it
         // stays until the repaint is done, so the other strokes do not blink.
-        if (this.held.list !== strokes) this.clear(this.front, this.frontView);
+        if (this.held.list !== strokes) this.clear(this.front);
         this.stale = true;
         this.pending ??= this.repaint(this.frontView);
       }
@@ -246,12 +254,12 @@ export class StrokeSurface {
     this.held = { list: strokes, count: done, last: done > 0 ? strokes[done - 1] : undefined };
 
     if (live !== this.live) {
-      if (this.live) this.clear(this.progress, this.frontView);
+      if (this.live) this.clear(this.progress);
       this.live = live;
       this.liveDrawn = 0;
     }
     if (live) {
-      paintStroke(this.progress.canvas, live, Math.max(0, this.liveDrawn - 1));
+      this.paintLines(this.progress, live, Math.max(0, this.liveDrawn - 1));
       this.liveDrawn = live.offsets.length;
     }
   }
@@ -267,11 +275,11 @@ export class StrokeSurface {
     const done = this.done;
     let { count } = pending.held;
     if (!holds(pending.held, strokes, done)) {
-      this.clear(this.back, pending.view);
+      this.clear(this.back);
       count = 0;
     }
     while (count < done) {
-      paintStroke(this.back.canvas, strokes[count++], 0);
+      if (this.paintLines(this.back, strokes[count++], 0)) this.back.flush?.();
       if (count < done && !more()) break;
     }
     pending.held = { list: strokes, count, last: count > 0 ? strokes[count - 1] : undefined };
@@ -285,12 +293,12 @@ export class StrokeSurface {
     this.stale = false;
     this.pending = undefined;
     this.swapped(this.front, old);
-    old.release();
+    this.release(old);
     // The live canvas moves with the shown one; its stroke is painted again whole.
     this.place(this.progress, this.frontView);
     this.liveDrawn = 0;
     if (this.live) {
-      paintStroke(this.progress.canvas, this.live, 0);
+      this.paintLines(this.progress, this.live, 0);
       this.liveDrawn = this.live.offsets.length;
     }
     return false;
@@ -302,18 +310,56 @@ export class StrokeSurface {
   }
 
   private paint(layer: SurfaceLayer, from: number, to: number): void {
-    for (let i = from; i < to; i++) paintStroke(layer.canvas, this.strokes[i], 0);
+    for (let i = from; i < to; i++) this.paintLines(layer, this.strokes[i], 0);
   }
 
+  /** Paints `stroke`'s lines from `fromLine` on; whether there were any. */
+  private paintLines(layer: SurfaceLayer, stroke: DrawingPoint, fromLine: number): boolean {
+    if (fromLine >= stroke.offsets.length - 1) return false;
+    paintStroke(this.ready(layer), stroke, fromLine);
+    return true;
+  }
+
+  /**
+   * `layer` is to cover `view`, empty. Its store is made when something is painted on it:
+   * most images have no strokes, and a canvas with no store costs nothing to show.
+   */
   private place(layer: SurfaceLayer, view: StoreView): void {
-    layer.place(view);
-    this.toLayer(layer.canvas, view);
+    const state = this.stateOf(layer);
+    if (state.stored) layer.release();
+    this.states.set(layer, { view, stored: false, blank: true });
   }
 
-  private clear(layer: SurfaceLayer, view: StoreView): void {
+  private release(layer: SurfaceLayer): void {
+    layer.release();
+    this.states.set(layer, { view: undefined, stored: false, blank: true });
+  }
+
+  private clear(layer: SurfaceLayer): void {
+    const state = this.stateOf(layer);
+    if (state.blank || !state.view) return;
     layer.canvas.setTransform(1, 0, 0, 1, 0, 0);
-    layer.canvas.clearRect(0, 0, view.storeWidth, view.storeHeight);
-    this.toLayer(layer.canvas, view);
+    layer.canvas.clearRect(0, 0, state.view.storeWidth, state.view.storeHeight);
+    this.toLayer(layer.canvas, state.view);
+    state.blank = true;
+  }
+
+  /** The canvas of `layer`, with its store made, to paint on. */
+  private ready(layer: SurfaceLayer): SurfaceCanvas {
+    const state = this.stateOf(layer);
+    if (!state.stored && state.view) {
+      layer.place(state.view);
+      this.toLayer(layer.canvas, state.view);
+      state.stored = true;
+    }
+    state.blank = false;
+    return layer.canvas;
+  }
+
+  private stateOf(layer: SurfaceLayer): LayerState {
+    let state = this.states.get(layer);
+    if (!state) this.states.set(layer, (state = { view: undefined, stored: false, blank: true }));
+    return state;
   }
 
   /** Layer units to store pixels. */
@@ -322,6 +368,13 @@ export class StrokeSurface {
     const ky = view.storeHeight / view.height;
     canvas.setTransform(kx, 0, 0, ky, -view.x * kx, -view.y * ky);
   }
+}
+
+/** What the surface knows of a canvas: the view it covers, whether it has a store, and ink. */
+interface LayerState {
+  view: StoreView | undefined;
+  stored: boolean;
+  blank: boolean;
 }
 
 /** Whether a canvas holding `held` shows a start of `strokes`' first `done` strokes. */
