@@ -135,6 +135,10 @@ async function ours(page: Page, url: string, drawings: string | undefined): Prom
   await page.reload();
   await page.getByRole('img', { name: 'Nolvari' }).waitFor();
   await page.getByRole('button', { name: '編集' }).click();
+  if (drawings) {
+    // The first picture of the strokes is painted in slices: the drag starts once it is shown.
+    await page.waitForFunction(`document.querySelector('.stroke-layer canvas').width > 0`);
+  }
   await frames(page, 10);
   const box = (await page.locator('.image-layer').boundingBox())!;
   const result = await perMove(page, box.x + box.width / 2, box.y + 40);
@@ -203,14 +207,30 @@ async function zoomEnds(browser: Browser, page: Page, url: string): Promise<numb
   await page.reload();
   await page.getByRole('img', { name: 'Nolvari' }).waitFor();
   // The first picture of the strokes is painted before the zooms.
-  await page.waitForTimeout(1500);
+  await page.waitForFunction(`document.querySelector('.stroke-layer canvas').width > 0`);
   await frames(page, 10);
-  return longestTask(browser, page, async () => {
-    await pinch(page, 3);
+  // A zoom's repaint is done when the finished strokes' canvas is another one or has another
+  // store; it is never sooner than a moment after the zoom rests.
+  const zoomTo = async (factor: number) => {
+    await page.evaluate(`window.__canvas = document.querySelector('.stroke-layer canvas');
+      window.__width = window.__canvas.width`);
+    await pinch(page, factor);
     await page.waitForTimeout(1500);
-    await pinch(page, 5 / 3);
-    await page.waitForTimeout(1500);
+    await page
+      .waitForFunction(
+        `(() => {
+          const canvas = document.querySelector('.stroke-layer canvas');
+          return canvas !== window.__canvas || canvas.width !== window.__width;
+        })()`,
+        null,
+        { timeout: 15_000 },
+      )
+      .catch(() => {});
     await frames(page, 5);
+  };
+  return longestTask(browser, page, async () => {
+    await zoomTo(3);
+    await zoomTo(5 / 3);
   });
 }
 

@@ -9,6 +9,7 @@ import {
   type SurfaceCanvas,
   type SurfaceLayer,
 } from './strokeSurface';
+import { DrawingPainter } from './DrawingPainter';
 import { _endStroke, _extendStroke, _startStroke } from './strokes';
 import './annotation.css';
 
@@ -236,7 +237,7 @@ class StrokeCanvas {
     if (this.refit) this.fit(this.refit === 'moved');
     this.refit = undefined;
     const strokes = this.app._drawings.get(this.active.id) ?? noStrokes;
-    this.surface.sync(strokes, this.pointer !== undefined);
+    this.surface.sync(new DrawingPainter(strokes), this.pointer !== undefined);
     const end = performance.now() + sliceMs;
     if (this.surface.step(() => performance.now() < end)) this.requestFrame();
   };

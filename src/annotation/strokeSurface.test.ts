@@ -136,7 +136,7 @@ describe('StrokeSurface', () => {
           strokes = next() < 0.5 ? [] : manyStrokes(start, 100, next);
           oldList = true;
         }
-        surface.sync(strokes, drawing);
+        surface.sync(new DrawingPainter(strokes), drawing);
         let budget = Math.floor(next() * 4);
         surface.step(() => budget-- > 0);
         if (!surface.busy) undone = oldList = false;
@@ -157,25 +157,25 @@ describe('StrokeSurface', () => {
     const { live, surface, check, shown } = setup();
     surface.setView(views[0]);
     const strokes = manyStrokes(5, 10);
-    surface.sync(strokes, false);
+    surface.sync(new DrawingPainter(strokes), false);
     expect(surface.step(() => true)).toBe(false);
     const finished = shown().canvas;
     expect(finished.strokes).toBe(5 * 9);
 
     const stroke = new DrawingPoint([{ x: 1, y: 1 }], palette[1]);
     strokes.push(stroke);
-    surface.sync(strokes, true);
+    surface.sync(new DrawingPainter(strokes), true);
     for (let i = 0; i < 20; i++) {
       const before = live.canvas.strokes;
       stroke.offsets.push({ x: i, y: 2 * i }, { x: i + 0.5, y: 2 * i });
-      surface.sync(strokes, true);
+      surface.sync(new DrawingPainter(strokes), true);
       expect(live.canvas.strokes - before).toBe(2);
     }
     expect(finished.strokes).toBe(5 * 9);
     check(strokes);
 
     // At the drag's end the stroke joins the finished layer; nothing is painted twice over.
-    surface.sync(strokes, false);
+    surface.sync(new DrawingPainter(strokes), false);
     expect(finished.strokes).toBe(5 * 9 + 40);
     expect(live.canvas.picture).toEqual([]);
     check(strokes);
@@ -185,13 +185,13 @@ describe('StrokeSurface', () => {
     const { surface, live, check, shown, hidden } = setup();
     surface.setView(views[0]);
     const strokes = manyStrokes(300, 10);
-    surface.sync(strokes, false);
+    surface.sync(new DrawingPainter(strokes), false);
     while (surface.step(() => true));
     const before = shown();
     check(strokes);
 
     surface.setView(views[2]);
-    surface.sync(strokes, false);
+    surface.sync(new DrawingPainter(strokes), false);
     // Each slice paints as many strokes as the budget allows, at least one.
     // Each slice paints as many strokes as the budget allows, at least one, and has each
     // rastered before the budget is asked again.
@@ -211,7 +211,7 @@ describe('StrokeSurface', () => {
     strokes.push(stroke);
     for (let i = 0; i < 30; i++) {
       if (i < 20) stroke.offsets.push({ x: 5 + i, y: 5 + i / 2 });
-      surface.sync(strokes, i < 20);
+      surface.sync(new DrawingPainter(strokes), i < 20);
       surface.step(() => false);
       check(strokes);
     }
@@ -220,7 +220,7 @@ describe('StrokeSurface', () => {
     strokes.push(second);
     while (surface.busy) {
       second.offsets.push({ x: 50 + second.offsets.length, y: 6 });
-      surface.sync(strokes, true);
+      surface.sync(new DrawingPainter(strokes), true);
       surface.step(() => true);
       check(strokes);
     }
@@ -229,7 +229,7 @@ describe('StrokeSurface', () => {
     expect(live.view).toEqual(views[2]);
     // The old store is freed.
     expect(before.view).toBeUndefined();
-    surface.sync(strokes, false);
+    surface.sync(new DrawingPainter(strokes), false);
     check(strokes);
   });
 
@@ -237,22 +237,22 @@ describe('StrokeSurface', () => {
     const { surface, live, check, shown, hidden } = setup();
     surface.setView(views[1]);
     const strokes = [new DrawingPoint([{ x: 1, y: 2 }], palette[0])];
-    surface.sync(strokes, false);
+    surface.sync(new DrawingPainter(strokes), false);
     surface.setView(views[2]);
-    surface.sync(strokes, false);
+    surface.sync(new DrawingPainter(strokes), false);
     while (surface.step(() => true));
     // One point draws nothing: no image without lines has a store.
     for (const layer of [shown(), hidden(), live]) expect(layer.view).toBeUndefined();
 
     strokes.push(new DrawingPoint([{ x: 100, y: 200 }], palette[1]));
-    surface.sync(strokes, true);
+    surface.sync(new DrawingPainter(strokes), true);
     expect(live.view).toBeUndefined();
     strokes[1].offsets.push({ x: 300, y: 220 });
-    surface.sync(strokes, true);
+    surface.sync(new DrawingPainter(strokes), true);
     expect(live.view).toBe(views[2]);
     expect(shown().view).toBeUndefined();
     check(strokes);
-    surface.sync(strokes, false);
+    surface.sync(new DrawingPainter(strokes), false);
     expect(shown().view).toBe(views[2]);
     check(strokes);
   });
@@ -261,11 +261,11 @@ describe('StrokeSurface', () => {
     const { surface, display, check, whole } = setup();
     surface.setView(views[0]);
     const strokes = manyStrokes(100, 50);
-    surface.sync(strokes, false);
+    surface.sync(new DrawingPainter(strokes), false);
     while (surface.step(() => true));
 
     const undone = strokes.pop()!;
-    surface.sync(strokes, false);
+    surface.sync(new DrawingPainter(strokes), false);
     surface.step(() => false);
     expect(surface.busy).toBe(true);
     // The other strokes stay on screen until the repaint is done.
@@ -274,7 +274,7 @@ describe('StrokeSurface', () => {
     check(strokes);
 
     const other = manyStrokes(100, 50, random(11));
-    surface.sync(other, false);
+    surface.sync(new DrawingPainter(other), false);
     expect(display()).toEqual([]);
     while (surface.step(() => true));
     check(other);

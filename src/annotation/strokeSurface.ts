@@ -1,5 +1,5 @@
 import type { DrawingPoint } from '../library/records';
-import { paintStroke, type LineCanvas } from './DrawingPainter';
+import { paintStroke, type DrawingPainter, type LineCanvas } from './DrawingPainter';
 
 /** A canvas context as the surface needs it. */
 export interface SurfaceCanvas extends LineCanvas {
@@ -220,10 +220,11 @@ export class StrokeSurface {
   }
 
   /**
-   * Brings the canvases up to date with `strokes`. While `drawing`, the last stroke is the one
-   * in progress and may still grow; every other stroke is complete.
+   * Brings the canvases up to date with `painter`'s strokes. While `drawing`, the last stroke
+   * is the one in progress and may still grow; every other stroke is complete.
    */
-  sync(strokes: readonly DrawingPoint[], drawing: boolean): void {
+  sync(painter: DrawingPainter, drawing: boolean): void {
+    const strokes = painter.strokes;
     const n = strokes.length;
     const live = drawing && n > 0 ? strokes[n - 1] : undefined;
     const done = live ? n - 1 : n;
