@@ -99,6 +99,17 @@ const frames = (page: Page, n: number) =>
     step();
   })`);
 
+/**
+ * Waits until `condition` (page script) holds, for at most 15 s. Polled from here: the app's
+ * content policy refuses the string predicates of `waitForFunction`.
+ */
+async function until(page: Page, condition: string): Promise<void> {
+  for (const start = Date.now(); !(await page.evaluate(condition));) {
+    if (Date.now() - start > 15_000) throw new Error(`timed out waiting for ${condition}`);
+    await page.waitForTimeout(50);
+  }
+}
+
 async function taskSeconds(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');
   return metrics.find((m) => m.name === 'TaskDuration')!.value;
@@ -137,7 +148,7 @@ async function ours(page: Page, url: string, drawings: string | undefined): Prom
   await page.getByRole('button', { name: '編集' }).click();
   if (drawings) {
     // The first picture of the strokes is painted in slices: the drag starts once it is shown.
-    await page.waitForFunction(`document.querySelector('.stroke-layer canvas').width > 0`);
+    await until(page, `document.querySelector('.stroke-layer canvas').width > 0`);
   }
   await frames(page, 10);
   const box = (await page.locator('.image-layer').boundingBox())!;
@@ -207,7 +218,7 @@ async function zoomEnds(browser: Browser, page: Page, url: string): Promise<numb
   await page.reload();
   await page.getByRole('img', { name: 'Nolvari' }).waitFor();
   // The first picture of the strokes is painted before the zooms.
-  await page.waitForFunction(`document.querySelector('.stroke-layer canvas').width > 0`);
+  await until(page, `document.querySelector('.stroke-layer canvas').width > 0`);
   await frames(page, 10);
   // A zoom's repaint is done when the finished strokes' canvas is another one or has another
   // store; it is never sooner than a moment after the zoom rests.
@@ -216,16 +227,13 @@ async function zoomEnds(browser: Browser, page: Page, url: string): Promise<numb
       window.__width = window.__canvas.width`);
     await pinch(page, factor);
     await page.waitForTimeout(1500);
-    await page
-      .waitForFunction(
-        `(() => {
-          const canvas = document.querySelector('.stroke-layer canvas');
-          return canvas !== window.__canvas || canvas.width !== window.__width;
-        })()`,
-        null,
-        { timeout: 15_000 },
-      )
-      .catch(() => {});
+    await until(
+      page,
+      `(() => {
+        const canvas = document.querySelector('.stroke-layer canvas');
+        return canvas !== window.__canvas || canvas.width !== window.__width;
+      })()`,
+    ).catch(() => {});
     await frames(page, 5);
   };
   return longestTask(browser, page, async () => {
