@@ -1,6 +1,5 @@
 import type { Platform } from './index';
-import { createIndexedDbFileSystem } from './files';
-import { openIndexedDbStore } from './kv';
+import { files, openStore } from './startup';
 import { createScreenOrientationService } from './orientation';
 import { createFileInputPicker } from './picker';
 import { openTabChannel, persistStorage } from './tabs';
@@ -8,8 +7,8 @@ import { openTabChannel, persistStorage } from './tabs';
 /** The platform of a phone browser. */
 export function createBrowserPlatform(): Platform {
   return {
-    openStore: openIndexedDbStore,
-    files: createIndexedDbFileSystem(),
+    openStore,
+    files,
     picker: createFileInputPicker(),
     orientation: createScreenOrientationService(),
     now: () => Date.now(),
