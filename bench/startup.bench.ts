@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { chromium, devices, type Page } from '@playwright/test';
 import { findChromium } from '../e2e/chromium';
 import { makePng } from '../e2e/png';
+import { writeLibrary } from '../e2e/seed';
 import { buildAndServe } from './built';
 import { makeBenchLibrary, storedValues } from './library';
 
@@ -51,29 +52,10 @@ async function seed(page: Page, firstPath: string) {
     (y >> 2) & 255,
     ((x >> 3) * (y >> 5)) & 255,
   ]);
-  await page.evaluate(
-    async ({ values, firstPath, base64 }) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open('doravadidud', 1);
-        req.onupgradeneeded = () => {
-          for (const name of ['prefs', 'files'])
-            if (!req.result.objectStoreNames.contains(name)) req.result.createObjectStore(name);
-        };
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-      const tx = db.transaction(['prefs', 'files'], 'readwrite');
-      for (const [key, value] of Object.entries(values)) tx.objectStore('prefs').put(value, key);
-      tx.objectStore('files').put({ type: 'image/png', bytes: bytes.buffer }, firstPath);
-      await new Promise<void>((resolve, reject) => {
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    },
-    { values, firstPath, base64: png.toString('base64') },
-  );
+  await writeLibrary(page, {
+    prefs: { ...values },
+    files: { [firstPath]: { type: 'image/png', bytes: png } },
+  });
 }
 
 /** Milliseconds from navigation start to the paint of the first <img>, by paint timing. */

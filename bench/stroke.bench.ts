@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { chromium, devices, type Browser, type CDPSession, type Page } from '@playwright/test';
 import { findChromium } from '../e2e/chromium';
 import { makePng } from '../e2e/png';
-import { imageJson, readPrefs } from '../e2e/seed';
+import { imageJson, readPrefs, writeLibrary } from '../e2e/seed';
 import { buildAndServe } from './built';
 
 const MOVES = 300;
@@ -62,33 +62,10 @@ function manyStrokes(): string {
 
 async function seed(page: Page, drawings: string | undefined) {
   const png = makePng(1080, 2400, (x, y) => [(x >> 2) & 255, (y >> 3) & 255, 128]);
-  await page.evaluate(
-    async ({ prefs, base64, path }) => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open('doravadidud', 1);
-        req.onupgradeneeded = () => {
-          for (const name of ['prefs', 'files'])
-            if (!req.result.objectStoreNames.contains(name)) req.result.createObjectStore(name);
-        };
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-      const tx = db.transaction(['prefs', 'files'], 'readwrite');
-      for (const [key, value] of Object.entries(prefs)) tx.objectStore('prefs').put(value, key);
-      tx.objectStore('files').put({ type: 'image/png', bytes: bytes.buffer }, path);
-      await new Promise<void>((resolve, reject) => {
-        tx.oncomplete = () => resolve();
-        tx.onerror = () => reject(tx.error);
-      });
-      db.close();
-    },
-    {
-      prefs: { images_v7: [imageJson(ID)], ...(drawings ? { drawings_v7: drawings } : {}) },
-      base64: png.toString('base64'),
-      path: `/documents/${ID}.png`,
-    },
-  );
+  await writeLibrary(page, {
+    prefs: { images_v7: [imageJson(ID)], ...(drawings ? { drawings_v7: drawings } : {}) },
+    files: { [`/documents/${ID}.png`]: { type: 'image/png', bytes: png } },
+  });
 }
 
 // A string, so that the bundler's helpers for named functions stay out of the page.

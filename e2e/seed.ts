@@ -18,6 +18,12 @@ export interface Seed {
  */
 export async function seedLibrary(page: Page, seed: Seed): Promise<void> {
   if (page.url() === 'about:blank') await page.goto('/');
+  await writeLibrary(page, seed);
+  await page.reload();
+}
+
+/** Writes a library the way the app stores it, from the page's origin, without a reload. */
+export async function writeLibrary(page: Page, seed: Seed): Promise<void> {
   const files = Object.entries(seed.files ?? {}).map(([path, f]) => ({
     path,
     type: f.type,
@@ -51,7 +57,6 @@ export async function seedLibrary(page: Page, seed: Seed): Promise<void> {
     },
     { prefs: seed.prefs ?? {}, files },
   );
-  await page.reload();
 }
 
 /** Reads the `prefs` store as the app left it. */
