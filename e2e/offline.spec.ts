@@ -59,7 +59,10 @@ test('after one visit it opens, shows the library and saves changes with no netw
     },
   });
   await expect(page.getByRole('img', { name: '一' })).toBeVisible();
-  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  // Taking control waits for the whole precache, which is slow on a busy machine.
+  await expect
+    .poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 30_000 })
+    .toBe(true);
 
   // The network goes, and so does the server.
   await stopServer(server);

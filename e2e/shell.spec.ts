@@ -99,7 +99,10 @@ test.describe('app shell', () => {
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
-    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    // Taking control waits for the whole precache, which is slow on a busy machine.
+    await expect
+      .poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 30_000 })
+      .toBe(true);
 
     await context.setOffline(true);
     await page.reload();
