@@ -7,8 +7,8 @@ import { _emptyTrash, _moveToTrash, _restoreImage } from './trash';
 afterEach(() => vi.restoreAllMocks());
 
 /** Library ids with a trailing * for favourites, e.g. 'A* B C*'. */
-function library(spec: string) {
-  const words = spec.split(' ').filter(Boolean);
+function library(layout: string) {
+  const words = layout.split(' ').filter(Boolean);
   return {
     library: words.map((w) => image(w.replace('*', ''))),
     favorites: words.filter((w) => w.endsWith('*')).map((w) => w.replace('*', '')),
