@@ -441,6 +441,10 @@ test.describe('text notes', () => {
     expect(longBox.height).toBeLessThan(13 * 2 + 8);
     expect(longBox.width).toBeGreaterThan(W);
     expect(shortBox.height).toBeLessThan(13 * 2 + 8);
+    // The empty note is a box of one line's height and no text width, not a dot.
+    const emptyBox = (await page.locator('.note-box').nth(2).boundingBox())!;
+    expect(emptyBox.width).toBeCloseTo(8, 0);
+    expect(emptyBox.height).toBeCloseTo(longBox.height, 0);
 
     await edit(page);
     // The part of the long note beyond the image's edge is clipped and cannot be grabbed.

@@ -294,6 +294,15 @@ test.describe('main screen', () => {
     await expect(heart).toHaveAttribute('aria-pressed', 'true');
     await page.getByRole('button', { name: '次の画像' }).click();
     await expect(page.getByRole('img', { name: 'B' })).toBeVisible();
+    // In edit mode it sits above the palette and the toolbar, covering neither.
+    await page.getByRole('button', { name: '編集' }).click();
+    const notice = (await page.getByRole('status').boundingBox())!;
+    for (const bar of ['.palette', '.toolbar']) {
+      expect(notice.y + notice.height).toBeLessThanOrEqual(
+        (await page.locator(bar).boundingBox())!.y,
+      );
+    }
+    await page.getByRole('button', { name: '完了' }).click();
 
     await page.evaluate(() => (window as { restorePut?: () => void }).restorePut!());
     await heart.click();

@@ -106,6 +106,13 @@ export function MainScreen({ app }: { app: _ScreenshotAppState }) {
           </div>
 
           <div className="bottom-bar">
+            {/* A save that did not reach the store: told, without stopping the user. Stacked
+                above the palette and the toolbar, so it never covers a control. */}
+            {app._saveFailed && (
+              <div className="save-notice" role="status">
+                保存できませんでした
+              </div>
+            )}
             {editing && _buildPalette(app, active?.id)}
             <div className="toolbar">
               <button
@@ -152,13 +159,6 @@ export function MainScreen({ app }: { app: _ScreenshotAppState }) {
               </button>
             </div>
           </div>
-
-          {/* A save that did not reach the store: told, without stopping the user. */}
-          {app._saveFailed && (
-            <div className="save-notice" role="status">
-              保存できませんでした
-            </div>
-          )}
         </div>
       </div>
     </div>
