@@ -243,6 +243,12 @@ test.describe('settings sheet', () => {
     expect(await img.evaluate((i) => getComputedStyle(i).objectFit)).toBe('cover');
     const b = (await thumbs(page).nth(1).boundingBox())!;
     expect([b.width, b.height]).toEqual([80, 80]);
+    // The button takes the touch, not the picture (whose long press would open an image menu).
+    const hit = await page.evaluate(
+      ({ x, y }) => document.elementFromPoint(x, y)?.getAttribute('aria-label'),
+      { x: b.x + 40, y: b.y + 40 },
+    );
+    expect(hit).toBe('復元');
 
     await thumbs(page).nth(1).click();
     await expect(sheet(page)).toHaveCount(0);
