@@ -3,10 +3,10 @@ import {
   decodeDrawings,
   decodeImageList,
   decodeTexts,
-  encodeDrawings,
   encodeImageList,
   encodeTexts,
 } from './codec';
+import { drawingsText } from './drawingsText';
 import { parseJson, stringifyJson } from './json';
 import type { DrawingPoint, ImageData, TextNote } from './records';
 import type { _ScreenshotAppState } from './state';
@@ -134,7 +134,7 @@ const forms: { [K in StoreKey]: KeyForm<unknown> } = {
     join: (items) => items.map(([id]) => id),
   },
   drawings_v7: recordMap<DrawingPoint>(
-    encodeDrawings,
+    drawingsText,
     decodeDrawings,
     (app) => app._drawings,
     (app, v) => (app._drawings = v),
