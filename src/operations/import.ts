@@ -67,14 +67,21 @@ export async function _addNewImages(app: _ScreenshotAppState): Promise<void> {
   const directory = await files.documentsDirectory();
   let added = 0;
   try {
-    for (const item of picked) {
+    for (let i = 0; i < picked.length; i++) {
+      const item = picked[i];
+      const next = picked[i + 1];
       const ext = extensionOf(item.name);
       let id = nextImageId(app);
       let path = joinPath(directory, id + ext);
+      let copying = copyUnlessTaken(files, item, path);
+      // Copies stay one after the other; only the next file's bytes are read meanwhile
+      // (after this copy has taken what was read ahead for it).
+      if (next) files.readAhead?.(next);
       // A file left behind by an import that never reached the store is not replaced.
-      while (!(await copyUnlessTaken(files, item, path))) {
+      while (!(await copying)) {
         id = nextImageId(app);
         path = joinPath(directory, id + ext);
+        copying = copyUnlessTaken(files, item, path);
       }
       app.setState(() => {
         app._images.push(new ImageData(id, path, ''));

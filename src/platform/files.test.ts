@@ -30,6 +30,32 @@ function unreadable(name: string): PickedImage {
 }
 
 describe('IndexedDB file system', () => {
+  it('reads a picked image ahead once, and a copy of another image reads its own bytes', async () => {
+    const open = freshDb();
+    const fs = createIndexedDbFileSystem(open);
+    const a = picked('a.png', [1]);
+    const b = picked('b.png', [2, 2]);
+    let reads = 0;
+    const read = b.data.arrayBuffer.bind(b.data);
+    b.data.arrayBuffer = () => (reads++, read());
+    fs.readAhead!(b);
+    await fs.copy(a, '/documents/1.png');
+    await fs.copy(b, '/documents/2.png');
+    expect(reads).toBe(1);
+    const db = await open();
+    expect(new Uint8Array((await db.get('files', '/documents/1.png'))!.bytes)).toEqual(
+      new Uint8Array([1]),
+    );
+    expect(new Uint8Array((await db.get('files', '/documents/2.png'))!.bytes)).toEqual(
+      new Uint8Array([2, 2]),
+    );
+    // A read ahead that fails is the failure of the copy that takes it, and leaves no file.
+    const bad = unreadable('c.png');
+    fs.readAhead!(bad);
+    await expect(fs.copy(bad, '/documents/3.png')).rejects.toThrow('NotReadableError');
+    expect(await fs.exists('/documents/3.png')).toBe(false);
+  });
+
   it('copies the bytes and type under the path, then checks, reads and deletes it', async () => {
     const open = freshDb();
     const fs = createIndexedDbFileSystem(open);

@@ -22,12 +22,21 @@ export function createIndexedDbFileSystem(
   // The screen shows a copy as soon as it is made; answering that first read from memory
   // spares reading the bytes back while the next copy is being written.
   let justCopied: { path: string; file: StoredFile } | undefined;
+  // At most one picked image read ahead, so memory holds one more file, not the whole pick.
+  let ahead: { source: PickedImage; file: Promise<StoredFile> } | undefined;
   return {
     documentsDirectory: () => Promise.resolve(DOCUMENTS_DIRECTORY),
+    readAhead(source) {
+      const file = readPicked(source);
+      file.catch(() => {}); // the copy that takes it reports the failure
+      ahead = { source, file };
+    },
     async copy(source, path) {
       // The bytes are read in full before the write, and the write is one transaction,
       // so a failed copy leaves no half file behind.
-      const file = await readPicked(source);
+      const read = ahead?.source === source ? ahead.file : readPicked(source);
+      if (ahead?.source === source) ahead = undefined;
+      const file = await read;
       const db = await open();
       const tx = db.transaction('files', 'readwrite');
       try {

@@ -64,6 +64,8 @@ export interface FileSystem {
    * replaces a file: a taken `path` rejects with `FileExistsError` (files.ts).
    */
   copy(source: PickedImage, path: string): Promise<void>;
+  /** Starts reading a picked image that a later `copy` takes, so reading overlaps writing. */
+  readAhead?(source: PickedImage): void;
   exists(path: string): Promise<boolean>;
   delete(path: string): Promise<void>;
   /** The file at `path`, or undefined when there is none. */
