@@ -12,6 +12,7 @@ import { chromium, devices, type Browser, type CDPSession, type Page } from '@pl
 import { findChromium } from '../e2e/chromium';
 import { makePng } from '../e2e/png';
 import { imageJson, readPrefs, writeLibrary } from '../e2e/seed';
+import { pinchAboutCentre } from '../e2e/touch';
 import { buildAndServe } from './built';
 
 const MOVES = 300;
@@ -141,23 +142,6 @@ async function ours(page: Page, url: string, drawings: string | undefined): Prom
   return result;
 }
 
-/** Zooms by `factor` with a two-finger pinch about the screen's centre. */
-async function pinch(page: Page, factor: number) {
-  const { width, height } = page.viewportSize()!;
-  const cdp = await page.context().newCDPSession(page);
-  const at = (d: number) => [
-    { id: 0, x: width / 2 - d / 2, y: height / 2 },
-    { id: 1, x: width / 2 + d / 2, y: height / 2 },
-  ];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(100) });
-  for (let i = 1; i <= 10; i++) {
-    const d = 100 * (1 + ((factor - 1) * i) / 10);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(d) });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
 /** The longest task of the page's main thread while `work` runs, from a trace. */
 async function longestTask(browser: Browser, page: Page, work: () => Promise<unknown>) {
   await browser.startTracing(page, {
@@ -202,7 +186,7 @@ async function zoomEnds(browser: Browser, page: Page, url: string): Promise<numb
   const zoomTo = async (factor: number) => {
     await page.evaluate(`window.__canvas = document.querySelector('.stroke-layer canvas');
       window.__width = window.__canvas.width`);
-    await pinch(page, factor);
+    await pinchAboutCentre(page, factor);
     await page.waitForTimeout(1500);
     await until(
       page,

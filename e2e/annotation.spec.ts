@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { makePng } from './png';
 import { imageJson, readPrefs, seedLibrary } from './seed';
+import { pinchAboutCentre } from './touch';
 
 // Both images are smaller than the phone's screen, so they are shown one pixel per unit.
 const W = 300;
@@ -54,22 +55,8 @@ async function drawOnImage(page: Page, path: Point[]) {
 
 /** Zooms by `factor` with a two-finger pinch about the screen's centre (view mode). */
 async function pinch(page: Page, factor: number) {
-  const { width, height } = page.viewportSize()!;
-  const c = { x: width / 2, y: height / 2 };
-  const d0 = 120;
   const expected = Math.min(5, Math.max(0.5, (await layerScale(page)) * factor));
-  const cdp = await page.context().newCDPSession(page);
-  const at = (d: number) => [
-    { id: 0, x: c.x - d / 2, y: c.y },
-    { id: 1, x: c.x + d / 2, y: c.y },
-  ];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(d0) });
-  for (let i = 1; i <= 10; i++) {
-    const d = d0 * (1 + ((factor - 1) * i) / 10);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(d) });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  await pinchAboutCentre(page, factor, 120);
   await expect.poll(() => layerScale(page)).toBeCloseTo(expected, 1);
 }
 

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { makePng } from './png';
 import { imageJson, seedLibrary } from './seed';
+import { pinchAboutCentre } from './touch';
 
 // Smaller than the screen, so shown one pixel per unit at zoom 1.
 const W = 300;
@@ -28,21 +29,8 @@ async function layerScale(page: Page): Promise<number> {
 
 /** Zooms by `factor` with a two-finger pinch about the screen's centre (view mode). */
 async function pinch(page: Page, factor: number) {
-  const { width, height } = page.viewportSize()!;
-  const c = { x: width / 2, y: height / 2 };
   const expected = Math.min(5, Math.max(0.5, (await layerScale(page)) * factor));
-  const cdp = await page.context().newCDPSession(page);
-  const at = (d: number) => [
-    { id: 0, x: c.x - d / 2, y: c.y },
-    { id: 1, x: c.x + d / 2, y: c.y },
-  ];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(100) });
-  for (let i = 1; i <= 10; i++) {
-    const d = 100 * (1 + ((factor - 1) * i) / 10);
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(d) });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  await pinchAboutCentre(page, factor);
   await expect.poll(() => layerScale(page)).toBeCloseTo(expected, 1);
 }
 
