@@ -1,24 +1,11 @@
 import { isValidElement, type ReactElement } from 'react';
-import { describe, expect, it, vi } from 'vitest';
-import { ImageData, TextNote } from '../library/records';
+import { describe, expect, it } from 'vitest';
+import { TextNote } from '../library/records';
 import { _ScreenshotAppState } from '../library/state';
-import { createMemoryPlatform } from '../platform/memory';
 import { navigation } from '../platform/navigation';
 import { TextFieldDialog, type TextFieldDialogProps } from '../platform/TextFieldDialog';
 import { _addTextNote, _endNoteDrag, _moveNote, _showAddTextDialog } from './notes';
-
-const a = new ImageData('1700000000000', '/documents/1700000000000.png', '');
-const b = new ImageData('1700000000001', '/documents/1700000000001.png', '');
-
-function setup() {
-  const app = new _ScreenshotAppState(createMemoryPlatform());
-  app._images.push(a, b);
-  const save = vi.fn(() => Promise.resolve());
-  app._saveAllData = save;
-  const changes = vi.fn();
-  app.subscribe(changes);
-  return { app, save, changes };
-}
+import { a, b, setup } from './testApp';
 
 /** The dialog on top of the stack, with its props. */
 function topDialog() {

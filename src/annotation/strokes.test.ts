@@ -2,21 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { penColors } from '../library/color';
 import { DrawingPoint, ImageData } from '../library/records';
 import { _ScreenshotAppState } from '../library/state';
-import { createMemoryPlatform } from '../platform/memory';
 import { _endStroke, _extendStroke, _selectColor, _startStroke, _undoStroke } from './strokes';
-
-const a = new ImageData('1700000000000', '/documents/1700000000000.png', '');
-const b = new ImageData('1700000000001', '/documents/1700000000001.png', '');
-
-function setup() {
-  const app = new _ScreenshotAppState(createMemoryPlatform());
-  app._images.push(a, b);
-  const save = vi.fn(() => Promise.resolve());
-  app._saveAllData = save;
-  const changes = vi.fn();
-  app.subscribe(changes);
-  return { app, save, changes };
-}
+import { a, b, setup } from './testApp';
 
 afterEach(() => vi.restoreAllMocks());
 
