@@ -1,7 +1,8 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, minify, transformWithOxc, type HtmlTagDescriptor, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -33,7 +34,7 @@ function notoSansJp(): Plugin {
 
 /**
  * Only the app's own files, and images from blob: and data: URLs. Added to the built page
- * only: the development server's hot reload needs an inline script.
+ * only: the development server's hot reload needs inline scripts of its own.
  */
 const contentSecurityPolicy = [
   "default-src 'self'",
@@ -49,23 +50,53 @@ const contentSecurityPolicy = [
   "form-action 'none'",
 ].join('; ');
 
-function securityPolicy(): Plugin {
+/** The script that starts reading the library from the page's head, compiled on its own. */
+async function earlyScript(): Promise<string> {
+  const file = 'src/platform/early.ts';
+  const { code } = await transformWithOxc(readFileSync(file, 'utf8'), file, {
+    lang: 'ts',
+    target: 'es2022',
+  });
+  // Its imports are types only; what is left of them is an empty export, which a script
+  // cannot have.
+  const script = code.replace(/^export \{\};?$/m, '');
+  if (/^(import|export)\b/m.test(script)) throw new Error(`${file} must not import at run time`);
+  return (await minify('early.js', script)).code.trim();
+}
+
+/**
+ * Puts the early read inline at the top of the head, where it runs before any file has been
+ * fetched; the built page also gets its policy, which allows that one script by its hash.
+ */
+function pageHead(): Plugin {
+  let build = false;
   return {
-    name: 'doravadidud-csp',
-    apply: 'build',
-    transformIndexHtml: () => [
-      {
-        tag: 'meta',
-        attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy },
-        injectTo: 'head-prepend',
-      },
-    ],
+    name: 'doravadidud-page-head',
+    configResolved: (config) => void (build = config.command === 'build'),
+    async transformIndexHtml() {
+      const script = await earlyScript();
+      const tags: HtmlTagDescriptor[] = [];
+      if (build) {
+        const hash = createHash('sha256').update(script).digest('base64');
+        const policy = contentSecurityPolicy.replace(
+          "script-src 'self'",
+          `script-src 'self' 'sha256-${hash}'`,
+        );
+        tags.push({
+          tag: 'meta',
+          attrs: { 'http-equiv': 'Content-Security-Policy', content: policy },
+          injectTo: 'head-prepend',
+        });
+      }
+      tags.push({ tag: 'script', children: script, injectTo: 'head-prepend' });
+      return tags;
+    },
   };
 }
 
 export default defineConfig({
   plugins: [
-    securityPolicy(),
+    pageHead(),
     notoSansJp(),
     react(),
     VitePWA({

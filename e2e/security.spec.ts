@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { makePng } from './png';
@@ -281,7 +282,7 @@ test.describe('no network', () => {
       'img-src': "'self' blob: data:",
       'style-src': "'self'",
       'font-src': "'self'",
-      'script-src': "'self'",
+      'script-src': expect.stringMatching(/^'self' 'sha256-[A-Za-z0-9+/]+=*'$/),
       'connect-src': "'self'",
       'worker-src': "'self'",
       'manifest-src': "'self'",
@@ -289,6 +290,14 @@ test.describe('no network', () => {
       'base-uri': "'self'",
       'form-action': "'none'",
     });
+
+    // The one inline script the policy lets run is the page's own, by its hash.
+    const inline = await page
+      .locator('script:not([src])')
+      .evaluateAll((scripts) => scripts.map((s) => s.textContent ?? ''));
+    expect(inline).toHaveLength(1);
+    const hash = createHash('sha256').update(inline[0]).digest('base64');
+    expect(directives.get('script-src')).toBe(`'self' 'sha256-${hash}'`);
 
     const outcome = await page.evaluate(
       async (dataUrl) => {

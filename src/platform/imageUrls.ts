@@ -1,4 +1,4 @@
-import { openDatabase } from './db';
+import type { EarlyFirst } from './earlyRead';
 import type { FileSystem } from './index';
 
 /** A decoded image file: the decoded element itself, its blob URL and its size in pixels. */
@@ -45,8 +45,21 @@ export class ImageUrls {
       this.touch(path, known);
       return known.promise;
     }
+    return this.insert(path, this.decode(path));
+  }
+
+  /** Takes an image decoded before the app started; without one, the file is read as usual. */
+  adopt(path: string, image: Promise<LoadedImage | undefined>): void {
+    if (this.slots.has(path)) return;
+    void this.insert(
+      path,
+      image.then((found) => found ?? this.decode(path)),
+    );
+  }
+
+  private insert(path: string, decoding: Promise<ImageEntry>): Promise<ImageEntry> {
     const slot: Slot = {
-      promise: this.decode(path).then(
+      promise: decoding.then(
         (value) => (slot.value = value),
         (error: unknown) => {
           // A failed read may be passing (a busy database): let the next build try again.
@@ -112,19 +125,11 @@ export function imageUrlsOf(files: FileSystem): ImageUrls {
 }
 
 /**
- * Starts loading the library's first image straight from the stored list, while the library
- * itself is still being read and decoded: at start that is the image shown first. A guess
- * only; when it is wrong, or the list cannot be read, the load simply goes unused.
+ * Takes over the first image the page's head read and decoded: at start that is the image
+ * shown first. A guess only; when it is wrong the image simply goes unused.
  */
-export async function prefetchFirstImage(files: FileSystem): Promise<void> {
-  try {
-    const db = await openDatabase();
-    const images = await db.get('prefs', 'images_v7');
-    if (!Array.isArray(images) || typeof images[0] !== 'string') return;
-    const first: unknown = JSON.parse(images[0]);
-    const path = (first as { filePath?: unknown } | null)?.filePath;
-    if (typeof path === 'string') void imageUrlsOf(files).load(path);
-  } catch {
-    // The load of the library reads the same values and reports what is wrong with them.
-  }
+export function adoptFirstImage(files: FileSystem, first: Promise<EarlyFirst | undefined>): void {
+  void first.then((found) => {
+    if (found) imageUrlsOf(files).adopt(found.path, found.image);
+  });
 }

@@ -11,9 +11,11 @@ type Decide = (stored: ReadonlyMap<string, PrefValue | undefined>) => Entries;
  */
 export async function openIndexedDbStore(
   open: () => Promise<IDBPDatabase<DoravadidudDb>> = openDatabase,
+  /** The values as read before this open, if they were; else they are read now. */
+  read?: Promise<Map<string, unknown> | undefined>,
 ): Promise<KeyValueStore> {
-  const db = await open();
-  let values = await readAll(db);
+  const [db, earlier] = await Promise.all([open(), read]);
+  let values = (earlier as Map<string, PrefValue> | undefined) ?? (await readAll(db));
   // Copy on write: a caller may hold the previous map's values as "what was stored".
   const commit = (...sets: Iterable<readonly [string, PrefValue | undefined]>[]) => {
     const next = new Map(values);

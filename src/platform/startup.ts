@@ -1,19 +1,21 @@
+import { openDatabase } from './db';
+import { takeEarlyRead } from './earlyRead';
 import { createIndexedDbFileSystem } from './files';
 import type { FileSystem, KeyValueStore } from './index';
-import { prefetchFirstImage } from './imageUrls';
+import { adoptFirstImage } from './imageUrls';
 import { openIndexedDbStore } from './kv';
 
 /**
- * Imported first by the entry, so that opening the database, reading the library and
- * decoding the first image start before the rest of the app's code is evaluated: on a phone
- * that evaluation takes longer than the database needs to open.
+ * Imported first by the entry, so that the store opens with what the page's head has read, and
+ * the first image is taken over, before the rest of the app's code is evaluated.
  */
 export const files: FileSystem = createIndexedDbFileSystem();
 
-let early: Promise<KeyValueStore> | undefined = openIndexedDbStore();
+const head = takeEarlyRead();
+let early: Promise<KeyValueStore> | undefined = openIndexedDbStore(openDatabase, head?.prefs);
 // The load takes this promise and reports its failure.
 early.catch(() => {});
-void prefetchFirstImage(files);
+if (head) adoptFirstImage(files, head.first);
 
 /** The store opened at start, the first time; a new one after that. */
 export function openStore(): Promise<KeyValueStore> {

@@ -1,0 +1,88 @@
+// Inlined into the page's head and run before the app's code has even arrived: it reads the
+// library's values and the first image's file, and has the browser decode that image, while
+// the app's code loads and starts. It stands alone (compiled on its own, no imports at run
+// time) and must never throw or create the database, which is the app's to create.
+import type { EarlyFirst, EarlyRead } from './earlyRead';
+import type { LoadedImage } from './imageUrls';
+
+(() => {
+  let givePrefs: (prefs: Map<string, unknown> | undefined) => void = () => {};
+  let giveFirst: (first: EarlyFirst | undefined) => void = () => {};
+  const early: EarlyRead = {
+    prefs: new Promise((resolve) => (givePrefs = resolve)),
+    first: new Promise((resolve) => (giveFirst = resolve)),
+  };
+  window.doravadidudEarly = early;
+  // Settling twice is harmless, so every way out can call this.
+  const fail = () => {
+    giveFirst(undefined);
+    givePrefs(undefined);
+  };
+
+  const firstPath = (images: unknown): string | undefined => {
+    if (!Array.isArray(images) || typeof images[0] !== 'string') return undefined;
+    try {
+      const path: unknown = JSON.parse(images[0]).filePath;
+      return typeof path === 'string' ? path : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+
+  const show = async (file: unknown): Promise<LoadedImage | undefined> => {
+    const { bytes, type } = (file ?? {}) as { bytes?: unknown; type?: unknown };
+    if (!(bytes instanceof ArrayBuffer) || typeof type !== 'string') return undefined;
+    const url = URL.createObjectURL(new Blob([bytes], { type }));
+    const element = new Image();
+    element.src = url;
+    try {
+      await element.decode();
+      const { naturalWidth: width, naturalHeight: height } = element;
+      if (width > 0 && height > 0) return { element, url, width, height };
+    } catch {
+      // not an image: the app's read reports it
+    }
+    URL.revokeObjectURL(url);
+    return undefined;
+  };
+
+  try {
+    const request = indexedDB.open('doravadidud', 1);
+    // No library yet: leave the database to the app, which creates its stores.
+    request.onupgradeneeded = () => request.transaction?.abort();
+    request.onerror = fail;
+    request.onsuccess = () => {
+      const db = request.result;
+      try {
+        const tx = db.transaction(['prefs', 'files'], 'readonly');
+        tx.oncomplete = () => db.close();
+        tx.onabort = () => {
+          fail();
+          db.close();
+        };
+        const prefs = tx.objectStore('prefs');
+        const keys = prefs.getAllKeys();
+        const values = prefs.getAll();
+        values.onsuccess = () => {
+          const stored = new Map(keys.result.map((key, i) => [String(key), values.result[i]]));
+          const path = firstPath(stored.get('images_v7'));
+          if (path !== undefined) {
+            const file = tx.objectStore('files').get(path);
+            const image = new Promise<unknown>((resolve) => {
+              file.onsuccess = () => resolve(file.result);
+              file.onerror = () => resolve(undefined);
+            }).then(show);
+            giveFirst({ path, image });
+          }
+          giveFirst(undefined);
+          givePrefs(stored);
+        };
+      } catch {
+        fail();
+        db.close();
+      }
+    };
+  } catch {
+    fail();
+  }
+})();

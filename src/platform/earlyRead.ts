@@ -1,0 +1,34 @@
+import type { LoadedImage } from './imageUrls';
+
+/** The library's first image as the page's head found it: its path, and its decoded file. */
+export interface EarlyFirst {
+  readonly path: string;
+  /** Undefined when the file is missing or cannot be shown: the app's own read says why. */
+  readonly image: Promise<LoadedImage | undefined>;
+}
+
+/**
+ * What the script in the page's head read before the app's code arrived. Both promises
+ * resolve to undefined when anything failed, and never reject: the app then reads for itself
+ * and reports what is wrong.
+ */
+export interface EarlyRead {
+  /** Every key and value of `prefs`, read in one transaction. */
+  readonly prefs: Promise<Map<string, unknown> | undefined>;
+  /** Resolves no later than `prefs`, so a waiter on `prefs` finds the image already taken. */
+  readonly first: Promise<EarlyFirst | undefined>;
+}
+
+declare global {
+  interface Window {
+    doravadidudEarly?: EarlyRead;
+  }
+}
+
+/** The head's read, the first time; later callers read for themselves. */
+export function takeEarlyRead(): EarlyRead | undefined {
+  if (typeof window === 'undefined') return undefined;
+  const early = window.doravadidudEarly;
+  window.doravadidudEarly = undefined;
+  return early;
+}
