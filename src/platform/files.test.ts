@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { openDB } from 'idb';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { DoravadidudDb } from './db';
 import { createIndexedDbFileSystem, createMemoryFileSystem, FileExistsError } from './files';
 import type { PickedImage } from './index';
@@ -54,6 +54,31 @@ describe('IndexedDB file system', () => {
     fs.readAhead!(bad);
     await expect(fs.copy(bad, '/documents/3.png')).rejects.toThrow('NotReadableError');
     expect(await fs.exists('/documents/3.png')).toBe(false);
+  });
+
+  it('issues the write of a file read ahead at once, before a rebuild queued meanwhile', async () => {
+    const fs = createIndexedDbFileSystem(freshDb());
+    await fs.copy(picked('a.png', [1]), '/documents/1.png'); // the database is open now
+    const b = picked('b.png', [2]);
+    fs.readAhead!(b);
+    await new Promise((r) => setTimeout(r)); // the bytes read ahead have arrived
+    const order: string[] = [];
+    const add = IDBObjectStore.prototype.add;
+    const spy = vi.spyOn(IDBObjectStore.prototype, 'add').mockImplementation(function (
+      this: IDBObjectStore,
+      ...args: Parameters<IDBObjectStore['add']>
+    ) {
+      order.push('write');
+      return add.apply(this, args);
+    });
+    try {
+      queueMicrotask(() => order.push('rebuild'));
+      await fs.copy(b, '/documents/2.png');
+    } finally {
+      spy.mockRestore();
+    }
+    expect(order).toEqual(['write', 'rebuild']);
+    expect([...new Uint8Array((await fs.read('/documents/2.png'))!.bytes)]).toEqual([2]);
   });
 
   it('copies the bytes and type under the path, then checks, reads and deletes it', async () => {

@@ -23,31 +23,45 @@ export function createIndexedDbFileSystem(
   // spares reading the bytes back while the next copy is being written.
   let justCopied: { path: string; file: StoredFile } | undefined;
   // At most one picked image read ahead, so memory holds one more file, not the whole pick.
-  let ahead: { source: PickedImage; file: Promise<StoredFile> } | undefined;
+  let ahead: { source: PickedImage; file: Promise<StoredFile>; ready?: StoredFile } | undefined;
+  let database: IDBPDatabase<DoravadidudDb> | undefined;
+
+  async function write(db: IDBPDatabase<DoravadidudDb>, path: string, file: StoredFile) {
+    const tx = db.transaction('files', 'readwrite');
+    try {
+      await Promise.all([tx.store.add(file, path), tx.done]);
+      justCopied = { path, file };
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'ConstraintError') {
+        throw new FileExistsError(path);
+      }
+      throw error;
+    }
+  }
+
   return {
     documentsDirectory: () => Promise.resolve(DOCUMENTS_DIRECTORY),
     readAhead(source) {
-      const file = readPicked(source);
-      file.catch(() => {}); // the copy that takes it reports the failure
-      ahead = { source, file };
+      const entry: NonNullable<typeof ahead> = { source, file: readPicked(source) };
+      entry.file.then(
+        (file) => (entry.ready = file),
+        () => {}, // the copy that takes it reports the failure
+      );
+      ahead = entry;
     },
-    async copy(source, path) {
+    copy(source, path) {
       // The bytes are read in full before the write, and the write is one transaction,
       // so a failed copy leaves no half file behind.
-      const read = ahead?.source === source ? ahead.file : readPicked(source);
-      if (ahead?.source === source) ahead = undefined;
-      const file = await read;
-      const db = await open();
-      const tx = db.transaction('files', 'readwrite');
-      try {
-        await Promise.all([tx.store.add(file, path), tx.done]);
-        justCopied = { path, file };
-      } catch (error) {
-        if (error instanceof DOMException && error.name === 'ConstraintError') {
-          throw new FileExistsError(path);
-        }
-        throw error;
-      }
+      const taken = ahead?.source === source ? ahead : undefined;
+      if (taken) ahead = undefined;
+      // With the bytes read ahead and the database open, the write is issued at once rather
+      // than after the rebuild that showed the previous copy, so the two overlap.
+      if (taken?.ready && database) return write(database, path, taken.ready);
+      return (async () => {
+        const file = await (taken?.file ?? readPicked(source));
+        database ??= await open();
+        return write(database, path, file);
+      })();
     },
     async exists(path) {
       const db = await open();
