@@ -3,17 +3,19 @@
 // from the file input's change event to the end of the last write (for the app: the save that
 // lists all 20 images). Long main-thread tasks during the app's import are recorded as well;
 // the browser reports only tasks of 50 ms or more, so "longest task 0 ms" means none that long.
+// Each round times the app and then the baseline, back to back; the ratio is the median of the
+// rounds' ratios, so a machine that slows down between rounds moves both sides of a pair alike.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, devices } from '@playwright/test';
+import { chromium, devices, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { findChromium } from '../e2e/chromium';
 import { makePng } from '../e2e/png';
 
 const COUNT = 20;
-const ROUNDS = 7;
+const ROUNDS = 11;
 const port = Number(process.env.BENCH_PORT ?? 4192);
 const outDir = process.env.BENCH_DIST ?? '/tmp/doravadidud-bench-import';
 const url = `http://localhost:${port}`;
@@ -74,6 +76,14 @@ function instrument(count: number) {
 }
 
 /**
+ * Playwright sets up its page script on the first wait for a page condition, about 10 ms of
+ * the page's main thread; done before the files are set, it is counted on neither side.
+ */
+async function primeWaits(page: Page) {
+  await page.waitForFunction(() => true);
+}
+
+/**
  * A browser profile of its own on disk, as on a phone: an incognito context would keep
  * IndexedDB in memory and time nothing of the writes.
  */
@@ -100,6 +110,7 @@ async function timeOurs(files: string[]) {
     await page.addInitScript(instrument, COUNT);
     await page.goto(url);
     await page.getByText('Nolvariがありません').waitFor();
+    await primeWaits(page);
     const [chooser] = await Promise.all([
       page.waitForEvent('filechooser'),
       page.getByRole('button', { name: '画像を追加' }).tap(),
@@ -158,6 +169,7 @@ async function timeBaseline(files: string[]) {
         result.end = performance.now();
       });
     });
+    await primeWaits(page);
     await page.locator('input').setInputFiles(files);
     await page.waitForFunction(() => (window as unknown as BenchWindow).__bench.end > 0, null, {
       timeout: 120_000,
@@ -183,16 +195,21 @@ try {
   await timeBaseline(files);
   const ours: number[] = [];
   const baseline: number[] = [];
+  const ratios: number[] = [];
   let longest = 0;
   for (let i = 0; i < ROUNDS; i++) {
     const run = await timeOurs(files);
+    const base = await timeBaseline(files);
     ours.push(run.ms);
+    baseline.push(base);
+    ratios.push(run.ms / base);
     longest = Math.max(longest, run.longest);
-    baseline.push(await timeBaseline(files));
   }
-  const [o, b] = [median(ours), median(baseline)];
+  if (process.env.BENCH_ROUNDS_LOG) {
+    console.error(ours.map((o, i) => `${o.toFixed(0)}/${baseline[i].toFixed(0)}`).join(' '));
+  }
   console.log(
-    `bench import: ours ${o.toFixed(0)} ms, baseline ${b.toFixed(0)} ms, ratio ${(o / b).toFixed(2)}, longest task ${longest.toFixed(0)} ms`,
+    `bench import: ours ${median(ours).toFixed(0)} ms, baseline ${median(baseline).toFixed(0)} ms, ratio ${median(ratios).toFixed(2)}, longest task ${longest.toFixed(0)} ms`,
   );
 } finally {
   server.kill();
