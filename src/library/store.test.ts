@@ -3,8 +3,11 @@ import type { Platform, TabChannel, TabMessage } from '../platform';
 import { createMemoryStore, type MemoryStore } from '../platform/kv';
 import { createMemoryPlatform } from '../platform/memory';
 import { penColors } from './color';
+import { decodeDrawings, encodeDrawings } from './codec';
+import { DeferredStrokes } from './deferredStrokes';
 import { DrawingPoint, ImageData, TextNote } from './records';
 import { _ScreenshotAppState } from './state';
+import { largeStrokes } from './testStrokes';
 
 const RED = 4294198070; // 0xFFF44336
 const imageText = (id: string, name = '') =>
@@ -247,6 +250,38 @@ describe('bad stored values', () => {
       if (kept.includes(k)) expect(store.stored.get(k)).toBe(k === key ? bad : good[k]);
       else expect(store.stored.get(k)).toEqual(written[k]);
     }
+  });
+});
+
+describe('a large strokes text', () => {
+  const strokes = encodeDrawings(largeStrokes());
+  const first = '1700000000017';
+  const stored = { images_v7: [imageText(first), imageText('9')], drawings_v7: strokes };
+
+  it('gives the first image’s strokes with the load, and the rest when idle', async () => {
+    const idle: (() => void)[] = [];
+    const { app } = await started(stored, { whenIdle: (task) => idle.push(task) });
+    const map = app._drawings as DeferredStrokes;
+    expect(map.pending).toBe(true);
+    expect(map.get(first)).toStrictEqual(decodeDrawings(strokes).get(first));
+    while (idle.length > 0) idle.shift()!();
+    expect(map.pending).toBe(false);
+    expect([...map]).toStrictEqual([...decodeDrawings(strokes)]);
+  });
+
+  it('blocks the key when the rest does not read, before any save writes it', async () => {
+    const bad = `${strokes.slice(0, -1)},"9":[{"offsets":[{"x":1,"y":2}],"color":1}]}`;
+    const { app, store } = await started(
+      { ...stored, drawings_v7: bad },
+      { whenIdle: () => {} }, // never idle: the save reads the rest
+    );
+    app._drawings.get(first)!.push(stroke());
+    app._images.push(image('3'));
+    await app._saveAllData();
+    expect(store.stored.get('drawings_v7')).toBe(bad);
+    expect(store.stored.get('images_v7')).toEqual([...stored.images_v7, imageText('3')]);
+    expect(errors).toHaveBeenCalledTimes(1);
+    expect(String(errors.mock.calls[0][0])).toContain('drawings_v7');
   });
 });
 

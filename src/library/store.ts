@@ -6,6 +6,7 @@ import {
   encodeImageList,
   encodeTexts,
 } from './codec';
+import { DeferredStrokes, settleStrokes } from './deferredStrokes';
 import { drawingsText } from './drawingsText';
 import { parseJson, stringifyJson } from './json';
 import type { DrawingPoint, ImageData, TextNote } from './records';
@@ -274,8 +275,14 @@ class LibraryStore {
       for (const key of STORE_KEYS) {
         const form = forms[key];
         try {
-          const value = readKey(handle, key);
-          const loaded = form.decode(value ?? (form.list ? [] : '{}'));
+          const value = readKey(handle, key) ?? (form.list ? [] : '{}');
+          // The strokes of images other than the first shown are read after the first paint.
+          const loaded =
+            key === 'drawings_v7'
+              ? DeferredStrokes.read(value as string, app._activeImage?.id, (error) =>
+                  this.block(key, error),
+                )
+              : form.decode(value);
           form.set(app, form.combine(loaded, form.get(app)));
         } catch (error) {
           this.block(key, error);
@@ -286,6 +293,16 @@ class LibraryStore {
         this.blocked.add('trashed_v7');
       }
     });
+    const strokes = app._drawings;
+    if (strokes instanceof DeferredStrokes && strokes.pending) {
+      // In short slices while the browser is idle, so that showing the first image (its
+      // decoding, its first frames) goes first.
+      const later = app.platform.whenIdle ?? ((task: () => void) => setTimeout(task, 0));
+      const step = () => {
+        if (!strokes.settleSome(8)) later(step);
+      };
+      later(step);
+    }
     this.listen();
     this.askToPersist();
   }
@@ -293,6 +310,8 @@ class LibraryStore {
   private async runSave(): Promise<void> {
     const { app, handle } = this;
     if (!handle) return;
+    // Before the keys to write are chosen: a failure to read them blocks the key.
+    settleStrokes(app._drawings);
     const keys = this.writable();
     const ours = new Map(keys.map((k) => [k, forms[k].encode(app)]));
     let wrote = false;
@@ -340,6 +359,7 @@ class LibraryStore {
   private async runReload(): Promise<void> {
     const { handle } = this;
     if (!handle) return;
+    settleStrokes(this.app._drawings);
     const keys = this.writable();
     const base = new Map(keys.map((k) => [k, readKey(handle, k)]));
     await handle.reload();

@@ -14,5 +14,10 @@ export function createBrowserPlatform(): Platform {
     now: () => Date.now(),
     tabs: openTabChannel(),
     persistStorage,
+    // Safari has no idle callbacks; there a task later still leaves the frames first.
+    whenIdle: (task) =>
+      typeof requestIdleCallback === 'function'
+        ? requestIdleCallback(() => task(), { timeout: 1000 })
+        : setTimeout(task, 0),
   };
 }

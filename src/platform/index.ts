@@ -91,4 +91,6 @@ export interface Platform {
   readonly tabs?: TabChannel;
   /** Asks the browser to keep the app's storage; resolves to whether it agreed. */
   persistStorage?(): Promise<boolean>;
+  /** Runs `task` when the browser has nothing more urgent to do; without it, a task later. */
+  whenIdle?(task: () => void): void;
 }
