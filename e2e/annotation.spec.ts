@@ -76,10 +76,12 @@ async function paintedAt(page: Page, p: Point): Promise<number> {
     ({ p, W }) => {
       let found = 0;
       for (const canvas of document.querySelectorAll<HTMLCanvasElement>('.stroke-layer canvas')) {
+        if (canvas.width === 0) continue;
         const k = canvas.width / W;
-        const [r, g, b, a] = canvas
-          .getContext('2d')!
-          .getImageData(Math.floor(p.x * k), Math.floor(p.y * k), 1, 1).data;
+        // Read through a copy: a canvas showing a still picture has no 2D context.
+        const copy = new OffscreenCanvas(1, 1).getContext('2d')!;
+        copy.drawImage(canvas, -Math.floor(p.x * k), -Math.floor(p.y * k));
+        const [r, g, b, a] = copy.getImageData(0, 0, 1, 1).data;
         if (a > 0) found = ((a << 24) | (r << 16) | (g << 8) | b) >>> 0;
       }
       return found;

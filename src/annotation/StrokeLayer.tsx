@@ -100,6 +100,77 @@ class CanvasLayer implements SurfaceLayer {
   }
 }
 
+/**
+ * A canvas of finished strokes, painted off screen and shown as a still picture. Chromium
+ * hands every on-screen 2D canvas to the compositor again on each frame, changed or not, which
+ * for a screen-sized store is a copy of megabytes per frame while a stroke is drawn above it;
+ * a picture shown through "bitmaprenderer" is handed over only when it changes.
+ */
+class PictureLayer implements SurfaceLayer {
+  readonly canvas: SurfaceCanvas;
+
+  private constructor(
+    readonly element: HTMLCanvasElement,
+    private readonly renderer: ImageBitmapRenderingContext,
+    private readonly source: OffscreenCanvas,
+    private readonly context: OffscreenCanvasRenderingContext2D,
+  ) {
+    this.canvas = context;
+  }
+
+  /** A picture layer, or undefined where the browser lacks what it needs. */
+  static create(): PictureLayer | undefined {
+    if (typeof OffscreenCanvas === 'undefined') return undefined;
+    const source = new OffscreenCanvas(0, 0);
+    // Repaints are rastered in slices on the main thread (see `flush`), so it stays in memory.
+    const context = source.getContext('2d', { willReadFrequently: true });
+    if (!context || typeof source.transferToImageBitmap !== 'function') return undefined;
+    const element = document.createElement('canvas');
+    element.width = 0;
+    element.height = 0;
+    const renderer = element.getContext('bitmaprenderer');
+    return renderer ? new PictureLayer(element, renderer, source, context) : undefined;
+  }
+
+  place(view: StoreView): void {
+    this.source.width = view.storeWidth;
+    this.source.height = view.storeHeight;
+    // Shows nothing until the first present.
+    this.element.width = view.storeWidth;
+    this.element.height = view.storeHeight;
+    this.renderer.transferFromImageBitmap(null);
+    const style = this.element.style;
+    style.left = `${view.x}px`;
+    style.top = `${view.y}px`;
+    style.width = `${view.width}px`;
+    style.height = `${view.height}px`;
+  }
+
+  release(): void {
+    this.source.width = 0;
+    this.source.height = 0;
+    this.element.width = 0;
+    this.element.height = 0;
+    this.renderer.transferFromImageBitmap(null);
+  }
+
+  flush(): void {
+    this.context.getImageData(0, 0, 1, 1);
+  }
+
+  present(): void {
+    if (this.source.width === 0 || this.source.height === 0) return;
+    // Taking the picture empties the store: it is drawn back, so later strokes add to it.
+    const picture = this.source.transferToImageBitmap();
+    const context = this.context;
+    const transform = context.getTransform();
+    context.setTransform(1, 0, 0, 1, 0, 0);
+    context.drawImage(picture, 0, 0);
+    context.setTransform(transform);
+    this.renderer.transferFromImageBitmap(picture);
+  }
+}
+
 /** How long a slice of a repaint may take, so frames keep coming while it goes on. */
 const sliceMs = 6;
 
@@ -124,14 +195,18 @@ class StrokeCanvas {
   ) {
     const blind = { missing: false };
     // Repaints are rastered in slices on the main thread (see `flush`), so these stay in memory.
-    const a = new CanvasLayer(blind, { willReadFrequently: true });
-    const b = new CanvasLayer(blind, { willReadFrequently: true });
+    const finished = () =>
+      PictureLayer.create() ?? new CanvasLayer(blind, { willReadFrequently: true });
+    const a = finished();
+    const b = finished();
     const live = new CanvasLayer(blind);
     if (blind.missing) console.error('Strokes cannot be shown: the browser gave no 2D canvas');
     // Without a canvas, strokes are still taken and stored; they are only not shown.
     root.append(a.element, live.element);
     this.surface = new StrokeSurface(a, b, live, (shown, hidden) =>
-      (hidden as CanvasLayer).element.replaceWith((shown as CanvasLayer).element),
+      (hidden as CanvasLayer | PictureLayer).element.replaceWith(
+        (shown as CanvasLayer | PictureLayer).element,
+      ),
     );
     this.unsubscribe = app._viewTransform.subscribe(this.onTransform);
     root.addEventListener('pointerdown', this.onDown);

@@ -13,23 +13,34 @@ import {
 } from './strokeSurface';
 import { RecordingCanvas, type Line } from './testCanvas';
 
+/** A layer that shows its canvas's picture as of the last present, as the app's layers do. */
 class TestLayer implements SurfaceLayer {
   readonly canvas = new RecordingCanvas(0, 0);
   view: StoreView | undefined;
   flushes = 0;
+  presents = 0;
+  /** What is on screen. */
+  presented: Line[] = [];
 
   flush(): void {
     this.flushes++;
   }
 
+  present(): void {
+    this.presents++;
+    this.presented = [...this.canvas.picture];
+  }
+
   place(view: StoreView): void {
     this.view = view;
     this.canvas.resize(view.storeWidth, view.storeHeight);
+    this.presented = [];
   }
 
   release(): void {
     this.view = undefined;
     this.canvas.resize(0, 0);
+    this.presented = [];
   }
 }
 
@@ -58,7 +69,7 @@ function setup() {
     expect(hidden).toBe(shown);
     shown = next as TestLayer;
   });
-  const display = () => [...shown.canvas.picture, ...live.canvas.picture];
+  const display = () => [...shown.presented, ...live.presented];
   const whole = (strokes: DrawingPoint[]) => {
     const canvas = new RecordingCanvas();
     new DrawingPainter(strokes).paint(canvas);
@@ -165,6 +176,8 @@ describe('StrokeSurface', () => {
     const stroke = new DrawingPoint([{ x: 1, y: 1 }], palette[1]);
     strokes.push(stroke);
     surface.sync(new DrawingPainter(strokes), true);
+    // The finished strokes are not put on screen again while the stroke grows.
+    const presents = shown().presents;
     for (let i = 0; i < 20; i++) {
       const before = live.canvas.strokes;
       stroke.offsets.push({ x: i, y: 2 * i }, { x: i + 0.5, y: 2 * i });
@@ -172,11 +185,13 @@ describe('StrokeSurface', () => {
       expect(live.canvas.strokes - before).toBe(2);
     }
     expect(finished.strokes).toBe(5 * 9);
+    expect(shown().presents).toBe(presents);
     check(strokes);
 
     // At the drag's end the stroke joins the finished layer; nothing is painted twice over.
     surface.sync(new DrawingPainter(strokes), false);
     expect(finished.strokes).toBe(5 * 9 + 40);
+    expect(shown().presents).toBe(presents + 1);
     expect(live.canvas.picture).toEqual([]);
     check(strokes);
   });

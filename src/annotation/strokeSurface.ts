@@ -127,6 +127,11 @@ export interface SurfaceLayer {
   release(): void;
   /** Does the painting asked for so far now, so that a slice's time includes it. */
   flush?(): void;
+  /**
+   * Puts what was painted since the last call on screen. Only for a layer that does not show
+   * its canvas directly; the surface calls it once a change is complete.
+   */
+  present?(): void;
 }
 
 /** What a finished-strokes canvas holds: the first `count` strokes of `list`, the last `last`. */
@@ -263,6 +268,8 @@ export class StrokeSurface {
       this.paintLines(this.progress, live, Math.max(0, this.liveDrawn - 1));
       this.liveDrawn = live.offsets.length;
     }
+    this.present(this.front);
+    this.present(this.progress);
   }
 
   /**
@@ -293,6 +300,7 @@ export class StrokeSurface {
     this.held = pending.held;
     this.stale = false;
     this.pending = undefined;
+    this.present(this.front);
     this.swapped(this.front, old);
     this.release(old);
     // The live canvas moves with the shown one; its stroke is painted again whole.
@@ -302,6 +310,7 @@ export class StrokeSurface {
       this.paintLines(this.progress, this.live, 0);
       this.liveDrawn = this.live.offsets.length;
     }
+    this.present(this.progress);
     return false;
   }
 
@@ -328,12 +337,12 @@ export class StrokeSurface {
   private place(layer: SurfaceLayer, view: StoreView): void {
     const state = this.stateOf(layer);
     if (state.stored) layer.release();
-    this.states.set(layer, { view, stored: false, blank: true });
+    this.states.set(layer, { view, stored: false, blank: true, changed: false });
   }
 
   private release(layer: SurfaceLayer): void {
     layer.release();
-    this.states.set(layer, { view: undefined, stored: false, blank: true });
+    this.states.set(layer, { view: undefined, stored: false, blank: true, changed: false });
   }
 
   private clear(layer: SurfaceLayer): void {
@@ -343,6 +352,7 @@ export class StrokeSurface {
     layer.canvas.clearRect(0, 0, state.view.storeWidth, state.view.storeHeight);
     this.toLayer(layer.canvas, state.view);
     state.blank = true;
+    state.changed = true;
   }
 
   /** The canvas of `layer`, with its store made, to paint on. */
@@ -354,13 +364,25 @@ export class StrokeSurface {
       state.stored = true;
     }
     state.blank = false;
+    state.changed = true;
     return layer.canvas;
   }
 
   private stateOf(layer: SurfaceLayer): LayerState {
     let state = this.states.get(layer);
-    if (!state) this.states.set(layer, (state = { view: undefined, stored: false, blank: true }));
+    if (!state) {
+      state = { view: undefined, stored: false, blank: true, changed: false };
+      this.states.set(layer, state);
+    }
     return state;
+  }
+
+  /** Shows what was painted on `layer` since it was last shown. */
+  private present(layer: SurfaceLayer): void {
+    const state = this.stateOf(layer);
+    if (!state.changed) return;
+    state.changed = false;
+    layer.present?.();
   }
 
   /** Layer units to store pixels. */
@@ -371,11 +393,15 @@ export class StrokeSurface {
   }
 }
 
-/** What the surface knows of a canvas: the view it covers, whether it has a store, and ink. */
+/**
+ * What the surface knows of a canvas: the view it covers, whether it has a store, ink, and
+ * changes not yet presented.
+ */
 interface LayerState {
   view: StoreView | undefined;
   stored: boolean;
   blank: boolean;
+  changed: boolean;
 }
 
 /** Whether a canvas holding `held` shows a start of `strokes`' first `done` strokes. */
