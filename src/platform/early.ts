@@ -54,20 +54,18 @@ import type { LoadedImage } from './imageUrls';
     request.onsuccess = () => {
       const db = request.result;
       try {
-        const tx = db.transaction(['prefs', 'files'], 'readonly');
-        tx.oncomplete = () => db.close();
-        tx.onabort = () => {
-          fail();
-          db.close();
-        };
+        const tx = db.transaction('prefs', 'readonly');
+        tx.onabort = fail;
         const prefs = tx.objectStore('prefs');
+        // The short list first, so that the image's file is read, in a transaction of its
+        // own, while the large values are still being read.
+        const images = prefs.get('images_v7');
         const keys = prefs.getAllKeys();
         const values = prefs.getAll();
-        values.onsuccess = () => {
-          const stored = new Map(keys.result.map((key, i) => [String(key), values.result[i]]));
-          const path = firstPath(stored.get('images_v7'));
+        images.onsuccess = () => {
+          const path = firstPath(images.result);
           if (path !== undefined) {
-            const file = tx.objectStore('files').get(path);
+            const file = db.transaction('files', 'readonly').objectStore('files').get(path);
             const image = new Promise<unknown>((resolve) => {
               file.onsuccess = () => resolve(file.result);
               file.onerror = () => resolve(undefined);
@@ -75,7 +73,11 @@ import type { LoadedImage } from './imageUrls';
             giveFirst({ path, image });
           }
           giveFirst(undefined);
-          givePrefs(stored);
+          // Closes once both transactions are done.
+          db.close();
+        };
+        values.onsuccess = () => {
+          givePrefs(new Map(keys.result.map((key, i) => [String(key), values.result[i]])));
         };
       } catch {
         fail();
