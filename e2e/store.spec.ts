@@ -16,19 +16,44 @@ const files = { '/documents/1.png': png, '/documents/2.png': png, '/documents/3.
 
 const heart = (page: Page) => page.getByRole('button', { name: 'お気に入り', exact: true });
 
-test('a library goes through real IndexedDB and back unchanged but for the change', async ({
+// Strokes text large enough that images other than the first are read after the first paint.
+const points = Array.from({ length: 20 }, (_, i) => `{"x":${i}.5,"y":${i}.25}`).join(',');
+const many = Array(300).fill(`{"offsets":[${points}],"color":4280391411}`).join(',');
+const large = `{"1":[${stroke}],"2":[${many}],"9":[]}`;
+
+for (const [size, drawings] of [
+  ['small', library.drawings_v7],
+  ['large', large],
+]) {
+  test(`a library with ${size} strokes goes through real IndexedDB and back unchanged but for the change`, async ({
+    page,
+  }) => {
+    const seeded = { ...library, drawings_v7: drawings };
+    await seedLibrary(page, { prefs: seeded, files });
+    await expect(page.getByRole('img', { name: 'A', exact: true })).toBeVisible();
+    await heart(page).click();
+    await expect(heart(page)).toHaveAttribute('aria-pressed', 'true');
+    await expect.poll(async () => (await readPrefs(page)).favorite_ids_v7).toEqual(['3', '1']);
+    expect(await readPrefs(page)).toEqual({ ...seeded, favorite_ids_v7: ['3', '1'] });
+
+    await page.reload();
+    await expect(page.getByRole('img', { name: 'A', exact: true })).toBeVisible();
+    await expect(heart(page)).toHaveAttribute('aria-pressed', 'true');
+  });
+}
+
+test('large strokes whose later part cannot be read are reported and left as they were', async ({
   page,
 }) => {
-  await seedLibrary(page, { prefs: library, files });
+  const errors: string[] = [];
+  page.on('console', (m) => void (m.type() === 'error' && errors.push(m.text())));
+  const bad = `${large.slice(0, -1)},"8":[{"offsets":[{"x":1,"y":2}],"color":1}]}`;
+  await seedLibrary(page, { prefs: { ...library, drawings_v7: bad }, files });
   await expect(page.getByRole('img', { name: 'A', exact: true })).toBeVisible();
   await heart(page).click();
-  await expect(heart(page)).toHaveAttribute('aria-pressed', 'true');
   await expect.poll(async () => (await readPrefs(page)).favorite_ids_v7).toEqual(['3', '1']);
-  expect(await readPrefs(page)).toEqual({ ...library, favorite_ids_v7: ['3', '1'] });
-
-  await page.reload();
-  await expect(page.getByRole('img', { name: 'A', exact: true })).toBeVisible();
-  await expect(heart(page)).toHaveAttribute('aria-pressed', 'true');
+  expect((await readPrefs(page)).drawings_v7).toBe(bad);
+  expect(errors.filter((e) => e.includes('drawings_v7'))).toHaveLength(1);
 });
 
 test('a key that cannot be read is reported and left as it was after a save', async ({ page }) => {
