@@ -23,6 +23,9 @@ try {
   for (const path of scripts)
     bytes += gzipSync(readFileSync(join(served.outDir, path)), { level: 9 }).length;
   if (scripts.size === 0) throw new Error('the first screen loaded no script');
+  // Scripts inline in the page count too.
+  for (const text of await page.locator('script:not([src])').allTextContents())
+    bytes += gzipSync(text, { level: 9 }).length;
   console.log(`bench bundle: ours ${(bytes / 1000).toFixed(1)} KB`);
 } finally {
   await browser.close();
