@@ -2,7 +2,12 @@ import 'fake-indexeddb/auto';
 import { openDB } from 'idb';
 import { describe, expect, it, vi } from 'vitest';
 import type { DoravadidudDb } from './db';
-import { createIndexedDbFileSystem, createMemoryFileSystem, FileExistsError } from './files';
+import {
+  blobOf,
+  createIndexedDbFileSystem,
+  createMemoryFileSystem,
+  FileExistsError,
+} from './files';
 import type { PickedImage } from './index';
 
 let dbCount = 0;
@@ -101,6 +106,23 @@ describe('IndexedDB file system', () => {
     await fs.delete('/documents/1.png');
     expect(await fs.exists('/documents/1.png')).toBe(false);
     expect(await fs.read('/documents/1.png')).toBeUndefined();
+  });
+
+  it('shows a file just copied from the picked file, and stores only its type and bytes', async () => {
+    const open = freshDb();
+    const fs = createIndexedDbFileSystem(open);
+    const a = picked('a.png', [1, 2, 3]);
+    await fs.copy(a, '/documents/1.png');
+    const stored = await (await open()).get('files', '/documents/1.png');
+    expect(Object.keys(stored!).sort()).toEqual(['bytes', 'type']);
+
+    const first = (await fs.read('/documents/1.png'))!;
+    expect(blobOf(first)).toBe(a.data);
+    // Read back from the store, the file is shown from its own bytes.
+    const again = blobOf((await fs.read('/documents/1.png'))!);
+    expect(again).not.toBe(a.data);
+    expect(again.type).toBe('image/png');
+    expect([...new Uint8Array(await again.arrayBuffer())]).toEqual([1, 2, 3]);
   });
 
   it('leaves nothing behind when the source cannot be read', async () => {

@@ -12,6 +12,21 @@ export class FileExistsError extends Error {
   }
 }
 
+/** A file as read back just after its copy: the same bytes, and the picked file they came from. */
+interface CopiedFile extends StoredFile {
+  readonly picked: Blob;
+}
+
+/**
+ * The bytes of a file as a Blob, for showing it. A file just copied is shown from the picked
+ * file itself: a new Blob of 5 MB of bytes would copy them once more and hand them to the
+ * browser while the next copy is being written.
+ */
+export function blobOf(file: StoredFile): Blob {
+  const { picked } = file as Partial<CopiedFile>;
+  return picked instanceof Blob ? picked : new Blob([file.bytes], { type: file.type });
+}
+
 /**
  * Files kept in the `files` object store, keyed by full path. Values hold the bytes as an
  * ArrayBuffer: some iOS Safari versions fail to store Blobs in IndexedDB.
@@ -21,16 +36,21 @@ export function createIndexedDbFileSystem(
 ): FileSystem {
   // The screen shows a copy as soon as it is made; answering that first read from memory
   // spares reading the bytes back while the next copy is being written.
-  let justCopied: { path: string; file: StoredFile } | undefined;
+  let justCopied: { path: string; file: CopiedFile } | undefined;
   // At most one picked image read ahead, so memory holds one more file, not the whole pick.
   let ahead: { source: PickedImage; file: Promise<StoredFile>; ready?: StoredFile } | undefined;
   let database: IDBPDatabase<DoravadidudDb> | undefined;
 
-  async function write(db: IDBPDatabase<DoravadidudDb>, path: string, file: StoredFile) {
+  async function write(
+    db: IDBPDatabase<DoravadidudDb>,
+    path: string,
+    file: StoredFile,
+    picked: Blob,
+  ) {
     const tx = db.transaction('files', 'readwrite');
     try {
       await Promise.all([tx.store.add(file, path), tx.done]);
-      justCopied = { path, file };
+      justCopied = { path, file: { ...file, picked } };
     } catch (error) {
       if (error instanceof DOMException && error.name === 'ConstraintError') {
         throw new FileExistsError(path);
@@ -56,11 +76,11 @@ export function createIndexedDbFileSystem(
       if (taken) ahead = undefined;
       // With the bytes read ahead and the database open, the write is issued at once rather
       // than after the rebuild that showed the previous copy, so the two overlap.
-      if (taken?.ready && database) return write(database, path, taken.ready);
+      if (taken?.ready && database) return write(database, path, taken.ready, source.data);
       return (async () => {
         const file = await (taken?.file ?? readPicked(source));
         database ??= await open();
-        return write(database, path, file);
+        return write(database, path, file, source.data);
       })();
     },
     async exists(path) {

@@ -1,4 +1,5 @@
 import type { EarlyFirst } from './earlyRead';
+import { blobOf } from './files';
 import type { FileSystem } from './index';
 
 /** A decoded image file: the decoded element itself, its blob URL and its size in pixels. */
@@ -80,7 +81,7 @@ export class ImageUrls {
       console.error(`The image file ${path} is missing`);
       return 'broken';
     }
-    const url = URL.createObjectURL(new Blob([file.bytes], { type: file.type }));
+    const url = URL.createObjectURL(blobOf(file));
     const image = new Image();
     image.src = url;
     try {
