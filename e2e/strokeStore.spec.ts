@@ -117,3 +117,72 @@ test('strokes are sharp and as wide as the zoom makes them, with stores about th
     expect(partial).toBeLessThanOrEqual(4);
   }
 });
+
+/** Screen pixels that differ between two screenshots, and the pixels reddish in either. */
+async function difference(page: Page, a: Buffer, b: Buffer) {
+  return page.evaluate(
+    async ({ a, b }) => {
+      const pixels = async (bytes: number[]) => {
+        const bitmap = await createImageBitmap(new Blob([new Uint8Array(bytes)]));
+        const ctx = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+        ctx.drawImage(bitmap, 0, 0);
+        return ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+      };
+      const [p, q] = [await pixels(a), await pixels(b)];
+      let differ = 0;
+      let red = 0;
+      for (let i = 0; i < p.length; i += 4) {
+        const d = Math.max(
+          Math.abs(p[i] - q[i]),
+          Math.abs(p[i + 1] - q[i + 1]),
+          Math.abs(p[i + 2] - q[i + 2]),
+        );
+        if (d > 8) differ++;
+        if (p[i] - p[i + 1] > 60 || q[i] - q[i + 1] > 60) red++;
+      }
+      return { differ, red };
+    },
+    { a: [...a], b: [...b] },
+  );
+}
+
+test('a stroke looks the same while it is drawn and once it is finished, at zoom 1 and 3', async ({
+  page,
+}) => {
+  await seedLibrary(page, {
+    prefs: { images_v7: [imageJson('1', 'A')], drawings_v7: drawings },
+    files: { '/documents/1.png': { type: 'image/png', bytes: makePng(W, H, [GREY, GREY, GREY]) } },
+  });
+  await expect(page.getByRole('img', { name: 'A' })).toBeVisible();
+  for (const zoom of [1, 3]) {
+    if (zoom !== 1) await pinch(page, zoom);
+    await page.getByRole('button', { name: '編集' }).click();
+    // A zigzag near the screen's centre, at odd image points, so that its edges fall
+    // between pixels.
+    const box = (await page.locator('.image-layer').boundingBox())!;
+    const { width, height } = page.viewportSize()!;
+    const path = Array.from({ length: 24 }, (_, i) => ({
+      x: width / 2 - 60 + i * 5.3,
+      y: height / 2 - 40 + (i % 2) * 37.7 + i * 1.1,
+    }));
+    expect(box.width / W).toBeCloseTo(zoom, 1);
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: { x: number; y: number }) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [{ id: 0, ...p }] : [] });
+    await touch('touchStart', path[0]);
+    for (const p of path.slice(1)) await touch('touchMove', p);
+    await page.waitForTimeout(300);
+    const drawing = await page.screenshot();
+    await touch('touchEnd');
+    await cdp.detach();
+    await page.waitForTimeout(300);
+    const finished = await page.screenshot();
+    const { differ, red } = await difference(page, drawing, finished);
+    // The stroke is on screen, and in the same pixels either way: a canvas a pixel off would
+    // change the edges of all of it. (Where it crosses the other strokes, a few pixels of
+    // its smoothed edges differ by the order the two canvases are blended in.)
+    expect(red).toBeGreaterThan(1000);
+    expect(differ).toBeLessThan(red / 100);
+    await page.getByRole('button', { name: '完了' }).click();
+  }
+});

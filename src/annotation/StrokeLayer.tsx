@@ -82,10 +82,11 @@ class CanvasLayer implements SurfaceLayer {
     const style = element.style;
     element.width = view.storeWidth;
     element.height = view.storeHeight;
-    style.left = `${view.x}px`;
-    style.top = `${view.y}px`;
-    style.width = `${view.width}px`;
-    style.height = `${view.height}px`;
+    // The live canvas's edges fall between layer units. Placed by a transform of a box of
+    // whole pixels, as positions and sizes would be rounded to whole units.
+    style.width = `${view.storeWidth}px`;
+    style.height = `${view.storeHeight}px`;
+    style.transform = `translate(${view.x}px, ${view.y}px) scale(${view.width / view.storeWidth}, ${view.height / view.storeHeight})`;
   }
 
   release(): void {

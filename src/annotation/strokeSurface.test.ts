@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { palette } from '../library/color';
 import { DrawingPoint } from '../library/records';
-import { DrawingPainter } from './DrawingPainter';
+import { DrawingPainter, strokeWidth } from './DrawingPainter';
 import {
   StrokeSurface,
   covers,
@@ -44,6 +44,50 @@ class TestLayer implements SurfaceLayer {
   }
 }
 
+/**
+ * Whether `part` is a part of `view` on its pixel grid (so that both put a line in the same
+ * pixels) and reaches over `lines` with their width, where they are within `view`.
+ */
+function isPartOf(part: StoreView, view: StoreView, lines: Line[]): boolean {
+  const kx = view.storeWidth / view.width;
+  const ky = view.storeHeight / view.height;
+  const whole = (v: number) => Math.abs(v - Math.round(v)) < 1e-6;
+  const px = (part.x - view.x) * kx;
+  const py = (part.y - view.y) * ky;
+  if (!(whole(px) && whole(py) && px >= -1e-6 && py >= -1e-6)) return false;
+  if (Math.abs(part.storeWidth / part.width - kx) > 1e-6) return false;
+  if (Math.abs(part.storeHeight / part.height - ky) > 1e-6) return false;
+  if (Math.round(px) + part.storeWidth > view.storeWidth) return false;
+  if (Math.round(py) + part.storeHeight > view.storeHeight) return false;
+  const pad = strokeWidth / 2;
+  return lines.every((line) => {
+    const x0 = Math.max(view.x, Math.min(line.from[0], line.to[0]) - pad);
+    const y0 = Math.max(view.y, Math.min(line.from[1], line.to[1]) - pad);
+    const x1 = Math.min(view.x + view.width, Math.max(line.from[0], line.to[0]) + pad);
+    const y1 = Math.min(view.y + view.height, Math.max(line.from[1], line.to[1]) + pad);
+    if (x1 <= x0 || y1 <= y0) return true;
+    const eps = 1e-9;
+    return (
+      part.x <= x0 + eps &&
+      part.y <= y0 + eps &&
+      part.x + part.width >= x1 - eps &&
+      part.y + part.height >= y1 - eps
+    );
+  });
+}
+
+/** Whether some of `line`, with its width, is within `view`. */
+function onView(line: Line, view: StoreView | undefined): boolean {
+  if (!view) return false;
+  const pad = strokeWidth / 2;
+  return (
+    Math.max(line.from[0], line.to[0]) + pad > view.x &&
+    Math.min(line.from[0], line.to[0]) - pad < view.x + view.width &&
+    Math.max(line.from[1], line.to[1]) + pad > view.y &&
+    Math.min(line.from[1], line.to[1]) - pad < view.y + view.height
+  );
+}
+
 /** The transform from layer units to the store of `view`. */
 function transformOf(view: StoreView): number[] {
   const kx = view.storeWidth / view.width;
@@ -77,11 +121,17 @@ function setup() {
   };
   /** What the shown canvases show, against painting everything afresh, at their stores. */
   const check = (strokes: DrawingPoint[]) => {
-    expect(display()).toEqual(whole(strokes));
+    // Lines off the shown view show nothing, whether painted or not.
+    const seen = (lines: Line[]) => lines.filter((line) => onView(line, surface.shownView));
+    expect(seen(display())).toEqual(seen(whole(strokes)));
     expect(surface.shown).toBe(shown);
+    // A canvas with lines on it has its store over the shown view; the live one over the
+    // part of it its stroke is in.
+    if (shown.canvas.picture.length > 0) expect(shown.view).toBe(surface.shownView);
+    if (live.canvas.picture.length > 0) {
+      expect(isPartOf(live.view!, surface.shownView!, live.canvas.picture)).toBe(true);
+    }
     for (const layer of [shown, live]) {
-      // A canvas with lines on it has its store over the shown view.
-      if (layer.canvas.picture.length > 0) expect(layer.view).toBe(surface.shownView);
       for (const t of layer.canvas.transforms) expect(t).toEqual(transformOf(layer.view!));
     }
   };
@@ -178,12 +228,30 @@ describe('StrokeSurface', () => {
     surface.sync(new DrawingPainter(strokes), true);
     // The finished strokes are not put on screen again while the stroke grows.
     const presents = shown().presents;
+    let moved = 0;
+    const painted = live.canvas.strokes;
     for (let i = 0; i < 20; i++) {
       const before = live.canvas.strokes;
-      stroke.offsets.push({ x: i, y: 2 * i }, { x: i + 0.5, y: 2 * i });
+      const store = live.view;
+      stroke.offsets.push({ x: 10 * i, y: 5 * i }, { x: 10 * i + 0.5, y: 5 * i });
       surface.sync(new DrawingPainter(strokes), true);
-      expect(live.canvas.strokes - before).toBe(2);
+      if (live.view === store) {
+        expect(live.canvas.strokes - before).toBe(2);
+      } else {
+        // Grown as the stroke left it: the stroke so far is painted again on the new store.
+        moved++;
+        expect(live.canvas.picture).toHaveLength(stroke.offsets.length - 1);
+      }
+      check(strokes);
     }
+    // Grown by half again each time: the repaints add up to a few times the stroke's lines,
+    // not a repaint per move.
+    expect(moved).toBeGreaterThan(1);
+    expect(live.canvas.strokes - painted).toBeLessThan(4 * 40);
+    // Far smaller than the view, for a stroke over a part of it.
+    expect(live.view!.storeWidth * live.view!.storeHeight).toBeLessThan(
+      0.5 * views[0].storeWidth * views[0].storeHeight,
+    );
     expect(finished.strokes).toBe(5 * 9);
     expect(shown().presents).toBe(presents);
     check(strokes);
@@ -241,7 +309,8 @@ describe('StrokeSurface', () => {
     }
     expect(shown()).not.toBe(before);
     expect(shown().view).toEqual(views[2]);
-    expect(live.view).toEqual(views[2]);
+    // The stroke in progress is off the new view: the live canvas has no store.
+    expect(live.view).toBeUndefined();
     // The old store is freed.
     expect(before.view).toBeUndefined();
     surface.sync(new DrawingPainter(strokes), false);
@@ -264,7 +333,7 @@ describe('StrokeSurface', () => {
     expect(live.view).toBeUndefined();
     strokes[1].offsets.push({ x: 300, y: 220 });
     surface.sync(new DrawingPainter(strokes), true);
-    expect(live.view).toBe(views[2]);
+    expect(isPartOf(live.view!, views[2], live.canvas.picture)).toBe(true);
     expect(shown().view).toBeUndefined();
     check(strokes);
     surface.sync(new DrawingPainter(strokes), false);

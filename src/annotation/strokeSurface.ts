@@ -1,5 +1,5 @@
 import type { DrawingPoint } from '../library/records';
-import { paintStroke, type DrawingPainter, type LineCanvas } from './DrawingPainter';
+import { paintStroke, strokeWidth, type DrawingPainter, type LineCanvas } from './DrawingPainter';
 
 /** A canvas context as the surface needs it. */
 export interface SurfaceCanvas extends LineCanvas {
@@ -118,6 +118,42 @@ export function covers(view: StoreView, fresh: StoreView, visible: Rect): boolea
   return view.x <= x0 && view.y <= y0 && view.x + view.width >= x1 && view.y + view.height >= y1;
 }
 
+/**
+ * The part of `view` that covers `rect` (layer units), on `view`'s pixel grid: the same
+ * resolution, its edges on whole pixels of `view`'s store, so that both paint a line into the
+ * same pixels. Undefined when `rect` is outside `view`.
+ */
+export function subView(view: StoreView, rect: Rect): StoreView | undefined {
+  const kx = view.storeWidth / view.width;
+  const ky = view.storeHeight / view.height;
+  const px0 = Math.max(0, Math.floor((rect.x - view.x) * kx));
+  const py0 = Math.max(0, Math.floor((rect.y - view.y) * ky));
+  const px1 = Math.min(view.storeWidth, Math.ceil((rect.x + rect.width - view.x) * kx));
+  const py1 = Math.min(view.storeHeight, Math.ceil((rect.y + rect.height - view.y) * ky));
+  if (!(px1 > px0 && py1 > py0)) return undefined;
+  return {
+    x: view.x + px0 / kx,
+    y: view.y + py0 / ky,
+    width: (px1 - px0) / kx,
+    height: (py1 - py0) / ky,
+    storeWidth: px1 - px0,
+    storeHeight: py1 - py0,
+  };
+}
+
+/** Whether `rect` lies within `view`, or is cut off by `within` only where it leaves it. */
+function inside(rect: Rect, view: StoreView, within: StoreView): boolean {
+  const x0 = Math.max(rect.x, within.x);
+  const y0 = Math.max(rect.y, within.y);
+  const x1 = Math.min(rect.x + rect.width, within.x + within.width);
+  const y1 = Math.min(rect.y + rect.height, within.y + within.height);
+  return (
+    x1 <= x0 ||
+    y1 <= y0 ||
+    (view.x <= x0 && view.y <= y0 && view.x + view.width >= x1 && view.y + view.height >= y1)
+  );
+}
+
 /** One canvas as the surface drives it. */
 export interface SurfaceLayer {
   readonly canvas: SurfaceCanvas;
@@ -172,6 +208,10 @@ export class StrokeSurface {
   // What the live canvas holds: the lines of `live` before point `liveDrawn`.
   private live: DrawingPoint | undefined;
   private liveDrawn = 0;
+  // The live canvas covers only its stroke's box, so that a frame hands the compositor a
+  // small canvas; `liveBounds` are the bounds of the stroke's points before `liveDrawn`.
+  private liveView: StoreView | undefined;
+  private liveBounds = { x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity };
 
   constructor(
     a: SurfaceLayer,
@@ -211,7 +251,8 @@ export class StrokeSurface {
       // Nothing is shown yet: the shown canvases take the view at once, empty.
       this.frontView = view;
       this.place(this.front, view);
-      this.place(this.progress, view);
+      this.release(this.progress);
+      this.liveView = undefined;
       this.live = undefined;
       this.held = nothing;
     }
@@ -260,14 +301,14 @@ export class StrokeSurface {
     this.held = { list: strokes, count: done, last: done > 0 ? strokes[done - 1] : undefined };
 
     if (live !== this.live) {
-      if (this.live) this.clear(this.progress);
+      // A finished stroke's canvas is freed: an idle canvas costs the compositor too.
+      if (this.liveView) this.release(this.progress);
+      this.liveView = undefined;
       this.live = live;
       this.liveDrawn = 0;
+      this.liveBounds = { x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity };
     }
-    if (live) {
-      this.paintLines(this.progress, live, Math.max(0, this.liveDrawn - 1));
-      this.liveDrawn = live.offsets.length;
-    }
+    if (live) this.paintLive(live);
     this.present(this.front);
     this.present(this.progress);
   }
@@ -304,14 +345,56 @@ export class StrokeSurface {
     this.swapped(this.front, old);
     this.release(old);
     // The live canvas moves with the shown one; its stroke is painted again whole.
-    this.place(this.progress, this.frontView);
-    this.liveDrawn = 0;
-    if (this.live) {
-      this.paintLines(this.progress, this.live, 0);
-      this.liveDrawn = this.live.offsets.length;
-    }
+    if (this.liveView) this.release(this.progress);
+    this.liveView = undefined;
+    if (this.live) this.paintLive(this.live);
     this.present(this.progress);
     return false;
+  }
+
+  /**
+   * Paints the new lines of the stroke in progress, first growing the live canvas when they
+   * leave it: by half again the stroke's size, so a long stroke moves it a few times only.
+   */
+  private paintLive(live: DrawingPoint): void {
+    const points = live.offsets;
+    const view = this.frontView!;
+    const b = this.liveBounds;
+    const from = Math.max(0, this.liveDrawn - 1);
+    for (let i = this.liveDrawn; i < points.length; i++) {
+      const { x, y } = points[i];
+      if (x < b.x0) b.x0 = x;
+      if (y < b.y0) b.y0 = y;
+      if (x > b.x1) b.x1 = x;
+      if (y > b.y1) b.y1 = y;
+    }
+    this.liveDrawn = points.length;
+    if (points.length < 2) return;
+    // Half the line's width and a pixel for its smoothed edge.
+    const pad = strokeWidth / 2 + view.width / view.storeWidth;
+    const ink = {
+      x: b.x0 - pad,
+      y: b.y0 - pad,
+      width: b.x1 - b.x0 + 2 * pad,
+      height: b.y1 - b.y0 + 2 * pad,
+    };
+    let fromLine = from;
+    if (!this.liveView || !inside(ink, this.liveView, view)) {
+      const grow = Math.max(ink.width, ink.height, 0.05 * Math.max(view.width, view.height)) / 2;
+      const box = subView(view, {
+        x: ink.x - grow,
+        y: ink.y - grow,
+        width: ink.width + 2 * grow,
+        height: ink.height + 2 * grow,
+      });
+      // Off screen for now: painted once it comes into view.
+      if (!box) return;
+      if (this.liveView) this.release(this.progress);
+      this.place(this.progress, box);
+      this.liveView = box;
+      fromLine = 0;
+    }
+    this.paintLines(this.progress, live, fromLine);
   }
 
   private repaint(view: StoreView): { view: StoreView; held: Held } {
