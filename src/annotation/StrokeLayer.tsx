@@ -57,7 +57,6 @@ const blindCanvas: SurfaceCanvas = {
   lineTo() {},
   stroke() {},
   setTransform() {},
-  clearRect() {},
 };
 
 /** A canvas of the layer, placed over the part of the layer its store covers. */
@@ -108,16 +107,15 @@ class CanvasLayer implements SurfaceLayer {
  * a picture shown through "bitmaprenderer" is handed over only when it changes.
  */
 class PictureLayer implements SurfaceLayer {
-  readonly canvas: SurfaceCanvas;
+  // Whether the last present emptied the store, the picture being on the element.
+  private taken = false;
 
   private constructor(
     readonly element: HTMLCanvasElement,
     private readonly renderer: ImageBitmapRenderingContext,
     private readonly source: OffscreenCanvas,
     private readonly context: OffscreenCanvasRenderingContext2D,
-  ) {
-    this.canvas = context;
-  }
+  ) {}
 
   /** A picture layer, or undefined where the browser lacks what it needs. */
   static create(): PictureLayer | undefined {
@@ -133,7 +131,24 @@ class PictureLayer implements SurfaceLayer {
     return renderer ? new PictureLayer(element, renderer, source, context) : undefined;
   }
 
+  /**
+   * The canvas to paint on. Presenting takes the picture out of the store, so it is drawn back
+   * first; only then, as most pictures are never painted on again (a load, a repaint).
+   */
+  get canvas(): SurfaceCanvas {
+    const context = this.context;
+    if (this.taken) {
+      this.taken = false;
+      const transform = context.getTransform();
+      context.setTransform(1, 0, 0, 1, 0, 0);
+      context.drawImage(this.element, 0, 0);
+      context.setTransform(transform);
+    }
+    return context;
+  }
+
   place(view: StoreView): void {
+    this.taken = false;
     this.source.width = view.storeWidth;
     this.source.height = view.storeHeight;
     // Shows nothing until the first present.
@@ -148,6 +163,7 @@ class PictureLayer implements SurfaceLayer {
   }
 
   release(): void {
+    this.taken = false;
     this.source.width = 0;
     this.source.height = 0;
     this.element.width = 0;
@@ -161,14 +177,9 @@ class PictureLayer implements SurfaceLayer {
 
   present(): void {
     if (this.source.width === 0 || this.source.height === 0) return;
-    // Taking the picture empties the store: it is drawn back, so later strokes add to it.
-    const picture = this.source.transferToImageBitmap();
-    const context = this.context;
-    const transform = context.getTransform();
-    context.setTransform(1, 0, 0, 1, 0, 0);
-    context.drawImage(picture, 0, 0);
-    context.setTransform(transform);
-    this.renderer.transferFromImageBitmap(picture);
+    // Something was painted since the last present, so the store holds the whole picture.
+    this.renderer.transferFromImageBitmap(this.source.transferToImageBitmap());
+    this.taken = true;
   }
 }
 

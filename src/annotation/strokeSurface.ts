@@ -4,7 +4,6 @@ import { paintStroke, strokeWidth, type DrawingPainter, type LineCanvas } from '
 /** A canvas context as the surface needs it. */
 export interface SurfaceCanvas extends LineCanvas {
   setTransform(a: number, b: number, c: number, d: number, e: number, f: number): void;
-  clearRect(x: number, y: number, w: number, h: number): void;
 }
 
 /** Phones refuse larger canvases (iOS Safari: about 16.7 million pixels, 32,767 a side). */
@@ -428,12 +427,12 @@ export class StrokeSurface {
     this.states.set(layer, { view: undefined, stored: false, blank: true, changed: false });
   }
 
+  /** Empties `layer` by freeing its store; the next paint makes a new one. */
   private clear(layer: SurfaceLayer): void {
     const state = this.stateOf(layer);
     if (state.blank || !state.view) return;
-    layer.canvas.setTransform(1, 0, 0, 1, 0, 0);
-    layer.canvas.clearRect(0, 0, state.view.storeWidth, state.view.storeHeight);
-    this.toLayer(layer.canvas, state.view);
+    if (state.stored) layer.release();
+    state.stored = false;
     state.blank = true;
     state.changed = true;
   }
