@@ -259,12 +259,14 @@ describe('a large strokes text', () => {
   const stored = { images_v7: [imageText(first), imageText('9')], drawings_v7: strokes };
 
   it('gives the first image’s strokes with the load, and the rest when idle', async () => {
-    const idle: (() => void)[] = [];
+    const idle: ((ms: number) => void)[] = [];
     const { app } = await started(stored, { whenIdle: (task) => idle.push(task) });
     const map = app._drawings as DeferredStrokes;
     expect(map.pending).toBe(true);
     expect(map.get(first)).toStrictEqual(decodeDrawings(strokes).get(first));
-    while (idle.length > 0) idle.shift()!();
+    idle.shift()!(0);
+    expect(map.pending).toBe(true); // one image a slice at the least, and no more without time
+    while (idle.length > 0) idle.shift()!(5);
     expect(map.pending).toBe(false);
     expect([...map]).toStrictEqual([...decodeDrawings(strokes)]);
   });

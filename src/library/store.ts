@@ -297,9 +297,10 @@ class LibraryStore {
     if (strokes instanceof DeferredStrokes && strokes.pending) {
       // In short slices while the browser is idle, so that showing the first image (its
       // decoding, its first frames) goes first.
-      const later = app.platform.whenIdle ?? ((task: () => void) => setTimeout(task, 0));
-      const step = () => {
-        if (!strokes.settleSome(8)) later(step);
+      const later =
+        app.platform.whenIdle ?? ((task: (ms: number) => void) => setTimeout(() => task(8), 0));
+      const step = (ms: number) => {
+        if (!strokes.settleSome(Math.min(ms, 8))) later(step);
       };
       later(step);
     }

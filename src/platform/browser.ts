@@ -14,10 +14,10 @@ export function createBrowserPlatform(): Platform {
     now: () => Date.now(),
     tabs: openTabChannel(),
     persistStorage,
-    // Safari has no idle callbacks; there a task later still leaves the frames first.
+    // Safari has no idle callbacks; there a short task later still lets frames in between.
     whenIdle: (task) =>
       typeof requestIdleCallback === 'function'
-        ? requestIdleCallback(() => task(), { timeout: 1000 })
-        : setTimeout(task, 0),
+        ? requestIdleCallback((deadline) => task(deadline.timeRemaining()), { timeout: 1000 })
+        : setTimeout(() => task(8), 0),
   };
 }

@@ -91,6 +91,9 @@ export interface Platform {
   readonly tabs?: TabChannel;
   /** Asks the browser to keep the app's storage; resolves to whether it agreed. */
   persistStorage?(): Promise<boolean>;
-  /** Runs `task` when the browser has nothing more urgent to do; without it, a task later. */
-  whenIdle?(task: () => void): void;
+  /**
+   * Runs `task` when the browser has nothing more urgent to do, telling it how many
+   * milliseconds it has; without it, a task later.
+   */
+  whenIdle?(task: (ms: number) => void): void;
 }
