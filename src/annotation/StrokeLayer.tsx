@@ -152,9 +152,9 @@ class PictureLayer implements SurfaceLayer {
     this.source.width = view.storeWidth;
     this.source.height = view.storeHeight;
     // Shows nothing until the first present.
+    this.showNothing();
     this.element.width = view.storeWidth;
     this.element.height = view.storeHeight;
-    this.renderer.transferFromImageBitmap(null);
     const style = this.element.style;
     style.left = `${view.x}px`;
     style.top = `${view.y}px`;
@@ -166,6 +166,12 @@ class PictureLayer implements SurfaceLayer {
     this.taken = false;
     this.source.width = 0;
     this.source.height = 0;
+    this.showNothing();
+  }
+
+  private showNothing(): void {
+    // Chromium makes a blank picture of the element's size for this: tens of milliseconds for
+    // a large one, none for an element of no size.
     this.element.width = 0;
     this.element.height = 0;
     this.renderer.transferFromImageBitmap(null);
