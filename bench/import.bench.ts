@@ -15,7 +15,7 @@ import { findChromium } from '../e2e/chromium';
 import { makePng } from '../e2e/png';
 
 const COUNT = 20;
-const ROUNDS = 11;
+const ROUNDS = 15;
 const port = Number(process.env.BENCH_PORT ?? 4192);
 const outDir = process.env.BENCH_DIST ?? '/tmp/doravadidud-bench-import';
 const url = `http://localhost:${port}`;
