@@ -107,8 +107,8 @@ class CanvasLayer implements SurfaceLayer {
  * a picture shown through "bitmaprenderer" is handed over only when it changes.
  */
 class PictureLayer implements SurfaceLayer {
-  // Whether the last present emptied the store, the picture being on the element.
-  private taken = false;
+  // The store's transform while the store is given up to the picture on the element.
+  private taken: DOMMatrix | undefined;
 
   private constructor(
     readonly element: HTMLCanvasElement,
@@ -137,10 +137,11 @@ class PictureLayer implements SurfaceLayer {
    */
   get canvas(): SurfaceCanvas {
     const context = this.context;
-    if (this.taken) {
-      this.taken = false;
-      const transform = context.getTransform();
-      context.setTransform(1, 0, 0, 1, 0, 0);
+    const transform = this.taken;
+    if (transform) {
+      this.taken = undefined;
+      this.source.width = this.element.width;
+      this.source.height = this.element.height;
       context.drawImage(this.element, 0, 0);
       context.setTransform(transform);
     }
@@ -148,7 +149,7 @@ class PictureLayer implements SurfaceLayer {
   }
 
   place(view: StoreView): void {
-    this.taken = false;
+    this.taken = undefined;
     this.source.width = view.storeWidth;
     this.source.height = view.storeHeight;
     // Shows nothing until the first present.
@@ -163,7 +164,7 @@ class PictureLayer implements SurfaceLayer {
   }
 
   release(): void {
-    this.taken = false;
+    this.taken = undefined;
     this.source.width = 0;
     this.source.height = 0;
     this.showNothing();
@@ -184,8 +185,11 @@ class PictureLayer implements SurfaceLayer {
   present(): void {
     if (this.source.width === 0 || this.source.height === 0) return;
     // Something was painted since the last present, so the store holds the whole picture.
+    this.taken = this.context.getTransform();
     this.renderer.transferFromImageBitmap(this.source.transferToImageBitmap());
-    this.taken = true;
+    // Taking the picture leaves a blank store of the same size behind: freed until needed.
+    this.source.width = 0;
+    this.source.height = 0;
   }
 }
 
