@@ -10,7 +10,7 @@ import { writeLibrary } from '../e2e/seed';
 import { buildAndServe } from './built';
 import { makeBenchLibrary, storedValues } from './library';
 
-const RUNS = 9;
+const RUNS = 15;
 const port = Number(process.env.BENCH_PORT ?? 4192);
 
 const BASELINE = `<!doctype html>
@@ -96,22 +96,25 @@ try {
 
   const ours: number[] = [];
   const baseline: number[] = [];
+  // Each round loads ours and the baseline back to back; the ratio is the median of the
+  // rounds' ratios, so a machine that slows down between rounds moves both sides of a pair alike.
   for (let i = 0; i < RUNS + 1; i++) {
     // A fresh page for each load, alternating, so drift of the machine hits both.
-    for (const [url, out] of [
+    const pair = [
       [`${served.url}/`, ours],
       [`${served.url}/baseline.html`, baseline],
-    ] as const) {
+    ] as const;
+    // Which goes first alternates, so that whatever one page leaves behind hits both alike.
+    for (const [url, out] of i % 2 ? [...pair].reverse() : pair) {
       const page = await context.newPage();
       const ms = await timeToImage(page, url);
       await page.close();
       if (i > 0) out.push(ms); // the first round warms the HTTP cache and the JIT
     }
   }
-  const a = median(ours);
-  const b = median(baseline);
+  const ratio = median(ours.map((ms, i) => ms / baseline[i]));
   console.log(
-    `bench startup: ours ${a.toFixed(1)} ms, baseline ${b.toFixed(1)} ms, ratio ${(a / b).toFixed(2)}`,
+    `bench startup: ours ${median(ours).toFixed(1)} ms, baseline ${median(baseline).toFixed(1)} ms, ratio ${ratio.toFixed(2)}`,
   );
 } finally {
   await browser.close();
