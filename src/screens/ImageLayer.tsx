@@ -33,6 +33,33 @@ function useImageEntry(app: _ScreenshotAppState, path: string): ImageEntry | und
   return cached ?? settled;
 }
 
+/** Whether this run has painted its first image; until then, strokes wait for that paint. */
+let firstPainted = false;
+
+/**
+ * False until the first image shown in this run has been painted, one frame after `shown`.
+ * At start the strokes' first paint (a screen-sized canvas) would otherwise hold back the
+ * frame that shows the picture; so the picture comes first and its strokes a frame later.
+ */
+function useFirstImagePainted(shown: boolean): boolean {
+  const [painted, setPainted] = useState(firstPainted);
+  useEffect(() => {
+    if (painted || !shown) return;
+    let live = true;
+    // A frame's callback runs before that frame is painted; a task queued from it, after.
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        firstPainted = true;
+        if (live) setPainted(true);
+      }, 0),
+    );
+    return () => {
+      live = false;
+    };
+  }, [painted, shown]);
+  return painted || firstPainted;
+}
+
 /** The displayed size: the whole image, scaled down to fit the viewport, never up. */
 export function fittedSize(image: Size, viewport: Size): Size {
   const k = Math.min(1, viewport.width / image.width, viewport.height / image.height);
@@ -56,6 +83,7 @@ export function ImageLayer({
   const picture = useRef<HTMLSpanElement>(null);
   const alt = active.name !== '' ? active.name : 'Nolvari';
   const element = entry && entry !== 'broken' ? entry.element : undefined;
+  const strokesNow = useFirstImagePainted(entry !== undefined);
 
   // The decoded element is put in place itself: a new <img> of the same URL may decode again.
   useLayoutEffect(() => {
@@ -82,7 +110,9 @@ export function ImageLayer({
       ) : (
         <span ref={picture} className="image-layer-picture" />
       )}
-      <StrokeLayer app={app} active={active} width={box.width} height={box.height} />
+      {strokesNow && (
+        <StrokeLayer app={app} active={active} width={box.width} height={box.height} />
+      )}
       <NoteBoxes app={app} active={active} />
     </div>
   );
