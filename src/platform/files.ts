@@ -23,8 +23,18 @@ interface CopiedFile extends StoredFile {
  * browser while the next copy is being written.
  */
 export function blobOf(file: StoredFile): Blob {
+  return pickedOf(file) ?? storedBlobOf(file);
+}
+
+/** The picked file a copy was made from, while it is the copy just made. */
+export function pickedOf(file: StoredFile): Blob | undefined {
   const { picked } = file as Partial<CopiedFile>;
-  return picked instanceof Blob ? picked : new Blob([file.bytes], { type: file.type });
+  return picked instanceof Blob ? picked : undefined;
+}
+
+/** The file's own bytes as a Blob. */
+export function storedBlobOf(file: StoredFile): Blob {
+  return new Blob([file.bytes], { type: file.type });
 }
 
 /**

@@ -1,5 +1,5 @@
 import type { EarlyFirst } from './earlyRead';
-import { blobOf } from './files';
+import { blobOf, pickedOf, storedBlobOf } from './files';
 import type { FileSystem } from './index';
 
 /** A decoded image file: the decoded element itself, its blob URL and its size in pixels. */
@@ -81,11 +81,22 @@ export class ImageUrls {
       console.error(`The image file ${path} is missing`);
       return 'broken';
     }
-    const url = URL.createObjectURL(blobOf(file));
-    const image = new Image();
+    let url = URL.createObjectURL(blobOf(file));
+    let image = new Image();
     image.src = url;
     try {
-      await image.decode();
+      try {
+        await image.decode();
+      } catch (error) {
+        // The picked file may have changed on disk since its bytes were copied; the copy
+        // itself is whole, so it is tried before giving up.
+        if (!pickedOf(file)) throw error;
+        URL.revokeObjectURL(url);
+        url = URL.createObjectURL(storedBlobOf(file));
+        image = new Image();
+        image.src = url;
+        await image.decode();
+      }
     } catch {
       URL.revokeObjectURL(url);
       console.error(`The file ${path} is not an image that can be shown`);
