@@ -87,14 +87,19 @@ async function lineWidthAt(page: Page, x: number, y: number) {
   };
 }
 
-test('strokes are sharp and as wide as the zoom makes them, with stores about the size of the screen', async ({
-  page,
-}) => {
+/** Opens the app on one grey image with the strokes above. */
+async function openGreyImage(page: Page) {
   await seedLibrary(page, {
     prefs: { images_v7: [imageJson('1', 'A')], drawings_v7: drawings },
     files: { '/documents/1.png': { type: 'image/png', bytes: makePng(W, H, [GREY, GREY, GREY]) } },
   });
   await expect(page.getByRole('img', { name: 'A' })).toBeVisible();
+}
+
+test('strokes are sharp and as wide as the zoom makes them, with stores about the size of the screen', async ({
+  page,
+}) => {
+  await openGreyImage(page);
   const dpr = await page.evaluate(() => devicePixelRatio);
 
   let zoom = 1;
@@ -149,11 +154,7 @@ async function difference(page: Page, a: Buffer, b: Buffer) {
 test('a stroke looks the same while it is drawn and once it is finished, at zoom 1 and 3', async ({
   page,
 }) => {
-  await seedLibrary(page, {
-    prefs: { images_v7: [imageJson('1', 'A')], drawings_v7: drawings },
-    files: { '/documents/1.png': { type: 'image/png', bytes: makePng(W, H, [GREY, GREY, GREY]) } },
-  });
-  await expect(page.getByRole('img', { name: 'A' })).toBeVisible();
+  await openGreyImage(page);
   for (const zoom of [1, 3]) {
     if (zoom !== 1) await pinch(page, zoom);
     await page.getByRole('button', { name: '編集' }).click();
