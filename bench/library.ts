@@ -32,8 +32,8 @@ export interface StoredValues {
   texts_v7: string;
 }
 
-function random(seed: number): () => number {
-  // mulberry32: small, fast, good enough for test data.
+/** A seeded generator of numbers in [0, 1) (mulberry32): small, fast, good enough for test data. */
+export function random(seed: number): () => number {
   return () => {
     seed = (seed + 0x6d2b79f5) | 0;
     let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);

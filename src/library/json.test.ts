@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { random } from '../../bench/library';
 import { JsonInteger, parseJson, stringifyJson, type JsonValue } from './json';
 
 /** A form that shows what toEqual would hide: member order and each number's form. */
@@ -7,15 +8,6 @@ function show(v: JsonValue): unknown {
   if (Array.isArray(v)) return v.map(show);
   if (v instanceof Map) return { members: [...v].map(([k, x]) => [k, show(x)]) };
   return v;
-}
-
-function random(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /** Any finite double, from random bits. */
