@@ -334,6 +334,11 @@ function readMap<T>(text: string, read: (r: JsonReader) => T): Map<string, T[]> 
 // The strokes text as the app writes it, checked without reading it in script: no escapes and
 // no spaces, so every quote opens or closes a string and every `":` ends a member's name.
 const NOT_PLAIN = /[\\\s]/;
+
+/** Whether a text has no escapes and no spaces, as the app writes its strokes. */
+export function isPlainText(text: string): boolean {
+  return !NOT_PLAIN.test(text);
+}
 const WHOLE_COORDINATE = /"[xy]":-?[0-9]+[,}]/;
 const FLOATING_COLOR = /"color":-?[0-9]+[.eE]/;
 // Such names come first in a parsed object whatever their place in the text.
@@ -352,7 +357,7 @@ function countNames(text: string): number {
  * another name, an escape, a colour past 2^53) gives up.
  */
 function readDrawingsNative(text: string): Map<string, DrawingPoint[]> {
-  if (NOT_PLAIN.test(text) || WHOLE_COORDINATE.test(text) || FLOATING_COLOR.test(text)) giveUp();
+  if (!isPlainText(text) || WHOLE_COORDINATE.test(text) || FLOATING_COLOR.test(text)) giveUp();
   const obj: unknown = JSON.parse(text);
   if (typeof obj !== 'object' || obj === null || Array.isArray(obj)) giveUp();
   const out = new Map<string, DrawingPoint[]>();

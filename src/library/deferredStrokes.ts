@@ -1,4 +1,4 @@
-import { decodeDrawings, encodeDrawings } from './codec';
+import { decodeDrawings, encodeDrawings, isPlainText } from './codec';
 import { memberText } from './json';
 import type { DrawingPoint } from './records';
 
@@ -13,7 +13,7 @@ type Strokes = Map<string, DrawingPoint[]>;
  * the list does not end).
  */
 export function memberOfText(text: string, id: string): string | null | undefined {
-  if (/[\\\s]/.test(text)) return undefined;
+  if (!isPlainText(text)) return undefined;
   const name = `${memberText(id)}:[`;
   const at = text.indexOf(name);
   if (at === -1) return null;
