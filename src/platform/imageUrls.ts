@@ -81,27 +81,15 @@ export class ImageUrls {
       console.error(`The image file ${path} is missing`);
       return 'broken';
     }
-    let url = URL.createObjectURL(blobOf(file));
-    let image = new Image();
-    image.src = url;
-    try {
-      try {
-        await image.decode();
-      } catch (error) {
-        // The picked file may have changed on disk since its bytes were copied; the copy
-        // itself is whole, so it is tried before giving up.
-        if (!pickedOf(file)) throw error;
-        URL.revokeObjectURL(url);
-        url = URL.createObjectURL(storedBlobOf(file));
-        image = new Image();
-        image.src = url;
-        await image.decode();
-      }
-    } catch {
-      URL.revokeObjectURL(url);
+    // The picked file may have changed on disk since its bytes were copied; the copy itself
+    // is whole, so it is tried before giving up.
+    const shown =
+      (await decoded(blobOf(file))) ?? (pickedOf(file) && (await decoded(storedBlobOf(file))));
+    if (!shown) {
       console.error(`The file ${path} is not an image that can be shown`);
       return 'broken';
     }
+    const { image, url } = shown;
     if (image.naturalWidth === 0 || image.naturalHeight === 0) {
       // A drawing without a size of its own (an SVG without width and height) cannot be fitted.
       URL.revokeObjectURL(url);
@@ -124,6 +112,20 @@ export class ImageUrls {
         if (entry !== 'broken') URL.revokeObjectURL(entry.url);
       });
     }
+  }
+}
+
+/** The blob decoded as an image under a blob URL of its own, or undefined where it is none. */
+async function decoded(blob: Blob): Promise<{ image: HTMLImageElement; url: string } | undefined> {
+  const url = URL.createObjectURL(blob);
+  const image = new Image();
+  image.src = url;
+  try {
+    await image.decode();
+    return { image, url };
+  } catch {
+    URL.revokeObjectURL(url);
+    return undefined;
   }
 }
 
