@@ -11,17 +11,46 @@ import { Icon, icons } from './icons';
 import { ImageLayer } from './ImageLayer';
 import { Viewport } from './Viewport';
 
-/** One arrow control at the left (`isLeft`) or right edge, starting `onPressed`. */
-export function _buildArrow(isLeft: boolean, onPressed: () => void) {
+/** A round button showing one icon, named for screen readers by `label`. */
+function IconButton({
+  kind,
+  label,
+  icon,
+  size = 28,
+  onClick,
+  ...state
+}: {
+  kind: string;
+  label: string;
+  icon: string;
+  size?: number;
+  onClick: () => void;
+  'aria-pressed'?: boolean;
+  'data-editing'?: boolean;
+}) {
   return (
     <button
       type="button"
-      className={`icon-button arrow ${isLeft ? 'arrow-left' : 'arrow-right'}`}
-      aria-label={isLeft ? '前の画像' : '次の画像'}
-      onClick={onPressed}
+      className={`icon-button ${kind}`}
+      aria-label={label}
+      onClick={onClick}
+      {...state}
     >
-      <Icon path={isLeft ? icons.left : icons.right} size={48} />
+      <Icon path={icon} size={size} />
     </button>
+  );
+}
+
+/** One arrow control at the left (`isLeft`) or right edge, starting `onPressed`. */
+export function _buildArrow(isLeft: boolean, onPressed: () => void) {
+  return (
+    <IconButton
+      kind={`arrow ${isLeft ? 'arrow-left' : 'arrow-right'}`}
+      label={isLeft ? '前の画像' : '次の画像'}
+      icon={isLeft ? icons.left : icons.right}
+      size={48}
+      onClick={onPressed}
+    />
   );
 }
 
@@ -93,14 +122,12 @@ export function MainScreen({ app }: { app: _ScreenshotAppState }) {
               >
                 {app._showFavoritesOnly ? 'お気に入り中' : '全画像表示'}
               </button>
-              <button
-                type="button"
-                className="icon-button gear"
-                aria-label="設定"
+              <IconButton
+                kind="gear"
+                label="設定"
+                icon={icons.gear}
                 onClick={() => openSettings(app, active)}
-              >
-                <Icon path={icons.gear} size={28} />
-              </button>
+              />
             </div>
             {active && active.name !== '' && <div className="name-tag">{active.name}</div>}
           </div>
@@ -115,48 +142,38 @@ export function MainScreen({ app }: { app: _ScreenshotAppState }) {
             )}
             {editing && _buildPalette(app, active?.id)}
             <div className="toolbar">
-              <button
-                type="button"
-                className="icon-button tool-add"
-                aria-label="画像を追加"
+              <IconButton
+                kind="tool-add"
+                label="画像を追加"
+                icon={icons.add}
                 onClick={() => void _addNewImages(app).catch(report('Adding images'))}
-              >
-                <Icon path={icons.add} size={28} />
-              </button>
-              <button
-                type="button"
-                className="icon-button tool-heart"
-                aria-label="お気に入り"
+              />
+              <IconButton
+                kind="tool-heart"
+                label="お気に入り"
+                icon={favorite ? icons.heart : icons.heartOutline}
                 aria-pressed={favorite}
                 onClick={() => _toggleFavorite(app, active)}
-              >
-                <Icon path={favorite ? icons.heart : icons.heartOutline} size={28} />
-              </button>
-              <button
-                type="button"
-                className="icon-button tool-edit"
-                aria-label={editing ? '完了' : '編集'}
+              />
+              <IconButton
+                kind="tool-edit"
+                label={editing ? '完了' : '編集'}
+                icon={editing ? icons.done : icons.pencil}
                 data-editing={editing}
                 onClick={() => app._toggleDrawing()}
-              >
-                <Icon path={editing ? icons.done : icons.pencil} size={28} />
-              </button>
-              <button
-                type="button"
-                className="icon-button tool-text"
-                aria-label="テキストを追加"
+              />
+              <IconButton
+                kind="tool-text"
+                label="テキストを追加"
+                icon={icons.text}
                 onClick={() => _showAddTextDialog(app, active)}
-              >
-                <Icon path={icons.text} size={28} />
-              </button>
-              <button
-                type="button"
-                className="icon-button tool-trash"
-                aria-label="ゴミ箱に移動"
+              />
+              <IconButton
+                kind="tool-trash"
+                label="ゴミ箱に移動"
+                icon={icons.trash}
                 onClick={() => _moveToTrash(app, active)}
-              >
-                <Icon path={icons.trash} size={28} />
-              </button>
+              />
             </div>
           </div>
         </div>
