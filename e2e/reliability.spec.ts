@@ -305,8 +305,9 @@ async function runTrial(dir: string, baseURL: string, rnd: () => number): Promis
 }
 
 /**
- * While `window.diskFull` is set, every write of the page fails the way a full disk fails
- * it: the request goes in, then the transaction aborts with a QuotaExceededError.
+ * While `diskFull` is set on the global object, every write of the page (or the worker it
+ * runs in) fails the way a full disk fails it: the request goes in, then the transaction
+ * aborts with a QuotaExceededError.
  */
 function fillTheDisk() {
   const full = new WeakSet<IDBTransaction>();
@@ -326,7 +327,7 @@ function fillTheDisk() {
     ) {
       const request = write.apply(this, args);
       const tx = this.transaction;
-      if ((window as { diskFull?: boolean }).diskFull && !full.has(tx)) {
+      if ((globalThis as { diskFull?: boolean }).diskFull && !full.has(tx)) {
         full.add(tx);
         // Once the transaction's other writes are in, as its commit would fail.
         queueMicrotask(() => tx.abort());
@@ -357,11 +358,15 @@ test('a full disk: the app carries on, says so once, and the next save writes it
   await heart.click();
   await expect(notice).toHaveText('保存できませんでした');
   await addNote(page, '満杯');
-  // An import whose copy fails adds nothing: no record, no file.
-  const [chooser] = await Promise.all([
+  // An import whose copy fails adds nothing: no record, no file. The copy is made by a worker,
+  // started at the tap: its disk is full too.
+  const [chooser, worker] = await Promise.all([
     page.waitForEvent('filechooser'),
+    page.waitForEvent('worker'),
     page.getByRole('button', { name: '画像を追加' }).click(),
   ]);
+  await worker.evaluate(fillTheDisk);
+  await worker.evaluate(() => ((globalThis as { diskFull?: boolean }).diskFull = true));
   await chooser.setFiles({ name: 'big.png', mimeType: 'image/png', buffer: makePng(W, H) });
   await expect
     .poll(() => consoleErrors.filter((e) => e.includes('QuotaExceededError')).length)

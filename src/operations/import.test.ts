@@ -17,30 +17,29 @@ describe('_addNewImages', () => {
     expect(changes).not.toHaveBeenCalled();
   });
 
-  it('copies each image in picking order, shows each at once and saves once at the end', async () => {
+  it('copies the images in picking order, each joining once its copy is complete, and saves once', async () => {
     const { app, platform, files, saves } = testApp();
     platform.setTime(T);
     platform.queuePick([picked('a.png', [1]), picked('b.png', [2]), picked('c.png', [3])]);
-    // The clock moves on between copies; each copy starts after the previous image joined.
-    const seen: number[] = [];
-    const copy = files.copy.bind(files);
-    files.copy = async (source, path) => {
-      seen.push(app._images.length);
-      platform.setTime(T + 10 * (seen.length + 1));
-      await copy(source, path);
-    };
+    const asked = vi.spyOn(files, 'copyAll');
+    const joined: boolean[] = [];
     const shown: (string | undefined)[] = [];
-    app.subscribe(() => shown.push(app._activeImage?.id));
+    app.subscribe(() => {
+      joined.push(files.files.has(app._images.at(-1)!.filePath));
+      shown.push(app._activeImage?.id);
+    });
     const savedWith: number[] = [];
     saves.mockImplementation(async () => void savedWith.push(app._images.length));
 
     await _addNewImages(app);
 
-    expect(seen).toEqual([0, 1, 2]);
+    // Asked for together, so that each is written while the screen shows the one before.
+    expect(asked).toHaveBeenCalledOnce();
+    expect(joined).toEqual([true, true, true]);
     expect(app._images.map((i) => [i.id, i.filePath, i.name])).toEqual([
       [`${T}`, `/documents/${T}.png`, ''],
-      [`${T + 20}`, `/documents/${T + 20}.png`, ''],
-      [`${T + 30}`, `/documents/${T + 30}.png`, ''],
+      [`${T + 1}`, `/documents/${T + 1}.png`, ''],
+      [`${T + 2}`, `/documents/${T + 2}.png`, ''],
     ]);
     expect([...files.files.entries()].map(([p, f]) => [p, [...new Uint8Array(f.bytes)]])).toEqual(
       app._images.map((i, n) => [i.filePath, [n + 1]]),
@@ -48,6 +47,18 @@ describe('_addNewImages', () => {
     expect(shown).toEqual([`${T}`, `${T}`, `${T}`]);
     expect(savedWith).toEqual([3]);
     expect(app._currentIndex).toBe(0);
+  });
+
+  it('shows no image before its copy is complete', async () => {
+    const { app, platform, files } = testApp();
+    platform.queuePick([picked('a.png')]);
+    const release = files.hold('copy');
+    const importing = _addNewImages(app);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(app._images).toEqual([]);
+    release();
+    await importing;
+    expect(app._images).toHaveLength(1);
   });
 
   it.each([
@@ -149,9 +160,15 @@ describe('image ids', () => {
     const orphan = { type: 'image/png', bytes: new ArrayBuffer(7) };
     files.files.set(`/documents/${T}.png`, orphan);
     platform.setTime(T);
-    platform.queuePick([picked('a.png')]);
+    platform.queuePick([picked('a.png', [1]), picked('b.png', [2])]);
     await _addNewImages(app);
     expect(files.files.get(`/documents/${T}.png`)).toBe(orphan);
-    expect(app._images.map((i: ImageData) => i.filePath)).toEqual([`/documents/${T + 1}.png`]);
+    // The first image takes the next free id; the second keeps the one it was given.
+    expect(app._images.map((i: ImageData) => i.filePath)).toEqual([
+      `/documents/${T + 2}.png`,
+      `/documents/${T + 1}.png`,
+    ]);
+    expect([...new Uint8Array(files.files.get(`/documents/${T + 2}.png`)!.bytes)]).toEqual([1]);
+    expect([...new Uint8Array(files.files.get(`/documents/${T + 1}.png`)!.bytes)]).toEqual([2]);
   });
 });

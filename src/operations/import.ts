@@ -1,6 +1,6 @@
 import { ImageData } from '../library/records';
 import type { _ScreenshotAppState } from '../library/state';
-import type { FileSystem, PickedImage } from '../platform';
+import type { PickedImage } from '../platform';
 import { FileExistsError } from '../platform/files';
 import { startSave } from '../library/store';
 
@@ -45,44 +45,41 @@ export function nextImageId(app: _ScreenshotAppState): string {
   return String(id);
 }
 
-async function copyUnlessTaken(files: FileSystem, item: PickedImage, path: string) {
-  try {
-    await files.copy(item, path);
-    return true;
-  } catch (error) {
-    if (error instanceof FileExistsError) return false;
-    throw error;
-  }
-}
-
 /**
  * Picks images and copies each into the documents directory under a fresh id; each joins
  * the library as soon as its copy is done, and one save follows the last copy. A failure
  * ends the import and rejects; the images copied before it are saved all the same.
  */
 export async function _addNewImages(app: _ScreenshotAppState): Promise<void> {
+  const files = app.platform.files;
+  files.prepare?.();
   const picked = await app._picker.pickMultiImage();
   if (picked.length === 0) return;
-  const files = app.platform.files;
   const directory = await files.documentsDirectory();
+  const named = (source: PickedImage) => {
+    const id = nextImageId(app);
+    return { id, source, path: joinPath(directory, id + extensionOf(source.name)) };
+  };
+  // Asked for all at once, so that each is written as soon as the one before is done,
+  // whatever the screen is busy with; they still complete one after the other, in order.
+  const jobs = picked.map(named);
+  let copies = files.copyAll(jobs);
+  let first = 0; // the job that copies[0] belongs to
   let added = 0;
   try {
-    for (let i = 0; i < picked.length; i++) {
-      const item = picked[i];
-      const next = picked[i + 1];
-      const ext = extensionOf(item.name);
-      let id = nextImageId(app);
-      let path = joinPath(directory, id + ext);
-      let copying = copyUnlessTaken(files, item, path);
-      // Copies stay one after the other; only the next file's bytes are read meanwhile
-      // (after this copy has taken what was read ahead for it).
-      if (next) files.readAhead?.(next);
-      // A file left behind by an import that never reached the store is not replaced.
-      while (!(await copying)) {
-        id = nextImageId(app);
-        path = joinPath(directory, id + ext);
-        copying = copyUnlessTaken(files, item, path);
+    for (let i = 0; i < jobs.length; i++) {
+      try {
+        await copies[i - first];
+      } catch (error) {
+        if (!(error instanceof FileExistsError)) throw error;
+        // A file left behind by an import that never reached the store is not replaced:
+        // this image takes another id, and the copies after it are asked for again.
+        jobs[i] = named(jobs[i].source);
+        copies = files.copyAll(jobs.slice(i));
+        first = i--;
+        continue;
       }
+      const { id, path } = jobs[i];
       app.setState(() => {
         app._images.push(new ImageData(id, path, ''));
       });

@@ -4,11 +4,12 @@ import { describe, expect, it, vi } from 'vitest';
 import type { DoravadidudDb } from './db';
 import {
   blobOf,
+  CopySkippedError,
   createIndexedDbFileSystem,
   createMemoryFileSystem,
   FileExistsError,
 } from './files';
-import type { PickedImage } from './index';
+import type { FileSystem, PickedImage } from './index';
 
 let dbCount = 0;
 /** A fresh database per test, shaped like the app's. */
@@ -34,63 +35,21 @@ function unreadable(name: string): PickedImage {
   return { name, type: 'image/png', data };
 }
 
+/** One copy, through the call that copies many. */
+function copy(fs: FileSystem, source: PickedImage, path: string): Promise<void> {
+  return fs.copyAll([{ source, path }])[0];
+}
+
+const bytesAt = async (fs: FileSystem, path: string) => [
+  ...new Uint8Array((await fs.read(path))!.bytes),
+];
+
 describe('IndexedDB file system', () => {
-  it('reads a picked image ahead once, and a copy of another image reads its own bytes', async () => {
-    const open = freshDb();
-    const fs = createIndexedDbFileSystem(open);
-    const a = picked('a.png', [1]);
-    const b = picked('b.png', [2, 2]);
-    let reads = 0;
-    const read = b.data.arrayBuffer.bind(b.data);
-    b.data.arrayBuffer = () => (reads++, read());
-    fs.readAhead!(b);
-    await fs.copy(a, '/documents/1.png');
-    await fs.copy(b, '/documents/2.png');
-    expect(reads).toBe(1);
-    const db = await open();
-    expect(new Uint8Array((await db.get('files', '/documents/1.png'))!.bytes)).toEqual(
-      new Uint8Array([1]),
-    );
-    expect(new Uint8Array((await db.get('files', '/documents/2.png'))!.bytes)).toEqual(
-      new Uint8Array([2, 2]),
-    );
-    // A read ahead that fails is the failure of the copy that takes it, and leaves no file.
-    const bad = unreadable('c.png');
-    fs.readAhead!(bad);
-    await expect(fs.copy(bad, '/documents/3.png')).rejects.toThrow('NotReadableError');
-    expect(await fs.exists('/documents/3.png')).toBe(false);
-  });
-
-  it('issues the write of a file read ahead at once, before a rebuild queued meanwhile', async () => {
-    const fs = createIndexedDbFileSystem(freshDb());
-    await fs.copy(picked('a.png', [1]), '/documents/1.png'); // the database is open now
-    const b = picked('b.png', [2]);
-    fs.readAhead!(b);
-    await new Promise((r) => setTimeout(r)); // the bytes read ahead have arrived
-    const order: string[] = [];
-    const add = IDBObjectStore.prototype.add;
-    const spy = vi.spyOn(IDBObjectStore.prototype, 'add').mockImplementation(function (
-      this: IDBObjectStore,
-      ...args: Parameters<IDBObjectStore['add']>
-    ) {
-      order.push('write');
-      return add.apply(this, args);
-    });
-    try {
-      queueMicrotask(() => order.push('rebuild'));
-      await fs.copy(b, '/documents/2.png');
-    } finally {
-      spy.mockRestore();
-    }
-    expect(order).toEqual(['write', 'rebuild']);
-    expect([...new Uint8Array((await fs.read('/documents/2.png'))!.bytes)]).toEqual([2]);
-  });
-
   it('copies the bytes and type under the path, then checks, reads and deletes it', async () => {
     const open = freshDb();
     const fs = createIndexedDbFileSystem(open);
     expect(await fs.documentsDirectory()).toBe('/documents');
-    await fs.copy(picked('a.png', [1, 2, 3]), '/documents/1.png');
+    await copy(fs, picked('a.png', [1, 2, 3]), '/documents/1.png');
 
     const stored = await (await open()).get('files', '/documents/1.png');
     expect(stored?.type).toBe('image/png');
@@ -99,9 +58,7 @@ describe('IndexedDB file system', () => {
     expect(await fs.exists('/documents/1.png')).toBe(true);
     expect(await fs.exists('/documents/2.png')).toBe(false);
     // The first read after a copy may come from memory; a second one comes from the store.
-    for (let i = 0; i < 2; i++) {
-      expect([...new Uint8Array((await fs.read('/documents/1.png'))!.bytes)]).toEqual([1, 2, 3]);
-    }
+    for (let i = 0; i < 2; i++) expect(await bytesAt(fs, '/documents/1.png')).toEqual([1, 2, 3]);
 
     await fs.delete('/documents/1.png');
     expect(await fs.exists('/documents/1.png')).toBe(false);
@@ -112,7 +69,7 @@ describe('IndexedDB file system', () => {
     const open = freshDb();
     const fs = createIndexedDbFileSystem(open);
     const a = picked('a.png', [1, 2, 3]);
-    await fs.copy(a, '/documents/1.png');
+    await copy(fs, a, '/documents/1.png');
     const stored = await (await open()).get('files', '/documents/1.png');
     expect(Object.keys(stored!).sort()).toEqual(['bytes', 'type']);
 
@@ -125,13 +82,122 @@ describe('IndexedDB file system', () => {
     expect([...new Uint8Array(await again.arrayBuffer())]).toEqual([1, 2, 3]);
   });
 
-  it('leaves nothing behind when the source cannot be read', async () => {
+  it('queues each write before the one ahead has committed, reading one file ahead', async () => {
     const open = freshDb();
     const fs = createIndexedDbFileSystem(open);
-    await expect(fs.copy(unreadable('a.png'), '/documents/1.png')).rejects.toThrow(
-      'NotReadableError',
-    );
-    expect(await (await open()).getAllKeys('files')).toEqual([]);
+    await copy(fs, picked('z.png', [0]), '/documents/0.png'); // the database is open now
+    const events: string[] = [];
+    const sources = [1, 2, 3, 4].map((n) => {
+      const source = picked(`${n}.png`, [n]);
+      const read = source.data.arrayBuffer.bind(source.data);
+      source.data.arrayBuffer = () => (events.push(`read ${n}`), read());
+      return source;
+    });
+    const add = IDBObjectStore.prototype.add;
+    const spy = vi.spyOn(IDBObjectStore.prototype, 'add').mockImplementation(function (
+      this: IDBObjectStore,
+      value,
+      key,
+    ) {
+      const n = String(key).slice(-5, -4);
+      events.push(`add ${n}`);
+      this.transaction.addEventListener('complete', () => events.push(`done ${n}`));
+      return add.call(this, value, key);
+    });
+    try {
+      await Promise.all(
+        fs.copyAll(sources.map((source, i) => ({ source, path: `/documents/${i + 1}.png` }))),
+      );
+    } finally {
+      spy.mockRestore();
+    }
+    for (const n of [1, 2, 3, 4]) {
+      expect(events.filter((e) => e.endsWith(` ${n}`))).toEqual([
+        `read ${n}`,
+        `add ${n}`,
+        `done ${n}`,
+      ]);
+    }
+    for (const n of [2, 3, 4]) {
+      expect(events.indexOf(`add ${n}`)).toBeLessThan(events.indexOf(`done ${n - 1}`));
+    }
+    // No file is read before the write two ahead of it was issued.
+    for (const n of [3, 4]) {
+      expect(events.indexOf(`read ${n}`)).toBeGreaterThan(events.indexOf(`add ${n - 2}`));
+    }
+    expect(await bytesAt(fs, '/documents/4.png')).toEqual([4]);
+    expect(await bytesAt(fs, '/documents/1.png')).toEqual([1]);
+  });
+
+  it('keeps nothing after a source that cannot be read', async () => {
+    const open = freshDb();
+    const fs = createIndexedDbFileSystem(open);
+    const [a, b, c] = fs.copyAll([
+      { source: picked('a.png', [1]), path: '/documents/1.png' },
+      { source: unreadable('b.png'), path: '/documents/2.png' },
+      { source: picked('c.png', [3]), path: '/documents/3.png' },
+    ]);
+    await a;
+    await expect(b).rejects.toThrow('NotReadableError');
+    await expect(c).rejects.toBeInstanceOf(CopySkippedError);
+    expect(await (await open()).getAllKeys('files')).toEqual(['/documents/1.png']);
+  });
+
+  // The write after the failed one is already queued: it is aborted, or removed again when
+  // it committed before the abort could reach it.
+  it.each([
+    ['aborted', false],
+    ['removed again', true],
+  ])('undoes the copy queued behind a failed one: %s', async (_, tooLate) => {
+    const open = freshDb();
+    const fs = createIndexedDbFileSystem(open);
+    await copy(fs, picked('x.png', [9]), '/documents/2.png');
+    const added: string[] = [];
+    const add = IDBObjectStore.prototype.add;
+    const spies: { mockRestore(): void }[] = [
+      vi.spyOn(IDBObjectStore.prototype, 'add').mockImplementation(function (
+        this: IDBObjectStore,
+        value,
+        key,
+      ) {
+        added.push(String(key));
+        return add.call(this, value, key);
+      }),
+    ];
+    if (tooLate)
+      spies.push(vi.spyOn(IDBTransaction.prototype, 'abort').mockImplementation(() => {}));
+    let results: PromiseSettledResult<void>[];
+    let other: Promise<void>;
+    try {
+      const copies = fs.copyAll(
+        [1, 2, 3, 4].map((n) => ({ source: picked(`${n}.png`, [n]), path: `/documents/${n}.png` })),
+      );
+      // Another call's copy is not held back by this call's failure.
+      other = copy(fs, picked('o.png', [5]), '/documents/5.png');
+      results = await Promise.allSettled(copies);
+      await other;
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    expect(added).toEqual([
+      '/documents/1.png',
+      '/documents/2.png',
+      '/documents/3.png',
+      '/documents/5.png',
+    ]);
+    expect(results.map((r) => r.status === 'rejected' && (r.reason as Error).name)).toEqual([
+      false,
+      'FileExistsError',
+      'CopySkippedError',
+      'CopySkippedError',
+    ]);
+    const db = await open();
+    expect(await db.getAllKeys('files')).toEqual([
+      '/documents/1.png',
+      '/documents/2.png',
+      '/documents/5.png',
+    ]);
+    expect(await bytesAt(fs, '/documents/2.png')).toEqual([9]);
   });
 });
 
@@ -139,13 +205,17 @@ describe.each([
   ['IndexedDB', () => createIndexedDbFileSystem(freshDb())],
   ['memory', () => createMemoryFileSystem()],
 ])('%s copy', (_, make) => {
-  it('never replaces a file', async () => {
+  it('never replaces a file, and keeps no copy after a failed one', async () => {
     const fs = make();
-    await fs.copy(picked('a.png', [1]), '/documents/1.png');
-    await expect(fs.copy(picked('b.png', [2]), '/documents/1.png')).rejects.toBeInstanceOf(
-      FileExistsError,
-    );
-    expect([...new Uint8Array((await fs.read('/documents/1.png'))!.bytes)]).toEqual([1]);
+    await copy(fs, picked('a.png', [1]), '/documents/1.png');
+    const [taken, after] = fs.copyAll([
+      { source: picked('b.png', [2]), path: '/documents/1.png' },
+      { source: picked('c.png', [3]), path: '/documents/3.png' },
+    ]);
+    await expect(taken).rejects.toBeInstanceOf(FileExistsError);
+    await expect(after).rejects.toBeInstanceOf(CopySkippedError);
+    expect(await bytesAt(fs, '/documents/1.png')).toEqual([1]);
+    expect(await fs.exists('/documents/3.png')).toBe(false);
   });
 });
 
@@ -154,9 +224,9 @@ describe('memory file system', () => {
     const fs = createMemoryFileSystem();
     fs.failWhen('copy', (_path, n) => n === 2);
     fs.failWhen('delete', (path) => path.endsWith('1.png'));
-    await fs.copy(picked('a.png', [1]), '/documents/1.png');
-    await expect(fs.copy(picked('b.png', [2]), '/documents/2.png')).rejects.toThrow();
-    await fs.copy(picked('c.png', [3]), '/documents/3.png');
+    await copy(fs, picked('a.png', [1]), '/documents/1.png');
+    await expect(copy(fs, picked('b.png', [2]), '/documents/2.png')).rejects.toThrow();
+    await copy(fs, picked('c.png', [3]), '/documents/3.png');
     expect([...fs.files.keys()]).toEqual(['/documents/1.png', '/documents/3.png']);
 
     await expect(fs.delete('/documents/1.png')).rejects.toThrow();
@@ -166,7 +236,7 @@ describe('memory file system', () => {
 
   it('holds calls until released', async () => {
     const fs = createMemoryFileSystem();
-    await fs.copy(picked('a.png', [1]), '/documents/1.png');
+    await copy(fs, picked('a.png', [1]), '/documents/1.png');
     const release = fs.hold('delete');
     let done = false;
     const deleting = fs.delete('/documents/1.png').then(() => (done = true));

@@ -1,6 +1,8 @@
 import type { IDBPDatabase } from 'idb';
+import { createCopier, type Copier } from './copier';
 import { openDatabase, type DoravadidudDb } from './db';
 import type { FileSystem, PickedImage, StoredFile } from './index';
+import { workerCopier } from './workerCopier';
 
 export const DOCUMENTS_DIRECTORY = '/documents';
 
@@ -37,61 +39,57 @@ export function storedBlobOf(file: StoredFile): Blob {
   return new Blob([file.bytes], { type: file.type });
 }
 
+/** A copy not made because an earlier copy asked for with it failed. */
+export class CopySkippedError extends Error {
+  constructor(readonly path: string) {
+    super(`The copy to ${path} was not made: an earlier copy failed`);
+    this.name = 'CopySkippedError';
+  }
+}
+
 /**
  * Files kept in the `files` object store, keyed by full path. Values hold the bytes as an
- * ArrayBuffer: some iOS Safari versions fail to store Blobs in IndexedDB.
+ * ArrayBuffer: some iOS Safari versions fail to store Blobs in IndexedDB. Copies are made by
+ * the worker that `startWorker` starts, where there is one, else on this thread.
  */
 export function createIndexedDbFileSystem(
   open: () => Promise<IDBPDatabase<DoravadidudDb>> = openDatabase,
+  startWorker?: () => Worker,
 ): FileSystem {
   // The screen shows a copy as soon as it is made; answering that first read from memory
   // spares reading the bytes back while the next copy is being written.
   let justCopied: { path: string; file: CopiedFile } | undefined;
-  // At most one picked image read ahead, so memory holds one more file, not the whole pick.
-  let ahead: { source: PickedImage; file: Promise<StoredFile>; ready?: StoredFile } | undefined;
-  let database: IDBPDatabase<DoravadidudDb> | undefined;
-
-  async function write(
-    db: IDBPDatabase<DoravadidudDb>,
-    path: string,
-    file: StoredFile,
-    picked: Blob,
-  ) {
-    const tx = db.transaction('files', 'readwrite');
-    try {
-      await Promise.all([tx.store.add(file, path), tx.done]);
-      justCopied = { path, file: { ...file, picked } };
-    } catch (error) {
-      if (error instanceof DOMException && error.name === 'ConstraintError') {
-        throw new FileExistsError(path);
-      }
-      throw error;
-    }
-  }
+  let copier: Copier | undefined;
+  const theCopier = () =>
+    (copier ??= startWorker ? workerCopier(startWorker, createCopier(open)) : createCopier(open));
 
   return {
     documentsDirectory: () => Promise.resolve(DOCUMENTS_DIRECTORY),
-    readAhead(source) {
-      const entry: NonNullable<typeof ahead> = { source, file: readPicked(source) };
-      entry.file.then(
-        (file) => (entry.ready = file),
-        () => {}, // the copy that takes it reports the failure
-      );
-      ahead = entry;
+    prepare() {
+      theCopier();
     },
-    copy(source, path) {
-      // The bytes are read in full before the write, and the write is one transaction,
-      // so a failed copy leaves no half file behind.
-      const taken = ahead?.source === source ? ahead : undefined;
-      if (taken) ahead = undefined;
-      // With the bytes read ahead and the database open, the write is issued at once rather
-      // than after the rebuild that showed the previous copy, so the two overlap.
-      if (taken?.ready && database) return write(database, path, taken.ready, source.data);
-      return (async () => {
-        const file = await (taken?.file ?? readPicked(source));
-        database ??= await open();
-        return write(database, path, file, source.data);
-      })();
+    copyAll(copies) {
+      const settle: { resolve(): void; reject(error: unknown): void }[] = [];
+      const promises = copies.map(
+        (_, i) => new Promise<void>((resolve, reject) => (settle[i] = { resolve, reject })),
+      );
+      for (const promise of promises) promise.catch(() => {});
+      theCopier().copyAll(copies, (index, outcome) => {
+        const { path, source } = copies[index];
+        const { resolve, reject } = settle[index];
+        switch (outcome.kind) {
+          case 'copied':
+            justCopied = { path, file: { ...outcome.file, picked: source.data } };
+            return resolve();
+          case 'taken':
+            return reject(new FileExistsError(path));
+          case 'skipped':
+            return reject(new CopySkippedError(path));
+          case 'failed':
+            return reject(outcome.error);
+        }
+      });
+      return promises;
     },
     async exists(path) {
       const db = await open();
@@ -156,11 +154,28 @@ export function createMemoryFileSystem(initial: Record<string, StoredFile> = {})
     files,
     calls,
     documentsDirectory: () => Promise.resolve(DOCUMENTS_DIRECTORY),
-    async copy(source, path) {
-      await enter('copy', path);
-      const file = await readPicked(source);
-      if (files.has(path)) throw new FileExistsError(path);
-      files.set(path, file);
+    copyAll(copies) {
+      // One after the other, like the real one: a failure skips the rest.
+      let failed = false;
+      let previous: Promise<unknown> = Promise.resolve();
+      const promises = copies.map(({ source, path }) => {
+        const copying = previous.then(async () => {
+          if (failed) throw new CopySkippedError(path);
+          try {
+            await enter('copy', path);
+            const file = await readPicked(source);
+            if (files.has(path)) throw new FileExistsError(path);
+            files.set(path, file);
+          } catch (error) {
+            failed = true;
+            throw error;
+          }
+        });
+        previous = copying.catch(() => {});
+        return copying;
+      });
+      for (const promise of promises) promise.catch(() => {});
+      return promises;
     },
     async exists(path) {
       await enter('exists', path);

@@ -50,6 +50,12 @@ export interface ImagePicker {
   pickMultiImage(): Promise<PickedImage[]>;
 }
 
+/** A picked image and the path its copy goes to. */
+export interface FileCopy {
+  readonly source: PickedImage;
+  readonly path: string;
+}
+
 /** A stored file. */
 export interface StoredFile {
   readonly type: string;
@@ -60,12 +66,14 @@ export interface FileSystem {
   /** The app's private documents directory, e.g. "/documents". */
   documentsDirectory(): Promise<string>;
   /**
-   * Copies a picked image to `path`; the promise ends when the copy is complete. It never
-   * replaces a file: a taken `path` rejects with `FileExistsError` (files.ts).
+   * Copies picked images, each to its path, in the order given; the promise of each ends when
+   * that copy is complete. A copy never replaces a file: a taken path rejects with
+   * `FileExistsError`. Once a copy fails, none after it in the same call is kept: they reject
+   * with `CopySkippedError` (files.ts). A rejection nobody waits for is not reported.
    */
-  copy(source: PickedImage, path: string): Promise<void>;
-  /** Starts reading a picked image that a later `copy` takes, so reading overlaps writing. */
-  readAhead?(source: PickedImage): void;
+  copyAll(copies: readonly FileCopy[]): Promise<void>[];
+  /** Copies are about to be asked for: a moment to get ready for them. */
+  prepare?(): void;
   exists(path: string): Promise<boolean>;
   delete(path: string): Promise<void>;
   /** The file at `path`, or undefined when there is none. */

@@ -9,7 +9,10 @@ import { openIndexedDbStore } from './kv';
  * Imported first by the entry, so that the store opens with what the page's head has read, and
  * the first image is taken over, before the rest of the app's code is evaluated.
  */
-export const files: FileSystem = createIndexedDbFileSystem();
+export const files: FileSystem = createIndexedDbFileSystem(
+  openDatabase,
+  () => new Worker(new URL('./copyWorker.ts', import.meta.url), { type: 'module' }),
+);
 
 const head = takeEarlyRead();
 let early: Promise<KeyValueStore> | undefined = openIndexedDbStore(openDatabase, head?.prefs);

@@ -1,0 +1,155 @@
+import type { IDBPDatabase, IDBPTransaction } from 'idb';
+import type { DoravadidudDb } from './db';
+import type { FileCopy, StoredFile } from './index';
+
+/** What became of one copy. */
+export type CopyOutcome =
+  | { readonly kind: 'copied'; readonly file: StoredFile }
+  /** The path holds a file already; nothing was written. */
+  | { readonly kind: 'taken' }
+  /** An earlier copy of the same call failed, so this one was not made (or was undone). */
+  | { readonly kind: 'skipped' }
+  | { readonly kind: 'failed'; readonly error: unknown };
+
+/** Copies picked images into the files store; `report` hears of each copy once. */
+export interface Copier {
+  copyAll(copies: readonly FileCopy[], report: (index: number, outcome: CopyOutcome) => void): void;
+}
+
+type Db = IDBPDatabase<DoravadidudDb>;
+
+interface Job {
+  readonly copy: FileCopy;
+  readonly index: number;
+  readonly call: { failed: boolean; report(index: number, outcome: CopyOutcome): void };
+  bytes?: Promise<ArrayBuffer>;
+}
+
+interface Write {
+  readonly job: Job;
+  readonly file: StoredFile;
+  readonly tx: IDBPTransaction<DoravadidudDb, ['files'], 'readwrite'>;
+  /** The commit, or why the write did not happen. */
+  readonly done: Promise<unknown>;
+}
+
+function bytesOf(job: Job): Promise<ArrayBuffer> {
+  if (!job.bytes) {
+    job.bytes = job.copy.source.data.arrayBuffer();
+    job.bytes.catch(() => {}); // a copy that is skipped never asks
+  }
+  return job.bytes;
+}
+
+/**
+ * Copies one after the other, in the order asked, each in a transaction of its own, so a copy
+ * is whole or absent. The next copy's bytes are read while one is written, and its write is
+ * queued in the database before the one ahead has committed: the database then goes on to it
+ * without waiting for this thread, which may be busy. When a copy fails, the copies after it
+ * in the same call are not kept: the one already queued is aborted, or deleted again if it
+ * committed first, and the rest are skipped.
+ */
+export function createCopier(open: () => Promise<Db>): Copier {
+  const queue: Job[] = [];
+  let running = false;
+
+  function issue(db: Db, job: Job, bytes: ArrayBuffer): Write {
+    const file: StoredFile = { type: job.copy.source.type, bytes };
+    const tx = db.transaction('files', 'readwrite');
+    const added = tx.store.add(file, job.copy.path);
+    const done = Promise.all([added, tx.done]);
+    done.catch(() => {}); // read in finish()
+    return { job, file, tx, done };
+  }
+
+  /** The outcome of `write`; when it failed, `next` (queued behind it) is undone if it belongs to the same call. */
+  async function finish(db: Db, write: Write, next: Write | undefined): Promise<boolean> {
+    const { job } = write;
+    try {
+      await write.done;
+      job.call.report(job.index, { kind: 'copied', file: write.file });
+      return false;
+    } catch (error) {
+      job.call.failed = true;
+      job.call.report(job.index, outcomeOf(write, error));
+    }
+    if (next?.job.call !== job.call) return false;
+    await undo(db, next);
+    next.job.call.report(next.job.index, { kind: 'skipped' });
+    return true;
+  }
+
+  async function undo(db: Db, write: Write) {
+    try {
+      write.tx.abort();
+    } catch {
+      // already finished: it committed, or failed on its own
+    }
+    try {
+      await write.done;
+    } catch {
+      return; // nothing was written
+    }
+    const path = write.job.copy.path;
+    try {
+      await db.delete('files', path);
+    } catch (error) {
+      console.error(`The copy at ${path}, made after a failed copy, could not be removed:`, error);
+    }
+  }
+
+  /** The write of `job`, issued; undefined when it is skipped or its bytes cannot be read. */
+  async function start(db: Db, job: Job): Promise<Write | undefined> {
+    const { call, index } = job;
+    if (call.failed) {
+      call.report(index, { kind: 'skipped' });
+      return undefined;
+    }
+    try {
+      return issue(db, job, await bytesOf(job));
+    } catch (error) {
+      call.failed = true;
+      call.report(index, { kind: 'failed', error });
+      return undefined;
+    }
+  }
+
+  async function run(): Promise<void> {
+    let db: Db;
+    try {
+      db = await open();
+    } catch (error) {
+      for (const job of queue.splice(0)) job.call.report(job.index, { kind: 'failed', error });
+      running = false;
+      return;
+    }
+    let ahead: Write | undefined;
+    for (;;) {
+      const job = queue.shift();
+      if (!job && !ahead) break;
+      let write = job && (await start(db, job));
+      const following = queue[0];
+      if (write && following && !following.call.failed) void bytesOf(following);
+      if (ahead && (await finish(db, ahead, write))) write = undefined;
+      ahead = write;
+    }
+    // Set here, with no wait after the last look at the queue, so no copy asked is left in it.
+    running = false;
+  }
+
+  return {
+    copyAll(copies, report) {
+      const call = { failed: false, report };
+      copies.forEach((copy, index) => queue.push({ copy, index, call }));
+      if (running || copies.length === 0) return;
+      running = true;
+      void run();
+    },
+  };
+}
+
+function outcomeOf(write: Write, error: unknown): CopyOutcome {
+  // The add's own error says why; the transaction's abort follows from it.
+  if (error instanceof DOMException && error.name === 'ConstraintError') return { kind: 'taken' };
+  return { kind: 'failed', error: write.tx.error ?? error };
+}

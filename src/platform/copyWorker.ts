@@ -1,0 +1,31 @@
+// The worker that copies picked images into the files store, away from the page's thread.
+import { createCopier, type CopyOutcome } from './copier';
+import { openDatabase } from './db';
+import type { CopyReport, CopyRequest } from './workerCopier';
+
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<CopyRequest>) => void) | null;
+  postMessage(message: CopyReport, transfer?: Transferable[]): void;
+};
+
+function send(call: number, index: number, outcome: CopyOutcome) {
+  if (outcome.kind === 'copied') {
+    // The bytes are the page's now: they were cloned into the store when the write was issued.
+    scope.postMessage({ call, index, outcome }, [outcome.file.bytes]);
+    return;
+  }
+  try {
+    scope.postMessage({ call, index, outcome });
+  } catch {
+    // An error that cannot be cloned still goes across as its text.
+    const error = outcome.kind === 'failed' ? new Error(String(outcome.error)) : undefined;
+    scope.postMessage({ call, index, outcome: { kind: 'failed', error } });
+  }
+}
+
+// Opened now, while the user picks, so that the first copy does not wait for it.
+openDatabase().catch(() => {}); // the copies report the failure
+const copier = createCopier(openDatabase);
+scope.onmessage = ({ data }) =>
+  copier.copyAll(data.copies, (index, outcome) => send(data.call, index, outcome));
+scope.postMessage({ ready: true });

@@ -1,0 +1,79 @@
+import type { Copier, CopyOutcome } from './copier';
+import type { FileCopy } from './index';
+
+/** What the page asks of the copy worker: `copies`, as one call numbered `call`. */
+export interface CopyRequest {
+  readonly call: number;
+  readonly copies: readonly FileCopy[];
+}
+
+/** What the copy worker tells: that it runs, or what became of one copy of a call. */
+export type CopyReport =
+  | { readonly ready: true }
+  | { readonly call: number; readonly index: number; readonly outcome: CopyOutcome };
+
+interface Call {
+  readonly copies: readonly FileCopy[];
+  readonly report: (index: number, outcome: CopyOutcome) => void;
+  /** The copies not yet reported. */
+  readonly waiting: Set<number>;
+}
+
+/**
+ * Copies made by a worker, so that this thread, busy showing each image as it arrives, never
+ * holds back the next write. A worker that cannot start hands its copies to `fallback`, as do
+ * all calls after a worker stopped; copies it had taken on are failed, since some of them may
+ * have been written.
+ */
+export function workerCopier(start: () => Worker, fallback: Copier): Copier {
+  const calls = new Map<number, Call>();
+  let nextCall = 0;
+  let running = false;
+  let worker: Worker | undefined;
+  try {
+    worker = start();
+  } catch (error) {
+    console.error('The copy worker could not be started; copies are made on the page:', error);
+  }
+
+  function stop(error: unknown) {
+    console.error('The copy worker stopped; copies are made on the page from now on:', error);
+    worker?.terminate();
+    worker = undefined;
+    for (const call of calls.values()) {
+      if (!running) fallback.copyAll(call.copies, call.report);
+      else for (const index of call.waiting) call.report(index, { kind: 'failed', error });
+    }
+    calls.clear();
+  }
+
+  if (worker) {
+    worker.onmessage = ({ data }: MessageEvent<CopyReport>) => {
+      if ('ready' in data) {
+        running = true;
+        return;
+      }
+      const call = calls.get(data.call);
+      if (!call?.waiting.delete(data.index)) return;
+      if (call.waiting.size === 0) calls.delete(data.call);
+      call.report(data.index, data.outcome);
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      stop(event.error ?? new Error(event.message || 'the copy worker failed to load'));
+    };
+    worker.onmessageerror = () =>
+      stop(new Error('a message from the copy worker could not be read'));
+  }
+
+  return {
+    copyAll(copies, report) {
+      if (!worker) return fallback.copyAll(copies, report);
+      if (copies.length === 0) return;
+      const call = nextCall++;
+      calls.set(call, { copies, report, waiting: new Set(copies.keys()) });
+      const request: CopyRequest = { call, copies };
+      worker.postMessage(request);
+    },
+  };
+}
