@@ -16,6 +16,14 @@ export interface Copier {
   copyAll(copies: readonly FileCopy[], report: (index: number, outcome: CopyOutcome) => void): void;
 }
 
+/** A copier whose calls can be given their copies as they come. */
+export interface StreamingCopier extends Copier {
+  /** Starts a call; the answer adds copies to it, after those added before. */
+  begin(
+    report: (index: number, outcome: CopyOutcome) => void,
+  ): (copies: readonly FileCopy[]) => void;
+}
+
 type Db = IDBPDatabase<DoravadidudDb>;
 
 interface Job {
@@ -49,7 +57,7 @@ function bytesOf(job: Job): Promise<ArrayBuffer> {
  * in the same call are not kept: the one already queued is aborted, or deleted again if it
  * committed first, and the rest are skipped.
  */
-export function createCopier(open: () => Promise<Db>): Copier {
+export function createCopier(open: () => Promise<Db>): StreamingCopier {
   const queue: Job[] = [];
   let running = false;
 
@@ -62,7 +70,10 @@ export function createCopier(open: () => Promise<Db>): Copier {
     return { job, file, tx, done };
   }
 
-  /** The outcome of `write`; when it failed, `next` (queued behind it) is undone if it belongs to the same call. */
+  /**
+   * Reports what became of `write`. When it failed, `next` (queued behind it) is undone if it
+   * belongs to the same call; the answer is whether it was.
+   */
   async function finish(db: Db, write: Write, next: Write | undefined): Promise<boolean> {
     const { job } = write;
     try {
@@ -137,14 +148,20 @@ export function createCopier(open: () => Promise<Db>): Copier {
     running = false;
   }
 
-  return {
-    copyAll(copies, report) {
-      const call = { failed: false, report };
-      copies.forEach((copy, index) => queue.push({ copy, index, call }));
-      if (running || copies.length === 0) return;
+  function begin(report: (index: number, outcome: CopyOutcome) => void) {
+    const call = { failed: false, report };
+    let count = 0;
+    return (copies: readonly FileCopy[]) => {
+      for (const copy of copies) queue.push({ copy, index: count++, call });
+      if (running || queue.length === 0) return;
       running = true;
       void run();
-    },
+    };
+  }
+
+  return {
+    begin,
+    copyAll: (copies, report) => begin(report)(copies),
   };
 }
 

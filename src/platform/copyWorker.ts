@@ -1,6 +1,7 @@
 // The worker that copies picked images into the files store, away from the page's thread.
 import { createCopier, type CopyOutcome } from './copier';
 import { openDatabase } from './db';
+import type { FileCopy } from './index';
 import type { CopyReport, CopyRequest } from './workerCopier';
 
 const scope = self as unknown as {
@@ -26,6 +27,11 @@ function send(call: number, index: number, outcome: CopyOutcome) {
 // Opened now, while the user picks, so that the first copy does not wait for it.
 openDatabase().catch(() => {}); // the copies report the failure
 const copier = createCopier(openDatabase);
-scope.onmessage = ({ data }) =>
-  copier.copyAll(data.copies, (index, outcome) => send(data.call, index, outcome));
+const calls = new Map<number, (copies: readonly FileCopy[]) => void>();
+scope.onmessage = ({ data: { call, copy, last } }) => {
+  const add = calls.get(call) ?? copier.begin((index, outcome) => send(call, index, outcome));
+  if (last) calls.delete(call);
+  else calls.set(call, add);
+  add([copy]);
+};
 scope.postMessage({ ready: true });

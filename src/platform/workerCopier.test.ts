@@ -54,9 +54,11 @@ describe('worker copier', () => {
     const { posted, tell, heard, ask } = setUp();
     ask(copies('/a', '/b'));
     ask(copies('/c'));
-    expect(posted.map((r) => [r.call, r.copies.map((c) => c.path)])).toEqual([
-      [0, ['/a', '/b']],
-      [1, ['/c']],
+    // One message per copy, so that the worker starts on the first while the rest are posted.
+    expect(posted.map((r) => [r.call, r.copy.path, r.last])).toEqual([
+      [0, '/a', false],
+      [0, '/b', true],
+      [1, '/c', true],
     ]);
     tell({ ready: true });
     tell({ call: 1, index: 0, outcome: { kind: 'taken' } });
@@ -75,7 +77,7 @@ describe('worker copier', () => {
     fail();
     ask(copies('/c'));
     expect(worker.terminated).toBe(true);
-    expect(posted).toHaveLength(1);
+    expect(posted).toHaveLength(2);
     expect(fallback.calls.map((c) => c.map((x) => x.path))).toEqual([['/a', '/b'], ['/c']]);
     expect(heard.map(([, h]) => h)).toEqual(['/a skipped', '/b skipped', '/c skipped']);
     expect(error).toHaveBeenCalledOnce();

@@ -1,10 +1,16 @@
 import type { Copier, CopyOutcome } from './copier';
 import type { FileCopy } from './index';
 
-/** What the page asks of the copy worker: `copies`, as one call numbered `call`. */
+/**
+ * What the page asks of the copy worker: one copy of the call numbered `call`, after the
+ * ones asked for before it. A file takes a while to be posted (about half a millisecond),
+ * so each goes on its own: the worker starts on the first while the others are posted.
+ */
 export interface CopyRequest {
   readonly call: number;
-  readonly copies: readonly FileCopy[];
+  readonly copy: FileCopy;
+  /** Whether this is the call's last copy. */
+  readonly last: boolean;
 }
 
 /** What the copy worker tells: that it runs, or what became of one copy of a call. */
@@ -72,8 +78,10 @@ export function workerCopier(start: () => Worker, fallback: Copier): Copier {
       if (copies.length === 0) return;
       const call = nextCall++;
       calls.set(call, { copies, report, waiting: new Set(copies.keys()) });
-      const request: CopyRequest = { call, copies };
-      worker.postMessage(request);
+      for (let i = 0; i < copies.length; i++) {
+        const request: CopyRequest = { call, copy: copies[i], last: i === copies.length - 1 };
+        worker.postMessage(request);
+      }
     },
   };
 }
