@@ -26,6 +26,9 @@ export interface StreamingCopier extends Copier {
 
 type Db = IDBPDatabase<DoravadidudDb>;
 
+/** Writes issued and not yet reported, at most: each holds its file's bytes until then. */
+const WRITES_AHEAD = 2;
+
 interface Job {
   readonly copy: FileCopy;
   readonly index: number;
@@ -51,11 +54,11 @@ function bytesOf(job: Job): Promise<ArrayBuffer> {
 
 /**
  * Copies one after the other, in the order asked, each in a transaction of its own, so a copy
- * is whole or absent. The next copy's bytes are read while one is written, and its write is
- * queued in the database before the one ahead has committed: the database then goes on to it
- * without waiting for this thread, which may be busy. When a copy fails, the copies after it
- * in the same call are not kept: the one already queued is aborted, or deleted again if it
- * committed first, and the rest are skipped.
+ * is whole or absent. The next file's bytes are read while one is read or written, and its
+ * write is queued in the database before the one ahead has committed: the database then goes
+ * on to it without waiting for this thread. When a copy fails, the copies after it in the same
+ * call are not kept: one already queued is aborted, or deleted again if it committed first,
+ * and the rest are skipped.
  */
 export function createCopier(open: () => Promise<Db>): StreamingCopier {
   const queue: Job[] = [];
@@ -71,23 +74,24 @@ export function createCopier(open: () => Promise<Db>): StreamingCopier {
   }
 
   /**
-   * Reports what became of `write`. When it failed, `next` (queued behind it) is undone if it
-   * belongs to the same call; the answer is whether it was.
+   * Reports what became of `write` once the writes before it have been reported, so that a
+   * failure before it is known; after one in its call, it is undone rather than kept.
    */
-  async function finish(db: Db, write: Write, next: Write | undefined): Promise<boolean> {
-    const { job } = write;
+  async function settle(db: Db, write: Write, before: Promise<void>): Promise<void> {
+    await before;
+    const { call, index } = write.job;
+    if (call.failed) {
+      await undo(db, write);
+      call.report(index, { kind: 'skipped' });
+      return;
+    }
     try {
       await write.done;
-      job.call.report(job.index, { kind: 'copied', file: write.file });
-      return false;
+      call.report(index, { kind: 'copied', file: write.file });
     } catch (error) {
-      job.call.failed = true;
-      job.call.report(job.index, outcomeOf(write, error));
+      call.failed = true;
+      call.report(index, outcomeOf(write, error));
     }
-    if (next?.job.call !== job.call) return false;
-    await undo(db, next);
-    next.job.call.report(next.job.index, { kind: 'skipped' });
-    return true;
   }
 
   async function undo(db: Db, write: Write) {
@@ -112,17 +116,18 @@ export function createCopier(open: () => Promise<Db>): StreamingCopier {
   /** The write of `job`, issued; undefined when it is skipped or its bytes cannot be read. */
   async function start(db: Db, job: Job): Promise<Write | undefined> {
     const { call, index } = job;
-    if (call.failed) {
-      call.report(index, { kind: 'skipped' });
-      return undefined;
-    }
     try {
-      return issue(db, job, await bytesOf(job));
+      // The call may fail while the bytes are read.
+      if (!call.failed) {
+        const bytes = await bytesOf(job);
+        if (!call.failed) return issue(db, job, bytes);
+      }
+      call.report(index, { kind: 'skipped' });
     } catch (error) {
       call.failed = true;
       call.report(index, { kind: 'failed', error });
-      return undefined;
     }
+    return undefined;
   }
 
   async function run(): Promise<void> {
@@ -134,17 +139,25 @@ export function createCopier(open: () => Promise<Db>): StreamingCopier {
       running = false;
       return;
     }
-    let ahead: Write | undefined;
+    let reported = Promise.resolve(); // the writes issued so far
+    const unsettled: Promise<void>[] = [];
     for (;;) {
       const job = queue.shift();
-      if (!job && !ahead) break;
-      let write = job && (await start(db, job));
+      if (!job) {
+        await reported;
+        // Set with no wait after the last look at the queue, so no copy asked is left in it.
+        if (queue.length === 0) break;
+        continue;
+      }
+      // Two files are read at a time: reading, not writing, is the slow part.
       const following = queue[0];
-      if (write && following && !following.call.failed) void bytesOf(following);
-      if (ahead && (await finish(db, ahead, write))) write = undefined;
-      ahead = write;
+      if (following && !following.call.failed) void bytesOf(following);
+      const write = await start(db, job);
+      if (!write) continue;
+      reported = settle(db, write, reported);
+      unsettled.push(reported);
+      if (unsettled.length >= WRITES_AHEAD) await unsettled.shift();
     }
-    // Set here, with no wait after the last look at the queue, so no copy asked is left in it.
     running = false;
   }
 
