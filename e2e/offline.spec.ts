@@ -69,6 +69,8 @@ test('after one visit it opens, shows the library and saves changes with no netw
   await context.setOffline(true);
   const failed: string[] = [];
   page.on('requestfailed', (r) => failed.push(r.url()));
+  const errors: string[] = [];
+  page.on('console', (m) => void (m.type() === 'error' && errors.push(m.text())));
   await page.reload();
   await expect(page.getByRole('img', { name: '一' })).toBeVisible();
   await page.getByRole('button', { name: '次の画像' }).click();
@@ -94,6 +96,8 @@ test('after one visit it opens, shows the library and saves changes with no netw
     .toEqual([['2'], '{"2":[{"text":"圏外","x":100.0,"y":100.0}]}', 3]);
   const added = JSON.parse((await readPrefs(page)).images_v7[2]).filePath;
   expect(await readFilePaths(page)).toContain(added);
+  // The copy was made by the worker, itself from the cache.
+  expect(errors.filter((e) => e.includes('copy worker'))).toEqual([]);
 
   // Still offline, the next start shows them.
   await page.reload();
