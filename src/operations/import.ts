@@ -33,10 +33,13 @@ function usedIds(app: _ScreenshotAppState): Set<string> {
 /**
  * A fresh id from the clock. Two reads in one millisecond, a clock set back, or an id that
  * the library, the trash, the favourites or the memos already know would share favourites,
- * memos and even the copied file, so such an id moves on past the last one issued.
+ * memos and even the copied file, so such an id moves on past the last one issued. `used`
+ * may be given as `usedIds(app)` taken just before, for many ids asked for at once.
  */
-export function nextImageId(app: _ScreenshotAppState): string {
-  const used = usedIds(app);
+export function nextImageId(
+  app: _ScreenshotAppState,
+  used: ReadonlySet<string> = usedIds(app),
+): string {
   const last = lastIssued.get(app);
   let id = Math.floor(app.platform.now());
   if (last !== undefined && id <= last) id = last + 1;
@@ -56,13 +59,15 @@ export async function _addNewImages(app: _ScreenshotAppState): Promise<void> {
   const picked = await app._picker.pickMultiImage();
   if (picked.length === 0) return;
   const directory = await files.documentsDirectory();
-  const named = (source: PickedImage) => {
-    const id = nextImageId(app);
+  const named = (source: PickedImage, used?: ReadonlySet<string>) => {
+    const id = nextImageId(app, used);
     return { id, source, path: joinPath(directory, id + extensionOf(source.name)) };
   };
   // Asked for all at once, so that each is written as soon as the one before is done,
   // whatever the screen is busy with; they still complete one after the other, in order.
-  const jobs = picked.map(named);
+  // The ids known are gathered once for the whole pick, not once per image.
+  const used = usedIds(app);
+  const jobs = picked.map((source) => named(source, used));
   let copies = files.copyAll(jobs);
   let first = 0; // the job that copies[0] belongs to
   let added = 0;
