@@ -296,7 +296,8 @@ class LibraryStore {
     const strokes = app._drawings;
     if (strokes instanceof DeferredStrokes && strokes.pending) {
       // In short slices while the browser is idle, so that showing the first image (its
-      // decoding, its first frames) goes first.
+      // decoding, its first frames) goes first; where it cannot tell, a short task later
+      // still lets frames in between.
       const later =
         app.platform.whenIdle ?? ((task: (ms: number) => void) => setTimeout(() => task(8), 0));
       const step = (ms: number) => {

@@ -14,10 +14,11 @@ export function createBrowserPlatform(): Platform {
     now: () => Date.now(),
     tabs: openTabChannel(),
     persistStorage,
-    // Safari has no idle callbacks; there a short task later still lets frames in between.
-    whenIdle: (task) =>
+    // Safari has no idle callbacks; without them the caller runs the task a little later.
+    whenIdle:
       typeof requestIdleCallback === 'function'
-        ? requestIdleCallback((deadline) => task(deadline.timeRemaining()), { timeout: 1000 })
-        : setTimeout(() => task(8), 0),
+        ? (task) =>
+            requestIdleCallback((deadline) => task(deadline.timeRemaining()), { timeout: 1000 })
+        : undefined,
   };
 }
