@@ -1,5 +1,5 @@
 // Reading the five stored values back into records, against JSON.parse of the same texts.
-import { decodeDrawings, decodeImageList, decodeTexts } from '../src/library/codec';
+import { decodeDrawings, decodeImageList, decodeTexts } from '../src/library/storage/codec';
 import { makeBenchLibrary, storedValues } from './library';
 import { compare } from './measure';
 

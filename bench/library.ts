@@ -4,7 +4,7 @@
  * data. It comes both as records and as the plain data that native JSON works on.
  */
 import { palette } from '../src/library/color';
-import { encodeDrawings, encodeImageList, encodeTexts } from '../src/library/codec';
+import { encodeDrawings, encodeImageList, encodeTexts } from '../src/library/storage/codec';
 import { DrawingPoint, ImageData, TextNote, type Offset } from '../src/library/records';
 
 export interface BenchLibrary {

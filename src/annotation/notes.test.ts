@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { TextNote } from '../library/records';
 import { _ScreenshotAppState } from '../library/state';
 import { navigation } from '../platform/navigation';
-import { TextFieldDialog, type TextFieldDialogProps } from '../platform/TextFieldDialog';
+import { TextFieldDialog, type TextFieldDialogProps } from '../screens/TextFieldDialog';
 import { _addTextNote, _endNoteDrag, _moveNote, _showAddTextDialog } from './notes';
 import { a, b, setup } from './testApp';
 

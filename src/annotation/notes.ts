@@ -2,8 +2,8 @@ import { createElement } from 'react';
 import { TextNote, type ImageData, type Offset } from '../library/records';
 import type { _ScreenshotAppState } from '../library/state';
 import { navigation } from '../platform/navigation';
-import { TextFieldDialog } from '../platform/TextFieldDialog';
-import { startSave } from '../library/store';
+import { TextFieldDialog } from '../screens/TextFieldDialog';
+import { startSave } from '../library/storage/store';
 
 /** Where every new note starts, in image-layer coordinates. */
 export const newNotePosition: Offset = { x: 100, y: 100 };

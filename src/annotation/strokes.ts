@@ -1,7 +1,7 @@
 import type { Color } from '../library/color';
 import { DrawingPoint, type ImageData, type Offset } from '../library/records';
 import type { _ScreenshotAppState } from '../library/state';
-import { startSave } from '../library/store';
+import { startSave } from '../library/storage/store';
 
 /** Begins a stroke of one point `p` in the pen colour on `active`. No save yet. */
 export function _startStroke(app: _ScreenshotAppState, active: ImageData, p: Offset): void {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Color, penColors } from './color';
-import { parseJson, stringifyJson } from './json';
+import { parseJson, stringifyJson } from './storage/json';
 import { DrawingPoint, ImageData, TextNote } from './records';
 
 const readImage = (text: string) => ImageData.fromJson(parseJson(text));

@@ -1,5 +1,5 @@
 import { Color } from './color';
-import { JsonInteger, type JsonObject, type JsonValue } from './json';
+import { JsonInteger, type JsonObject, type JsonValue } from './storage/json';
 
 /** A point in image-layer coordinates, in logical pixels. */
 export interface Offset {

@@ -1,7 +1,7 @@
 import type { ImagePicker, Platform } from '../platform';
 import { Color, penColors } from './color';
 import type { DrawingPoint, ImageData, TextNote } from './records';
-import { _loadAllData, _saveAllData } from './store';
+import { _loadAllData, _saveAllData } from './storage/store';
 import { ViewTransform, identity } from './viewTransform';
 
 /**

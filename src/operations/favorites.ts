@@ -1,6 +1,6 @@
 import type { ImageData } from '../library/records';
 import type { _ScreenshotAppState } from '../library/state';
-import { startSave } from '../library/store';
+import { startSave } from '../library/storage/store';
 
 /** Marks or unmarks `active` (the image of the last build) as a favourite. */
 export function _toggleFavorite(app: _ScreenshotAppState, active: ImageData | undefined): void {

@@ -1,8 +1,8 @@
 import { ImageData } from '../library/records';
 import type { _ScreenshotAppState } from '../library/state';
 import type { PickedImage } from '../platform';
-import { FileExistsError } from '../platform/files';
-import { startSave } from '../library/store';
+import { FileExistsError } from '../platform';
+import { startSave } from '../library/storage/store';
 
 /**
  * The extension of a path's last component, dot included; empty for "name" and ".hidden".

@@ -1,6 +1,6 @@
 import type { ImageData } from '../library/records';
 import type { _ScreenshotAppState } from '../library/state';
-import { startSave } from '../library/store';
+import { startSave } from '../library/storage/store';
 
 /** Erases the strokes and notes of `active`, then closes the settings sheet. */
 export function _clearMemos(

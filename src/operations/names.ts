@@ -1,6 +1,6 @@
 import type { ImageData } from '../library/records';
 import type { _ScreenshotAppState } from '../library/state';
-import { startSave } from '../library/store';
+import { startSave } from '../library/storage/store';
 
 /** Gives `active` the name exactly as typed; an empty name means no name. Always saves. */
 export function _renameActive(

@@ -1,6 +1,6 @@
 import type { ImageData } from '../library/records';
 import type { _ScreenshotAppState } from '../library/state';
-import { startSave } from '../library/store';
+import { startSave } from '../library/storage/store';
 
 interface Queue {
   /** Operations started and not yet over. */

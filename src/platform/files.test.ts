@@ -2,14 +2,9 @@ import 'fake-indexeddb/auto';
 import { openDB } from 'idb';
 import { describe, expect, it, vi } from 'vitest';
 import type { DoravadidudDb } from './db';
-import {
-  blobOf,
-  CopySkippedError,
-  createIndexedDbFileSystem,
-  createMemoryFileSystem,
-  FileExistsError,
-} from './files';
-import type { FileSystem, PickedImage } from './index';
+import { blobOf, createIndexedDbFileSystem } from './files';
+import { CopySkippedError, FileExistsError, type FileSystem, type PickedImage } from './index';
+import { createMemoryFileSystem } from './memory';
 
 let dbCount = 0;
 /** A fresh database per test, shaped like the app's. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FileSystem, StoredFile } from './index';
 import { ImageUrls } from './imageUrls';
-import { createMemoryFileSystem } from './files';
+import { createMemoryFileSystem } from './memory';
 
 // Blobs whose text is "image" decode; any other text fails, as a file that is not an image.
 const urls = new Map<string, Blob>();

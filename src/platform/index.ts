@@ -69,7 +69,7 @@ export interface FileSystem {
    * Copies picked images, each to its path, in the order given; the promise of each ends when
    * that copy is complete. A copy never replaces a file: a taken path rejects with
    * `FileExistsError`. Once a copy fails, none after it in the same call is kept: they reject
-   * with `CopySkippedError` (files.ts). A rejection nobody waits for is not reported.
+   * with `CopySkippedError`. A rejection nobody waits for is not reported.
    */
   copyAll(copies: readonly FileCopy[]): Promise<void>[];
   /** Copies are about to be asked for: a moment to get ready for them. */
@@ -104,4 +104,23 @@ export interface Platform {
    * milliseconds it has; without it, a task later.
    */
   whenIdle?(task: (ms: number) => void): void;
+}
+
+/** The app's private documents directory. */
+export const DOCUMENTS_DIRECTORY = '/documents';
+
+/** A copy never replaces a file: the destination is taken. */
+export class FileExistsError extends Error {
+  constructor(readonly path: string) {
+    super(`A file already exists at ${path}`);
+    this.name = 'FileExistsError';
+  }
+}
+
+/** A copy not made because an earlier copy asked for with it failed. */
+export class CopySkippedError extends Error {
+  constructor(readonly path: string) {
+    super(`The copy to ${path} was not made: an earlier copy failed`);
+    this.name = 'CopySkippedError';
+  }
 }

@@ -4,7 +4,8 @@ import { openDB } from 'idb';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { DoravadidudDb } from './db';
 import type { PrefValue } from './index';
-import { createMemoryStore, openIndexedDbStore, quotaExceededError } from './kv';
+import { openIndexedDbStore } from './kv';
+import { createMemoryStore, quotaExceededError } from './memory';
 
 /** A connection of its own, as each tab has. */
 const connect = () =>

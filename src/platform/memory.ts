@@ -1,6 +1,20 @@
-import type { Orientation, PickedImage, Platform } from './index';
-import { createMemoryFileSystem } from './files';
-import { createMemoryStore } from './kv';
+import {
+  CopySkippedError,
+  DOCUMENTS_DIRECTORY,
+  FileExistsError,
+  type FileSystem,
+  type KeyValueStore,
+  type Orientation,
+  type PickedImage,
+  type Platform,
+  type PrefValue,
+  type StoredFile,
+} from './index';
+import { asString, asStringList, copyEntries } from './values';
+
+type Decide = (
+  stored: ReadonlyMap<string, PrefValue | undefined>,
+) => ReadonlyArray<readonly [string, PrefValue]>;
 
 /** A platform held in memory, for tests: a scripted picker, a settable clock, recorded calls. */
 export function createMemoryPlatform(stored: Record<string, string | string[]> = {}) {
@@ -27,4 +41,183 @@ export function createMemoryPlatform(stored: Record<string, string | string[]> =
     orientations,
   } satisfies Platform & Record<string, unknown>;
   return platform;
+}
+
+/** The in-memory store: a key-value store with test hooks. */
+export interface MemoryStore extends KeyValueStore {
+  /** What is stored now, as a restart would read it (not this handle's copy). */
+  readonly stored: Map<string, unknown>;
+  /** Transactions of this handle that wrote something. */
+  readonly commits: number;
+  /** Makes the next write of this handle fail with `error`, changing nothing. */
+  failNextWrite(error?: unknown): void;
+  /** Another handle over the same stored values, as a second tab would open it. */
+  connect(): MemoryStore;
+}
+
+/** A quota error as browsers raise it when storage is full. */
+export function quotaExceededError(): Error {
+  const error = new Error('The quota has been exceeded.');
+  error.name = 'QuotaExceededError';
+  return error;
+}
+
+/**
+ * An in-memory store for tests; `initial` holds the stored values (of any kind, so tests can
+ * store hostile ones). Writes finish a task later, like a database's.
+ */
+export function createMemoryStore(initial: Record<string, unknown> = {}): MemoryStore {
+  return connectMemory(new Map(Object.entries(initial)));
+}
+
+const memoryQueues = new WeakMap<Map<string, unknown>, { tail: Promise<void> }>();
+
+function connectMemory(stored: Map<string, unknown>): MemoryStore {
+  let values = new Map(stored);
+  let failure: unknown;
+  let commits = 0;
+  if (!memoryQueues.has(stored)) memoryQueues.set(stored, { tail: Promise.resolve() });
+  const queue = memoryQueues.get(stored)!;
+  // Transactions of every handle over `stored` run one at a time, in the order asked for.
+  const transact = <T>(write: boolean, run: () => T): Promise<T> => {
+    const result = queue.tail.then(
+      () =>
+        new Promise<T>((resolve, reject) => {
+          setTimeout(() => {
+            try {
+              if (write && failure !== undefined) {
+                const error = failure;
+                failure = undefined;
+                throw error;
+              }
+              resolve(run());
+            } catch (error) {
+              reject(error);
+            }
+          }, 0);
+        }),
+    );
+    queue.tail = result.then(
+      () => {},
+      () => {},
+    );
+    return result;
+  };
+  const commit = (read: Iterable<[string, unknown]>, entries: [string, PrefValue][]) => {
+    for (const [k, v] of entries) stored.set(k, v);
+    const next = new Map(values);
+    for (const [k, v] of read) if (v !== undefined) next.set(k, v);
+    for (const [k, v] of entries) next.set(k, v);
+    values = next;
+    if (entries.length > 0) commits++;
+  };
+  return {
+    stored,
+    get commits() {
+      return commits;
+    },
+    failNextWrite(error: unknown = quotaExceededError()) {
+      failure = error;
+    },
+    connect: () => connectMemory(stored),
+    getString: (key) => asString(key, values.get(key)),
+    getStringList: (key) => asStringList(key, values.get(key)),
+    writeAll: (entries) => transact(true, () => commit([], copyEntries(entries))),
+    reload: () =>
+      transact(false, () => {
+        values = new Map(stored);
+      }),
+    update: (keys, decide: Decide) =>
+      transact(true, () => {
+        const read = new Map(keys.map((k) => [k, stored.get(k) as PrefValue | undefined]));
+        commit(read, copyEntries(decide(read)));
+      }),
+  };
+}
+
+async function readPicked(source: PickedImage): Promise<StoredFile> {
+  return { type: source.type, bytes: await source.data.arrayBuffer() };
+}
+
+export type FileOperation = 'copy' | 'exists' | 'delete';
+
+/** An in-memory file system for tests, with files to look at and failures to provoke. */
+export interface MemoryFileSystem extends FileSystem {
+  /** The stored files by full path. */
+  readonly files: Map<string, StoredFile>;
+  /** Every call made, in order. */
+  readonly calls: { op: FileOperation; path: string }[];
+  /**
+   * Makes calls of `op` fail while `when(path, n)` is true; `n` counts the calls of `op`
+   * from 1. A failing copy stores nothing, a failing delete leaves the file.
+   */
+  failWhen(op: FileOperation, when: (path: string, n: number) => boolean): void;
+  /** Calls of `op` made from now on wait until the returned function is called. */
+  hold(op: FileOperation): () => void;
+}
+
+export function createMemoryFileSystem(initial: Record<string, StoredFile> = {}): MemoryFileSystem {
+  const files = new Map(Object.entries(initial));
+  const calls: { op: FileOperation; path: string }[] = [];
+  const counts: Record<FileOperation, number> = { copy: 0, exists: 0, delete: 0 };
+  const failures: { op: FileOperation; when: (path: string, n: number) => boolean }[] = [];
+  const holds: Partial<Record<FileOperation, Promise<void>>> = {};
+
+  async function enter(op: FileOperation, path: string): Promise<void> {
+    calls.push({ op, path });
+    const n = ++counts[op];
+    await holds[op];
+    if (failures.some((f) => f.op === op && f.when(path, n))) {
+      throw new Error(`${op} ${path}: simulated failure`);
+    }
+  }
+
+  return {
+    files,
+    calls,
+    documentsDirectory: () => Promise.resolve(DOCUMENTS_DIRECTORY),
+    copyAll(copies) {
+      // One after the other, like the real one: a failure skips the rest.
+      let failed = false;
+      let previous: Promise<unknown> = Promise.resolve();
+      const promises = copies.map(({ source, path }) => {
+        const copying = previous.then(async () => {
+          if (failed) throw new CopySkippedError(path);
+          try {
+            await enter('copy', path);
+            const file = await readPicked(source);
+            if (files.has(path)) throw new FileExistsError(path);
+            files.set(path, file);
+          } catch (error) {
+            failed = true;
+            throw error;
+          }
+        });
+        previous = copying.catch(() => {});
+        return copying;
+      });
+      for (const promise of promises) promise.catch(() => {});
+      return promises;
+    },
+    async exists(path) {
+      await enter('exists', path);
+      return files.has(path);
+    },
+    async delete(path) {
+      await enter('delete', path);
+      files.delete(path);
+    },
+    read: (path) => Promise.resolve(files.get(path)),
+    failWhen(op, when) {
+      failures.push({ op, when });
+    },
+    hold(op) {
+      let release!: () => void;
+      holds[op] = new Promise((resolve) => (release = resolve));
+      return () => {
+        delete holds[op];
+        release();
+      };
+    },
+  };
 }

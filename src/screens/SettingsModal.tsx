@@ -3,7 +3,7 @@ import { createContext, useContext, useEffect, useRef, useState } from 'react';
 import type { ImageData } from '../library/records';
 import type { FileSystem } from '../platform';
 import { navigation } from '../platform/navigation';
-import { TextFieldDialog } from '../platform/TextFieldDialog';
+import { TextFieldDialog } from './TextFieldDialog';
 import { HelpPage } from './HelpPage';
 import { LayerCloseContext } from './NavigationHost';
 import { Icon } from './icons';

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { encodeDrawings } from './codec';
-import { palette } from './color';
+import { palette } from '../color';
 import { drawingsText } from './drawingsText';
-import { DrawingPoint } from './records';
+import { DrawingPoint } from '../records';
 
 /** A small deterministic generator, so a failing run can be replayed. */
 function random(seed: number) {

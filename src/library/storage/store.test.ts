@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Platform, TabChannel, TabMessage } from '../platform';
-import { createMemoryStore, type MemoryStore } from '../platform/kv';
-import { createMemoryPlatform } from '../platform/memory';
-import { penColors } from './color';
+import type { Platform, TabChannel, TabMessage } from '../../platform';
+import { createMemoryPlatform, createMemoryStore, type MemoryStore } from '../../platform/memory';
+import { penColors } from '../color';
 import { decodeDrawings, encodeDrawings } from './codec';
 import { DeferredStrokes } from './deferredStrokes';
-import { DrawingPoint, ImageData, TextNote } from './records';
-import { _ScreenshotAppState } from './state';
+import { DrawingPoint, ImageData, TextNote } from '../records';
+import { _ScreenshotAppState } from '../state';
 import { largeStrokes } from './testStrokes';
 
 const RED = 4294198070; // 0xFFF44336

@@ -1,4 +1,4 @@
-import type { KeyValueStore, PrefValue } from '../platform';
+import type { KeyValueStore, PrefValue } from '../../platform';
 import {
   decodeDrawings,
   decodeImageList,
@@ -9,8 +9,8 @@ import {
 import { DeferredStrokes, settleStrokes } from './deferredStrokes';
 import { drawingsText } from './drawingsText';
 import { parseJson, stringifyJson } from './json';
-import type { DrawingPoint, ImageData, TextNote } from './records';
-import type { _ScreenshotAppState } from './state';
+import type { DrawingPoint, ImageData, TextNote } from '../records';
+import type { _ScreenshotAppState } from '../state';
 
 export const STORE_KEYS = [
   'images_v7',

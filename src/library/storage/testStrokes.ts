@@ -1,5 +1,5 @@
-import { palette } from './color';
-import { DrawingPoint } from './records';
+import { palette } from '../color';
+import { DrawingPoint } from '../records';
 
 /**
  * Strokes of 40 images, 10 strokes of 20 points each: a text large enough to be read in two

@@ -9,7 +9,7 @@ import {
   stringifyJson,
   type JsonValue,
 } from './json';
-import { colorFromStored, DrawingPoint, ImageData, TextNote, type Offset } from './records';
+import { colorFromStored, DrawingPoint, ImageData, TextNote, type Offset } from '../records';
 
 /**
  * The stored forms of the library's five keys. Each decoder throws on a value not in form.

@@ -1,6 +1,6 @@
 import { decodeDrawings, encodeDrawings, isPlainText } from './codec';
 import { memberText } from './json';
-import type { DrawingPoint } from './records';
+import type { DrawingPoint } from '../records';
 
 /** Below this size the whole strokes text is read at once: it takes a few milliseconds. */
 export const DEFER_FROM = 64 * 1024;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeDrawings, encodeDrawings } from './codec';
-import { palette } from './color';
+import { palette } from '../color';
 import { DEFER_FROM, DeferredStrokes, memberOfText } from './deferredStrokes';
-import { DrawingPoint } from './records';
+import { DrawingPoint } from '../records';
 import { largeStrokes as library } from './testStrokes';
 
 const text = encodeDrawings(library());

@@ -9,8 +9,8 @@ import {
   fast,
   generic,
 } from './codec';
-import { Color, penColors } from './color';
-import { DrawingPoint, ImageData, TextNote, type Offset } from './records';
+import { Color, penColors } from '../color';
+import { DrawingPoint, ImageData, TextNote, type Offset } from '../records';
 
 /** What a call gave: its value, or the class and message of its error. */
 function outcome(run: () => unknown): unknown {

@@ -1,5 +1,5 @@
 import { encodeDrawings } from './codec';
-import type { DrawingPoint } from './records';
+import type { DrawingPoint } from '../records';
 
 interface Member {
   readonly id: string;
