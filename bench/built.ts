@@ -27,6 +27,8 @@ export async function buildAndServe(
   port: number,
   extra: (outDir: string) => void = () => {},
 ): Promise<Served> {
+  // One folder per port, so that benches run side by side do not build over each other.
+  outDir = `${outDir}-${port}`;
   await build({
     logLevel: 'error',
     build: { outDir, emptyOutDir: true },

@@ -17,12 +17,12 @@ import { makePng } from '../e2e/png';
 const COUNT = 20;
 const ROUNDS = 15;
 const port = Number(process.env.BENCH_PORT ?? 4192);
-const outDir = process.env.BENCH_DIST ?? '/tmp/doravadidud-bench-import';
+const outDir = process.env.BENCH_DIST ?? `/tmp/doravadidud-bench-import-${port}`;
 const url = `http://localhost:${port}`;
 
 /** 20 different noise PNGs of about 5 MB each (noise does not compress). */
 function makeFiles(): string[] {
-  const dir = '/tmp/doravadidud-bench-import-files';
+  const dir = `/tmp/doravadidud-bench-import-files-${port}`;
   mkdirSync(dir, { recursive: true });
   const paths: string[] = [];
   for (let n = 0; n < COUNT; n++) {
