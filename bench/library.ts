@@ -1,7 +1,8 @@
 /**
  * The benchmark library: 1,000 images (980 in the library, 20 in the trash), 100,000 stroke
  * points over 500 images and 2,000 notes, made from a fixed seed so every run sees the same
- * data. It comes both as records and as the plain data that native JSON works on.
+ * data; a larger size scales every count alike (5,000 images: 500,000 points, 10,000 notes).
+ * It comes both as records and as the plain data that native JSON works on.
  */
 import { palette } from '../src/library/color';
 import { encodeDrawings, encodeImageList, encodeTexts } from '../src/library/storage/codec';
@@ -52,25 +53,26 @@ const NOTES = [
   '→ 次へ',
 ];
 
-export function makeBenchLibrary(seed = 7): BenchLibrary {
+export function makeBenchLibrary(seed = 7, size = 1000): BenchLibrary {
   const rnd = random(seed);
   // Touch positions on a phone land on device pixels: multiples of 1/DPR in logical pixels.
   const coordinate = (max: number) => Math.round(rnd() * max * 2.625) / 2.625;
 
   const all: ImageData[] = [];
   let clock = 1_734_000_000_000;
-  for (let i = 0; i < 1000; i++) {
+  for (let i = 0; i < size; i++) {
     clock += 1 + Math.floor(rnd() * 100_000);
     const id = String(clock);
     const ext = rnd() < 0.8 ? '.png' : '.jpg';
     all.push(new ImageData(id, `/documents/${id}${ext}`, NAMES[Math.floor(rnd() * NAMES.length)]));
   }
-  const images = all.slice(0, 980);
-  const trashedImages = all.slice(980);
+  const kept = size - size / 50;
+  const images = all.slice(0, kept);
+  const trashedImages = all.slice(kept);
   const favoriteIds = images.filter((_, i) => i % 10 === 3).map((image) => image.id);
 
   const drawings = new Map<string, DrawingPoint[]>();
-  for (let i = 0; i < 500; i++) {
+  for (let i = 0; i < size / 2; i++) {
     const strokes: DrawingPoint[] = [];
     for (let s = 0; s < 4; s++) {
       const offsets: Offset[] = [];
@@ -81,7 +83,7 @@ export function makeBenchLibrary(seed = 7): BenchLibrary {
   }
 
   const texts = new Map<string, TextNote[]>();
-  for (let i = 0; i < 400; i++) {
+  for (let i = 0; i < (size * 2) / 5; i++) {
     const notes: TextNote[] = [];
     for (let n = 0; n < 5; n++) {
       const text = NOTES[Math.floor(rnd() * NOTES.length)];

@@ -8,12 +8,13 @@
 // piece would.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, devices, type Browser, type CDPSession, type Page } from '@playwright/test';
+import { chromium, devices, type Browser, type Page } from '@playwright/test';
 import { findChromium } from '../e2e/chromium';
 import { makePng } from '../e2e/png';
 import { imageJson, readPrefs, writeLibrary } from '../e2e/seed';
 import { pinchAboutCentre } from '../e2e/touch';
 import { buildAndServe } from './built';
+import { longestTask, taskSeconds } from './measure';
 
 const MOVES = 300;
 const port = Number(process.env.BENCH_PORT ?? 4193);
@@ -88,11 +89,6 @@ async function until(page: Page, condition: string): Promise<void> {
   }
 }
 
-async function taskSeconds(cdp: CDPSession): Promise<number> {
-  const { metrics } = await cdp.send('Performance.getMetrics');
-  return metrics.find((m) => m.name === 'TaskDuration')!.value;
-}
-
 /** Milliseconds of main-thread work per move of a 300-move drag starting at (x, y). */
 async function perMove(page: Page, x: number, y: number): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
@@ -140,36 +136,6 @@ async function ours(page: Page, url: string, drawings: string | undefined): Prom
     await page.waitForTimeout(100);
   }
   return result;
-}
-
-/** The longest task of the page's main thread while `work` runs, from a trace. */
-async function longestTask(browser: Browser, page: Page, work: () => Promise<unknown>) {
-  await browser.startTracing(page, {
-    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
-  });
-  await work();
-  const trace = JSON.parse((await browser.stopTracing()).toString('utf8'));
-  type TraceEvent = {
-    name: string;
-    ph: string;
-    pid: number;
-    tid: number;
-    dur?: number;
-    args?: { name?: string };
-  };
-  const events: TraceEvent[] = trace.traceEvents ?? trace;
-  const main = new Set(
-    events
-      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  let longest = 0;
-  for (const e of events) {
-    if (e.name === 'RunTask' && e.ph === 'X' && main.has(`${e.pid}:${e.tid}`)) {
-      longest = Math.max(longest, (e.dur ?? 0) / 1000);
-    }
-  }
-  return longest;
 }
 
 /** The longest task while two zooms end and their repaints complete, at 100k points. */
