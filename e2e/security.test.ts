@@ -145,15 +145,144 @@ test.describe('hostile input', () => {
     await page.getByRole('button', { name: '次の画像' }).click();
     const shown = page.locator('.image-layer img');
     await expect(shown).toBeVisible();
+    const box = (await page.locator('.image-layer').boundingBox())!;
+    expect([box.width, box.height]).toEqual([120, 80]);
+    // Its picture is painted from the drawing: teal, at the screen's pixel density.
     expect(
-      await shown.evaluate((el) => [
-        (el as HTMLImageElement).naturalWidth,
-        (el as HTMLImageElement).naturalHeight,
-      ]),
-    ).toEqual([120, 80]);
+      await shown.evaluate((el) => {
+        const image = el as HTMLImageElement;
+        const canvas = document.createElement('canvas');
+        canvas.width = canvas.height = 1;
+        const context = canvas.getContext('2d')!;
+        context.drawImage(image, image.naturalWidth / 2, image.naturalHeight / 2, 1, 1, 0, 0, 1, 1);
+        return [image.naturalWidth, [...context.getImageData(0, 0, 1, 1).data]];
+      }),
+    ).toEqual([Math.round(120 * 2.625), [0, 128, 128, 255]]);
     await page.waitForTimeout(100);
     expect(await marks(page)).toEqual([]);
     expect(violations).toEqual([]);
+  });
+
+  test('no blob: URL the page holds runs anything or asks for anything when opened', async ({
+    page,
+    context,
+    baseURL,
+  }) => {
+    const origin = new URL(baseURL!).origin;
+    const requested: string[] = [];
+    context.on('request', (r) => {
+      if (!r.url().startsWith(`${origin}/`) && !r.url().startsWith('blob:')) {
+        requested.push(r.url());
+      }
+    });
+    await context.route('http://evil.invalid/**', (route) => route.abort());
+    // Every blob: URL the app makes and has not revoked.
+    await context.addInitScript(() => {
+      const held = new Set<string>();
+      (window as { heldUrls?: Set<string> }).heldUrls = held;
+      const create = URL.createObjectURL.bind(URL);
+      const revoke = URL.revokeObjectURL.bind(URL);
+      URL.createObjectURL = (object) => {
+        const url = create(object);
+        held.add(url);
+        return url;
+      };
+      URL.revokeObjectURL = (url) => {
+        held.delete(url);
+        revoke(url);
+      };
+    });
+    const run = (label: string) =>
+      `${mark(label)};localStorage.setItem('${label}','ran');fetch('http://evil.invalid/${label}')`;
+    const hostile = [
+      {
+        name: 'evil.svg',
+        mimeType: 'image/svg+xml',
+        buffer: Buffer.from(
+          `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="80" onload="${run('svg-onload')}">` +
+            `<script>${run('svg-script')}</script><rect width="120" height="80" fill="teal"/>` +
+            '<image href="http://evil.invalid/svg-image.png" width="10" height="10"/></svg>',
+        ),
+      },
+      {
+        name: 'evil.png',
+        mimeType: 'image/png',
+        buffer: Buffer.from(
+          `<svg xmlns="http://www.w3.org/2000/svg" width="50" height="50" onload="${run('svg-as-png')}"/>`,
+        ),
+      },
+      {
+        name: 'page.html',
+        mimeType: 'text/html',
+        buffer: Buffer.from(
+          `<html><body><script>${run('html')}</script><img src="http://evil.invalid/html.png"></body></html>`,
+        ),
+      },
+      {
+        name: 'page.xml',
+        mimeType: 'application/xml',
+        buffer: Buffer.from(
+          `<html xmlns="http://www.w3.org/1999/xhtml"><script>${run('xml')}</script></html>`,
+        ),
+      },
+      { name: 'plain.png', mimeType: 'image/png', buffer: png() },
+    ];
+    const holdsUrls = async () => {
+      const urls = await page.evaluate(() => [
+        ...(window as { heldUrls?: Set<string> }).heldUrls!,
+        ...[...document.querySelectorAll('img')].map((img) => img.src),
+      ]);
+      return [...new Set(urls.filter((url) => url.startsWith('blob:')))];
+    };
+    const openEach = async (urls: string[]) => {
+      for (const url of urls) {
+        const [opened] = await Promise.all([
+          context.waitForEvent('page'),
+          page.evaluate((u) => void window.open(u, '_blank'), url),
+        ]);
+        await opened.waitForLoadState().catch(() => {});
+        // The page's policy may or may not reach a blob: document, so that is not relied on:
+        // what opens is only ever a picture.
+        expect(await opened.evaluate(() => document.contentType), url).toMatch(
+          /^image\/(png|jpeg|gif|webp|avif)$/,
+        );
+        await opened.waitForTimeout(300);
+        expect(
+          await opened.evaluate(() => (window as Pwned).pwned ?? []).catch(() => []),
+          url,
+        ).toEqual([]);
+        await opened.close();
+      }
+    };
+
+    await page.goto('/');
+    await expect(page.getByText('Nolvariがありません')).toBeVisible();
+    await pick(page, hostile);
+    await expect.poll(async () => ((await readPrefs(page)).images_v7 ?? []).length).toBe(5);
+    // Each image in turn is the one shown, and so holds its URL, when the URLs are opened.
+    const opened = new Set<string>();
+    for (let i = 0; i < hostile.length; i++) {
+      await expect(page.locator('.image-layer img, .image-layer-broken')).toBeVisible();
+      const urls = (await holdsUrls()).filter((url) => !opened.has(url));
+      await openEach(urls);
+      urls.forEach((url) => opened.add(url));
+      await page.getByRole('button', { name: 'ゴミ箱に移動' }).click();
+    }
+    // The trash's thumbnails make URLs of their own; a restart reads the first image early.
+    await page.getByRole('button', { name: '設定', exact: true }).click();
+    await expect(sheet(page).getByRole('button', { name: '復元', exact: true })).toHaveCount(5);
+    await expect(sheet(page).locator('img')).toHaveCount(3);
+    await openEach((await holdsUrls()).filter((url) => !opened.has(url)));
+    await sheet(page).getByRole('button', { name: '復元', exact: true }).first().click();
+    await page.reload();
+    await expect(page.locator('.image-layer img')).toBeVisible();
+    await openEach(await holdsUrls());
+
+    expect(opened.size).toBeGreaterThanOrEqual(2);
+    expect(await marks(page)).toEqual([]);
+    const ran = await page.evaluate(() => Object.keys(localStorage));
+    expect(ran).toEqual([]);
+    expect(requested).toEqual([]);
   });
 
   test('odd file names give a path under the documents folder with the last name’s extension', async ({

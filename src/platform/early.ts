@@ -6,6 +6,8 @@ import type { EarlyFirst, EarlyRead } from './earlyRead';
 import type { LoadedImage } from './imageUrls';
 
 (() => {
+  // Raster types of raster.ts, which this script cannot import.
+  const RASTER_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/avif'];
   let givePrefs: (prefs: Map<string, unknown> | undefined) => void = () => {};
   let giveFirst: (first: EarlyFirst | undefined) => void = () => {};
   const early: EarlyRead = {
@@ -32,6 +34,9 @@ import type { LoadedImage } from './imageUrls';
   const show = async (file: unknown): Promise<LoadedImage | undefined> => {
     const { bytes, type } = (file ?? {}) as { bytes?: unknown; type?: unknown };
     if (!(bytes instanceof ArrayBuffer) || typeof type !== 'string') return undefined;
+    // Only a URL declared as a raster image is safe to make from a picked file (raster.ts);
+    // anything else, and a raster file declared otherwise, the app's own read shows.
+    if (!RASTER_TYPES.includes(type)) return undefined;
     const url = URL.createObjectURL(new Blob([bytes], { type }));
     const element = new Image();
     element.src = url;

@@ -3,7 +3,13 @@ import type { FileSystem, StoredFile } from './index';
 import { ImageUrls } from './imageUrls';
 import { createMemoryFileSystem } from './memory';
 
-// Blobs whose text is "image" decode; any other text fails, as a file that is not an image.
+const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+/** Bytes that start as a PNG file and then say `text`. */
+const png = (text: string) =>
+  new Uint8Array([...PNG, ...new TextEncoder().encode(text)]).buffer as ArrayBuffer;
+const bytes = (text: string) => new TextEncoder().encode(text).buffer as ArrayBuffer;
+
+// Blobs reading as a PNG of "image" decode; any other bytes fail, as a file that is not an image.
 const urls = new Map<string, Blob>();
 const live = new Set<string>();
 class FakeImage {
@@ -11,7 +17,10 @@ class FakeImage {
   naturalWidth = 0;
   naturalHeight = 0;
   async decode() {
-    if ((await urls.get(this.src)!.text()) !== 'image') throw new Error('cannot decode');
+    const blob = urls.get(this.src)!;
+    if ((await blob.text()) !== new TextDecoder().decode(png('image'))) {
+      throw new Error('cannot decode');
+    }
     this.naturalWidth = 30;
     this.naturalHeight = 40;
   }
@@ -37,31 +46,60 @@ afterEach(() => {
   live.clear();
 });
 
-const bytes = (text: string) => new TextEncoder().encode(text).buffer as ArrayBuffer;
-
 /** A file system whose one file reads back as `file`. */
 function holding(file: StoredFile): FileSystem {
   return { ...createMemoryFileSystem(), read: async () => file };
 }
 
+/** Stands in for drawing on a canvas: a drawing "svg" becomes a PNG 120×80, nothing else does. */
+const rasterize = vi.fn(async (file: Blob) =>
+  (await file.text()).startsWith('<svg')
+    ? { blob: new Blob([png('image')], { type: 'image/png' }), width: 120, height: 80 }
+    : undefined,
+);
+
 describe('showing a file', () => {
-  it.each<[string, StoredFile, boolean]>([
-    ['its stored bytes', { type: 'image/png', bytes: bytes('image') }, true],
-    ['bytes that are no image', { type: 'image/png', bytes: bytes('text') }, false],
+  const svg = '<svg onload="alert(1)"><script>alert(2)</script></svg>';
+  it.each<[string, StoredFile, { width: number; height: number } | 'broken']>([
+    ['its stored bytes', { type: 'image/png', bytes: png('image') }, { width: 30, height: 40 }],
+    [
+      'raster bytes stored as a page',
+      { type: 'text/html', bytes: png('image') },
+      { width: 30, height: 40 },
+    ],
+    ['bytes that are no image', { type: 'image/png', bytes: png('text') }, 'broken'],
+    ['text stored as a PNG', { type: 'image/png', bytes: bytes('<script>x</script>') }, 'broken'],
+    ['a drawing', { type: 'image/svg+xml', bytes: bytes(svg) }, { width: 120, height: 80 }],
+    [
+      'a drawing stored as a PNG',
+      { type: 'image/png', bytes: bytes(svg) },
+      { width: 120, height: 80 },
+    ],
     [
       'a copy whose picked file changed on disk since',
-      { type: 'image/png', bytes: bytes('image'), picked: new Blob(['changed']) } as StoredFile,
-      true,
+      { type: 'image/png', bytes: png('image'), picked: new Blob(['changed']) } as StoredFile,
+      { width: 30, height: 40 },
     ],
     [
       'a copy of a picked file that is no image',
-      { type: 'image/png', bytes: bytes('text'), picked: new Blob(['text']) } as StoredFile,
-      false,
+      { type: 'image/png', bytes: png('text'), picked: new Blob([png('text')]) } as StoredFile,
+      'broken',
+    ],
+    [
+      'a copy of a picked drawing',
+      { type: 'image/svg+xml', bytes: bytes(svg), picked: new Blob([svg]) } as StoredFile,
+      { width: 120, height: 80 },
     ],
   ])('from %s', async (_, file, shows) => {
-    const entry = await new ImageUrls(holding(file)).load('/documents/1.png');
-    if (shows) {
-      expect(entry).toMatchObject({ width: 30, height: 40 });
+    const entry = await new ImageUrls(holding(file), rasterize).load('/documents/1.png');
+    // Whatever the file, no URL made for it declares anything but a raster image, and none
+    // holds the drawing's own bytes.
+    for (const blob of urls.values()) {
+      expect(blob.type).toBe('image/png');
+      expect(await blob.text()).not.toContain('<');
+    }
+    if (shows !== 'broken') {
+      expect(entry).toMatchObject(shows);
       expect([...live]).toEqual([entry !== 'broken' && entry.url]);
       expect(errors).not.toHaveBeenCalled();
     } else {

@@ -1,6 +1,7 @@
 import type { EarlyFirst } from './earlyRead';
-import { blobOf, pickedOf, storedBlobOf } from './files';
-import type { FileSystem } from './index';
+import { pickedOf, storedBlobOf } from './files';
+import type { FileSystem, StoredFile } from './index';
+import { declaredAs, rasterCopy, rasterTypeOf, type Rasterize } from './raster';
 
 /** A decoded image file: the decoded element itself, its blob URL and its size in pixels. */
 export interface LoadedImage {
@@ -30,7 +31,10 @@ const KEEP = 8;
 export class ImageUrls {
   private readonly slots = new Map<string, Slot>();
 
-  constructor(private readonly files: FileSystem) {}
+  constructor(
+    private readonly files: FileSystem,
+    private readonly rasterize: Rasterize = rasterCopy,
+  ) {}
 
   /** The entry for `path` if its load has finished, without starting one. */
   peek(path: string): ImageEntry | undefined {
@@ -81,22 +85,36 @@ export class ImageUrls {
       console.error(`The image file ${path} is missing`);
       return 'broken';
     }
+    const type = rasterTypeOf(file.bytes);
+    if (!type) return this.decodeCopy(path, file);
     // The picked file may have changed on disk since its bytes were copied; the copy itself
     // is whole, so it is tried before giving up.
+    const picked = pickedOf(file);
     const shown =
-      (await decoded(blobOf(file))) ?? (pickedOf(file) && (await decoded(storedBlobOf(file))));
+      (await decoded(declaredAs(picked ?? storedBlobOf(file), type))) ??
+      (picked && (await decoded(declaredAs(storedBlobOf(file), type))));
     if (!shown) {
       console.error(`The file ${path} is not an image that can be shown`);
       return 'broken';
     }
     const { image, url } = shown;
     if (image.naturalWidth === 0 || image.naturalHeight === 0) {
-      // A drawing without a size of its own (an SVG without width and height) cannot be fitted.
       URL.revokeObjectURL(url);
       console.error(`The image ${path} has no size of its own`);
       return 'broken';
     }
     return { element: image, url, width: image.naturalWidth, height: image.naturalHeight };
+  }
+
+  /** A drawing (or anything else that is no raster image) is shown through a raster copy. */
+  private async decodeCopy(path: string, file: StoredFile): Promise<ImageEntry> {
+    const copy = await this.rasterize(storedBlobOf(file));
+    const shown = copy && (await decoded(copy.blob));
+    if (!copy || !shown) {
+      console.error(`The file ${path} is not an image that can be shown`);
+      return 'broken';
+    }
+    return { element: shown.image, url: shown.url, width: copy.width, height: copy.height };
   }
 
   private touch(path: string, slot: Slot): void {

@@ -3,6 +3,7 @@ import { createContext, useContext, useEffect, useRef, useState } from 'react';
 import type { ImageData } from '../library/records';
 import type { FileSystem } from '../platform';
 import { navigation } from '../platform/navigation';
+import { safeBlobOf } from '../platform/raster';
 import { TextFieldDialog } from './TextFieldDialog';
 import { HelpPage } from './HelpPage';
 import { LayerCloseContext } from './NavigationHost';
@@ -185,13 +186,20 @@ function Thumbnail({
     let made: string | undefined;
     let live = true;
     files.read(record.filePath).then(
-      (file) => {
+      async (file) => {
         if (!live) return;
         if (!file) {
           console.error(`The trashed image file ${record.filePath} is missing`);
           return;
         }
-        made = URL.createObjectURL(new Blob([file.bytes], { type: file.type }));
+        const blob = await safeBlobOf(file);
+        if (!live) return;
+        if (!blob) {
+          console.error(`The trashed file ${record.filePath} is not an image`);
+          setFailed(true);
+          return;
+        }
+        made = URL.createObjectURL(blob);
         setUrl(made);
       },
       (error: unknown) => console.error(`Reading ${record.filePath} failed:`, error),
