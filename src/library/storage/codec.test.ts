@@ -132,42 +132,6 @@ describe('decoders read as the generic path does', () => {
     );
   });
 
-  // Also with ids that are not array indices, which JSON.parse would put first.
-  const allDrawings = [...storedDrawings, ...unusualDrawings, ...badDrawings];
-  it.each([...allDrawings, ...allDrawings.map((t) => t.replaceAll('"1":', '"a":'))])(
-    'drawings %s, by JSON.parse where it answers',
-    (text) => {
-      const native = fast.decodeDrawingsNative(text);
-      if (native !== undefined) {
-        expect(outcome(() => native)).toStrictEqual(outcome(() => generic.decodeDrawings(text)));
-      }
-    },
-  );
-
-  it('reads the strokes text the app writes by JSON.parse', () => {
-    const map = new Map([
-      [
-        '1700000000000',
-        [
-          new DrawingPoint(
-            [
-              { x: 1, y: 2.5 },
-              { x: -0, y: 1e-7 },
-            ],
-            penColors.red,
-          ),
-        ],
-      ],
-      ['1700000000001', []],
-      ['__proto__', [new DrawingPoint([{ x: 3.25, y: 4 }], Color.fromArgb(0x12345678))]],
-    ]);
-    for (const text of [encodeDrawings(map), `{"a":${STROKES},"b":[]}`]) {
-      const native = fast.decodeDrawingsNative(text);
-      expect(native).toBeDefined();
-      expect(outcome(() => native)).toStrictEqual(outcome(() => generic.decodeDrawings(text)));
-    }
-  });
-
   it.each(storedTexts)('texts %s, by the fast reader', (text) => {
     expect(fast.decodeTexts(text)).toBeDefined();
     expect(outcome(() => decodeTexts(text))).toStrictEqual(

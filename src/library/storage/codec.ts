@@ -331,74 +331,11 @@ function readMap<T>(text: string, read: (r: JsonReader) => T): Map<string, T[]> 
   return out;
 }
 
-// The strokes text as the app writes it, checked without reading it in script: no escapes and
-// no spaces, so every quote opens or closes a string and every `":` ends a member's name.
-const NOT_PLAIN = /[\\\s]/;
-
-/** Whether a text has no escapes and no spaces, as the app writes its strokes. */
-export function isPlainText(text: string): boolean {
-  return !NOT_PLAIN.test(text);
-}
-const WHOLE_COORDINATE = /"[xy]":-?[0-9]+[,}]/;
-const FLOATING_COLOR = /"color":-?[0-9]+[.eE]/;
-// Such names come first in a parsed object whatever their place in the text.
-const ARRAY_INDEX = /^(?:0|[1-9][0-9]{0,9})$/;
-
-function countNames(text: string): number {
-  let n = 0;
-  for (let i = text.indexOf('":'); i !== -1; i = text.indexOf('":', i + 2)) n++;
-  return n;
-}
-
-/**
- * The strokes text through the browser's JSON.parse, which reads the stored shape about twice
- * as fast as a reader in script. It cannot tell 1 from 1.0, so the text is first checked to
- * hold no whole coordinate and no floating colour; anything it cannot vouch for (a member of
- * another name, an escape, a colour past 2^53) gives up.
- */
-function readDrawingsNative(text: string): Map<string, DrawingPoint[]> {
-  if (!isPlainText(text) || WHOLE_COORDINATE.test(text) || FLOATING_COLOR.test(text)) giveUp();
-  const obj: unknown = JSON.parse(text);
-  if (typeof obj !== 'object' || obj === null || Array.isArray(obj)) giveUp();
-  const out = new Map<string, DrawingPoint[]>();
-  let names = 0;
-  for (const id of Object.keys(obj)) {
-    if (ARRAY_INDEX.test(id) && Number(id) < 4294967295) giveUp();
-    const list: unknown = (obj as Record<string, unknown>)[id];
-    if (!Array.isArray(list)) giveUp();
-    const strokes: DrawingPoint[] = [];
-    for (let s = 0; s < list.length; s++) {
-      const stroke: unknown = list[s];
-      if (typeof stroke !== 'object' || stroke === null) giveUp();
-      const { offsets, color } = stroke as { offsets?: unknown; color?: unknown };
-      if (!Array.isArray(offsets) || !Number.isSafeInteger(color)) giveUp();
-      for (let p = 0; p < offsets.length; p++) {
-        const point: unknown = offsets[p];
-        if (typeof point !== 'object' || point === null) giveUp();
-        const { x, y } = point as { x?: unknown; y?: unknown };
-        // JSON.parse reads 1e400 as Infinity, which our reader refuses.
-        if (typeof x !== 'number' || typeof y !== 'number' || !isFinite(x) || !isFinite(y))
-          giveUp();
-      }
-      names += 2 + 2 * offsets.length;
-      strokes.push(new DrawingPoint(offsets as Offset[], colorFromStored(String(color))));
-    }
-    names++;
-    out.set(id, strokes);
-  }
-  // Any other member, or a repeated id, leaves more names in the text than were read.
-  if (countNames(text) !== names) giveUp();
-  return out;
-}
-
 /** The fast readers, or undefined where they give up; exported for tests. */
 export const fast = {
   decodeImage: (text: string): ImageData | undefined => attempt(() => readImage(text)),
   decodeDrawings: (text: string): Map<string, DrawingPoint[]> | undefined =>
-    attempt(() => readDrawingsNative(text)) ?? attempt(() => readMap(text, readStroke)),
-  /** Exported for tests: the JSON.parse reader alone. */
-  decodeDrawingsNative: (text: string): Map<string, DrawingPoint[]> | undefined =>
-    attempt(() => readDrawingsNative(text)),
+    attempt(() => readMap(text, readStroke)),
   decodeTexts: (text: string): Map<string, TextNote[]> | undefined =>
     attempt(() => readMap(text, readNote)),
 };

@@ -1,4 +1,4 @@
-import { decodeDrawings, encodeDrawings, isPlainText } from './codec';
+import { decodeDrawings, encodeDrawings } from './codec';
 import { memberText } from './json';
 import type { DrawingPoint } from '../records';
 
@@ -7,13 +7,17 @@ export const DEFER_FROM = 64 * 1024;
 
 type Strokes = Map<string, DrawingPoint[]>;
 
+// The strokes text as the app writes it: no escapes and no spaces, so every quote opens or
+// closes a string and every `":` ends a member's name.
+const NOT_PLAIN = /[\\\s]/;
+
 /**
  * The text of `id`'s stroke list as a one-member object; `null` when the text holds no such
  * member; `undefined` when that cannot be told quickly (the text has escapes or spaces, or
  * the list does not end).
  */
 export function memberOfText(text: string, id: string): string | null | undefined {
-  if (!isPlainText(text)) return undefined;
+  if (NOT_PLAIN.test(text)) return undefined;
   const name = `${memberText(id)}:[`;
   const at = text.indexOf(name);
   if (at === -1) return null;
