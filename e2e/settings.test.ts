@@ -81,6 +81,7 @@ test.describe('settings sheet', () => {
       '画面回転をロック',
       'このNolvariのメモを全消去',
       'ゴミ箱を空にする',
+      'この画像を共有',
     ]);
     await expect(sheet(page).getByText('削除したNolvari (タップで復元)')).toBeVisible();
     await expect(sheet(page).getByText('ゴミ箱は空です')).toBeVisible();

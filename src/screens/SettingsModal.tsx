@@ -1,5 +1,5 @@
 import { mdiClose, mdiLock, mdiPencil, mdiPlay, mdiScreenRotation } from '@mdi/js';
-import { createContext, useContext, useEffect, useRef, useState } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { ImageData } from '../library/records';
 import type { FileSystem } from '../platform';
 import { navigation } from '../platform/navigation';
@@ -19,6 +19,8 @@ export interface SettingsModalProps {
   onClearMemos: () => void;
   onRestore: (record: ImageData) => void;
   onEmptyTrash: () => void;
+  /** Rows of the app's own, after the panel's. */
+  children?: ReactNode;
 }
 
 /** Where the trash thumbnails read their image files. */
@@ -55,6 +57,7 @@ export function SettingsModal({
   onClearMemos,
   onRestore,
   onEmptyTrash,
+  children,
 }: SettingsModalProps) {
   const close = useContext(LayerCloseContext);
   const height = useScreenHeight();
@@ -98,13 +101,14 @@ export function SettingsModal({
         {_tile(undefined, 'このNolvariのメモを全消去', onClearMemos, colors.orange)}
         {_tile(undefined, 'ゴミ箱を空にする', onEmptyTrash, colors.redAccent)}
         {_trash(trashedImages, onRestore)}
+        {children}
       </div>
     </div>
   );
 }
 
 /** One row: a bold title in `color`, and a faint icon at the right end when one is given. */
-function _tile(icon: string | undefined, title: string, onTap: () => void, color: string) {
+export function _tile(icon: string | undefined, title: string, onTap: () => void, color: string) {
   return (
     <button type="button" className="settings-row" onClick={onTap}>
       <span className="settings-row-title" style={{ color }}>

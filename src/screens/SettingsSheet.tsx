@@ -1,3 +1,4 @@
+import { mdiShareVariant } from '@mdi/js';
 import { useCallback, useMemo, useRef, useState, type PointerEvent } from 'react';
 import type { ImageData } from '../library/records';
 import type { _ScreenshotAppState } from '../library/state';
@@ -6,7 +7,13 @@ import { _renameActive } from '../operations/names';
 import { _toggleRotationLock } from '../operations/rotation';
 import { _emptyTrash, _restoreImage } from '../operations/trash';
 import { navigation } from '../platform/navigation';
-import { SettingsModal, ThumbnailFilesContext, type SettingsModalProps } from './SettingsModal';
+import {
+  SettingsModal,
+  ThumbnailFilesContext,
+  _tile,
+  type SettingsModalProps,
+} from './SettingsModal';
+import { _shareActiveImage } from './shareImage';
 import './SettingsSheet.css';
 
 /** Opens the settings sheet, its operations bound to `active`. */
@@ -50,7 +57,12 @@ function SettingsSheet({
       onRestore: (record) => report(_restoreImage(app, record, close), 'Restoring'),
       onEmptyTrash: () => report(_emptyTrash(app, refreshSheet), 'Emptying the trash'),
     };
-    return <SettingsModal {...fields} />;
+    const shareImage = () => report(_shareActiveImage(app, active), 'Sharing the image');
+    return (
+      <SettingsModal {...fields}>
+        {_tile(mdiShareVariant, 'この画像を共有', shareImage, '#4caf50')}
+      </SettingsModal>
+    );
     // `build` is the rebuild trigger: each refresh reads the state again.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [app, active, close, refreshSheet, build]);

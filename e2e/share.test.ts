@@ -1,0 +1,140 @@
+import { expect, test, type Page } from '@playwright/test';
+import { makePng } from './png';
+import { readPrefs, seedLibrary } from './seed';
+
+const sheet = (page: Page) => page.getByRole('dialog', { name: '設定メニュー' });
+
+async function shareFromSheet(page: Page) {
+  await page.getByRole('button', { name: '設定', exact: true }).click();
+  await sheet(page).getByRole('button', { name: 'この画像を共有' }).click();
+}
+
+/** The width and height in a PNG's header. */
+function pngSize(bytes: Buffer): [number, number] {
+  expect(bytes.subarray(1, 4).toString('ascii')).toBe('PNG');
+  return [bytes.readUInt32BE(16), bytes.readUInt32BE(20)];
+}
+
+const red = 4294198070; // 0xFFF44336
+const imageColour = [40, 90, 160];
+
+test('the shared picture is the image at its own size with its strokes and notes as shown', async ({
+  page,
+}) => {
+  // Twice the screen on each side: shown at half size, so the picture is twice the layer.
+  await page.addInitScript(() => {
+    const shared: File[] = [];
+    Object.assign(window, { sharedFiles: shared });
+    navigator.canShare = (data) => (data?.files?.length ?? 0) > 0;
+    navigator.share = async (data) => void shared.push(...(data?.files ?? []));
+  });
+  await seedLibrary(page, {
+    prefs: {
+      images_v7: [JSON.stringify({ id: '5', filePath: '/documents/5.png', name: '夏/海:1' })],
+      trashed_v7: [],
+      favorite_ids_v7: [],
+      drawings_v7: `{"5":[{"offsets":[{"x":100.0,"y":300.0},{"x":300.0,"y":300.0}],"color":${red}}]}`,
+      texts_v7: '{"5":[{"text":"メモ\\n二行目のメモ","x":50.0,"y":100.0}]}',
+    },
+    files: {
+      '/documents/5.png': {
+        type: 'image/png',
+        bytes: makePng(824, 1678, imageColour as [number, number, number]),
+      },
+    },
+  });
+  await expect(page.getByRole('img', { name: '夏/海:1' })).toBeVisible();
+  const layer = (await page.locator('.image-layer').boundingBox())!;
+  const note = (await page.locator('.note-box').boundingBox())!;
+  expect([layer.width, layer.height]).toEqual([412, 839]);
+  const before = await readPrefs(page);
+
+  await shareFromSheet(page);
+  await page.waitForFunction(() => (window as { sharedFiles?: File[] }).sharedFiles?.length);
+  // The note's box in picture pixels; probes 3 pixels inside and outside its edges, clear of
+  // its rounded corners and of its text.
+  const k = 2;
+  const x0 = (note.x - layer.x) * k;
+  const y0 = (note.y - layer.y) * k;
+  const x1 = x0 + note.width * k;
+  const y1 = y0 + note.height * k;
+  const probes = {
+    stroke: [400, 600],
+    strokeStart: [201, 600],
+    image: [400, 700],
+    beyondStrokeEnd: [610, 600],
+    noteInside: [x0 + 3, y0 + 3],
+    noteInsideRight: [x1 - 3, (y0 + y1) / 2],
+    noteInsideBottom: [(x0 + x1) / 2, y1 - 3],
+    noteLeft: [x0 - 3, (y0 + y1) / 2],
+    noteRight: [x1 + 3, (y0 + y1) / 2],
+    noteAbove: [(x0 + x1) / 2, y0 - 3],
+    noteBelow: [(x0 + x1) / 2, y1 + 3],
+  };
+  const seen = await page.evaluate(async (probes) => {
+    const file = (window as unknown as { sharedFiles: File[] }).sharedFiles[0];
+    const bitmap = await createImageBitmap(file);
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(bitmap, 0, 0);
+    const at = ([x, y]: number[]) => [...ctx.getImageData(Math.round(x), Math.round(y), 1, 1).data];
+    const pixels = Object.fromEntries(Object.entries(probes).map(([k, p]) => [k, at(p)]));
+    // Dark pixels inside the note's box: its text.
+    const [nx, ny] = probes.noteInside;
+    const box = ctx.getImageData(
+      nx,
+      ny,
+      probes.noteInsideRight[0] - nx,
+      probes.noteInsideBottom[1] - ny,
+    ).data;
+    let dark = 0;
+    for (let i = 0; i < box.length; i += 4) if (box[i] + box[i + 1] + box[i + 2] < 150) dark++;
+    return { name: file.name, type: file.type, size: [bitmap.width, bitmap.height], pixels, dark };
+  }, probes);
+
+  expect(seen.name).toBe('夏_海_1.png');
+  expect(seen.type).toBe('image/png');
+  expect(seen.size).toEqual([824, 1678]);
+  const near = (rgb: number[]) => (p: number[]) =>
+    p.slice(0, 3).every((c, i) => Math.abs(c - rgb[i]) <= 3) && p[3] === 255;
+  const pen = near([0xf4, 0x43, 0x36]);
+  const plain = near(imageColour);
+  const noteBox = near(imageColour.map((c) => Math.round(255 * 0.8 + c * 0.2)));
+  expect(pen(seen.pixels.stroke), `stroke ${seen.pixels.stroke}`).toBe(true);
+  expect(pen(seen.pixels.strokeStart), `stroke start ${seen.pixels.strokeStart}`).toBe(true);
+  const outside = ['image', 'beyondStrokeEnd', 'noteLeft', 'noteRight', 'noteAbove', 'noteBelow'];
+  for (const key of outside as (keyof typeof probes)[]) {
+    expect(plain(seen.pixels[key]), `${key} ${seen.pixels[key]}`).toBe(true);
+  }
+  for (const key of ['noteInside', 'noteInsideRight', 'noteInsideBottom'] as const) {
+    expect(noteBox(seen.pixels[key]), `${key} ${seen.pixels[key]}`).toBe(true);
+  }
+  expect(seen.dark).toBeGreaterThan(100);
+  // Sharing changes nothing stored, and the sheet stays open.
+  expect(await readPrefs(page)).toEqual(before);
+  await expect(sheet(page)).toBeVisible();
+});
+
+test('without a share sheet the picture is downloaded; a huge image is scaled to fit, and says so', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    navigator.canShare = () => false;
+  });
+  await seedLibrary(page, {
+    prefs: { images_v7: [JSON.stringify({ id: '7', filePath: '/documents/7.png', name: '' })] },
+    // Wider than any canvas may be.
+    files: { '/documents/7.png': { type: 'image/png', bytes: makePng(33_000, 8) } },
+  });
+  await expect(page.getByRole('img', { name: 'Nolvari' })).toBeVisible();
+  const warnings: string[] = [];
+  page.on('console', (m) => void (m.type() === 'warning' && warnings.push(m.text())));
+  const downloading = page.waitForEvent('download');
+  await shareFromSheet(page);
+  const download = await downloading;
+  expect(download.suggestedFilename()).toBe('7.png');
+  const path = await download.path();
+  const { readFileSync } = await import('node:fs');
+  expect(pngSize(readFileSync(path))).toEqual([32_767, 7]);
+  expect(warnings.join('\n')).toContain('scaled down to 32767×7');
+});
