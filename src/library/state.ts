@@ -1,7 +1,9 @@
 import type { ImagePicker, Platform } from '../platform';
 import { Color, penColors } from './color';
 import type { DrawingPoint, ImageData, TextNote } from './records';
-import { _loadAllData, _saveAllData } from './storage/store';
+import { IdClock } from './idClock';
+import { SerialQueue } from './queue';
+import { LibraryStore } from './storage/store';
 import { ViewTransform, identity } from './viewTransform';
 
 /**
@@ -24,6 +26,13 @@ export class _ScreenshotAppState {
   readonly _viewTransform = new ViewTransform();
   /** Set when a save failed (storage full, say), cleared by the next save that succeeds. */
   _saveFailed = false;
+  readonly _store: LibraryStore = new LibraryStore(this);
+  readonly _idClock = new IdClock();
+  /**
+   * The trash operations, one at a time: emptying deletes files asynchronously, and nothing
+   * may change the trash meanwhile.
+   */
+  readonly _trashQueue = new SerialQueue();
 
   private readonly listeners = new Set<() => void>();
   private version = 0;
@@ -64,11 +73,11 @@ export class _ScreenshotAppState {
   }
 
   _loadAllData(): Promise<void> {
-    return _loadAllData(this);
+    return this._store.load();
   }
 
   _saveAllData(): Promise<void> {
-    return _saveAllData(this);
+    return this._store.save();
   }
 
   /** The images the main screen steps through: the library itself, or its favourites. */

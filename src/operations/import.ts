@@ -18,8 +18,6 @@ export function joinPath(directory: string, name: string): string {
   return directory.endsWith('/') ? directory + name : `${directory}/${name}`;
 }
 
-const lastIssued = new WeakMap<_ScreenshotAppState, number>();
-
 function usedIds(app: _ScreenshotAppState): Set<string> {
   return new Set([
     ...app._images.map((image) => image.id),
@@ -31,21 +29,14 @@ function usedIds(app: _ScreenshotAppState): Set<string> {
 }
 
 /**
- * A fresh id from the clock. Two reads in one millisecond, a clock set back, or an id that
- * the library, the trash, the favourites or the memos already know would share favourites,
- * memos and even the copied file, so such an id moves on past the last one issued. `used`
- * may be given as `usedIds(app)` taken just before, for many ids asked for at once.
+ * A fresh id from the clock, unknown to the library, the trash, the favourites and the memos.
+ * `used` may be given as `usedIds(app)` taken just before, for many ids asked for at once.
  */
 export function nextImageId(
   app: _ScreenshotAppState,
   used: ReadonlySet<string> = usedIds(app),
 ): string {
-  const last = lastIssued.get(app);
-  let id = Math.floor(app.platform.now());
-  if (last !== undefined && id <= last) id = last + 1;
-  while (used.has(String(id))) id++;
-  lastIssued.set(app, id);
-  return String(id);
+  return app._idClock.next(app.platform.now(), used);
 }
 
 /**

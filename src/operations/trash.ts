@@ -2,42 +2,6 @@ import type { ImageData } from '../library/records';
 import type { _ScreenshotAppState } from '../library/state';
 import { startSave } from '../library/storage/store';
 
-interface Queue {
-  /** Operations started and not yet over. */
-  pending: number;
-  tail: Promise<void>;
-}
-
-const queues = new WeakMap<_ScreenshotAppState, Queue>();
-
-/**
- * Runs the trash operations of one state one after the other: emptying deletes files
- * asynchronously, and nothing may change the trash meanwhile. When nothing is running,
- * `operation` runs at once, so a tap changes the screen in the same task.
- */
-function exclusive(app: _ScreenshotAppState, operation: () => void | Promise<void>): Promise<void> {
-  let queue = queues.get(app);
-  if (!queue) queues.set(app, (queue = { pending: 0, tail: Promise.resolve() }));
-  let running: Promise<void>;
-  if (queue.pending === 0) {
-    let result: void | Promise<void>;
-    try {
-      result = operation();
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    if (!(result instanceof Promise)) return Promise.resolve();
-    running = result;
-  } else {
-    running = queue.tail.then(operation);
-  }
-  const q = queue;
-  q.pending++;
-  const done = running.finally(() => q.pending--);
-  q.tail = done.catch(() => {});
-  return done;
-}
-
 function removeFirst(list: ImageData[], record: ImageData): boolean {
   const at = list.indexOf(record);
   if (at >= 0) list.splice(at, 1);
@@ -52,7 +16,7 @@ export function _moveToTrash(
   app: _ScreenshotAppState,
   active: ImageData | undefined,
 ): Promise<void> {
-  return exclusive(app, () => {
+  return app._trashQueue.run(() => {
     if (!active || !app._images.includes(active)) return;
     app.setState(() => {
       app._trashedImages.push(active);
@@ -73,7 +37,7 @@ export function _restoreImage(
   record: ImageData,
   closeSheet: () => void,
 ): Promise<void> {
-  return exclusive(app, () => {
+  return app._trashQueue.run(() => {
     if (app._trashedImages.includes(record)) {
       app.setState(() => {
         app._images.push(record);
@@ -93,7 +57,7 @@ export function _restoreImage(
  * error is told in the console.
  */
 export function _emptyTrash(app: _ScreenshotAppState, refreshSheet: () => void): Promise<void> {
-  return exclusive(app, async () => {
+  return app._trashQueue.run(async () => {
     const files = app.platform.files;
     const trash = app._trashedImages;
     const walked = [...trash];

@@ -1,4 +1,4 @@
-import type { KeyValueStore, PrefValue } from '../../platform';
+import type { KeyValueStore, Platform, PrefValue } from '../../platform';
 import {
   decodeDrawings,
   decodeImageList,
@@ -10,7 +10,6 @@ import { DeferredStrokes, settleStrokes } from './deferredStrokes';
 import { drawingsText } from './drawingsText';
 import { parseJson, stringifyJson } from './json';
 import type { DrawingPoint, ImageData, TextNote } from '../records';
-import type { _ScreenshotAppState } from '../state';
 
 export const STORE_KEYS = [
   'images_v7',
@@ -21,46 +20,26 @@ export const STORE_KEYS = [
 ] as const;
 export type StoreKey = (typeof STORE_KEYS)[number];
 
-/**
- * Reads the five keys once and puts the library into the state in one change.
- *
- * - Each key is read on its own: a key that fails (wrong kind, not JSON, wrong shape) is
- *   reported with its name and is never written while the app runs, and the others still
- *   load. The two image lists go together: an image moves between them, so when either
- *   failed neither is written.
- * - Changes made before the load was applied (an import while the database was opening) are
- *   kept: they are added after what was stored, and the save they asked for writes them.
- * - When the database cannot be opened the app runs in memory only; it says so once and
- *   saves write nothing.
- */
-export function _loadAllData(app: _ScreenshotAppState): Promise<void> {
-  return storeOf(app).load();
-}
-
-/**
- * Writes the library: every key that changed since the last write, in one transaction.
- * While a save is writing, further requests fold into one more save after it; the promise
- * resolves once a save that includes the caller's change has been written, and rejects when
- * it failed (the change stays in memory and goes with the next save that succeeds).
- */
-export function _saveAllData(app: _ScreenshotAppState): Promise<void> {
-  return storeOf(app).save();
-}
-
-const stores = new WeakMap<_ScreenshotAppState, LibraryStore>();
-
-function storeOf(app: _ScreenshotAppState): LibraryStore {
-  let store = stores.get(app);
-  if (!store) stores.set(app, (store = new LibraryStore(app)));
-  return store;
+/** What the store reads and writes of the app's state. */
+export interface StoredState {
+  _images: ImageData[];
+  _trashedImages: ImageData[];
+  _favoriteIds: string[];
+  _drawings: Map<string, DrawingPoint[]>;
+  _texts: Map<string, TextNote[]>;
+  /** The image shown first, whose strokes are read before the others'. */
+  readonly _activeImage: ImageData | undefined;
+  _saveFailed: boolean;
+  readonly platform: Platform;
+  setState(change: () => void): void;
 }
 
 interface KeyForm<T> {
   readonly list: boolean;
-  encode(app: _ScreenshotAppState): PrefValue;
+  encode(app: StoredState): PrefValue;
   decode(value: PrefValue): T;
-  get(app: _ScreenshotAppState): T;
-  set(app: _ScreenshotAppState, value: T): void;
+  get(app: StoredState): T;
+  set(app: StoredState, value: T): void;
   /** The loaded value with what was there before the load added after it. */
   combine(loaded: T, before: T): T;
   /** The value as members with a key each, for merging another tab's write with ours. */
@@ -69,8 +48,8 @@ interface KeyForm<T> {
 }
 
 function imageList(
-  get: (app: _ScreenshotAppState) => ImageData[],
-  set: (app: _ScreenshotAppState, v: ImageData[]) => void,
+  get: (app: StoredState) => ImageData[],
+  set: (app: StoredState, v: ImageData[]) => void,
 ): KeyForm<ImageData[]> {
   return {
     list: true,
@@ -90,8 +69,8 @@ function imageList(
 function recordMap<T>(
   encode: (map: Map<string, T[]>) => string,
   decode: (text: string) => Map<string, T[]>,
-  get: (app: _ScreenshotAppState) => Map<string, T[]>,
-  set: (app: _ScreenshotAppState, v: Map<string, T[]>) => void,
+  get: (app: StoredState) => Map<string, T[]>,
+  set: (app: StoredState, v: Map<string, T[]>) => void,
 ): KeyForm<Map<string, T[]>> {
   return {
     list: false,
@@ -206,7 +185,8 @@ export function mergeValue(
   }
 }
 
-class LibraryStore {
+/** The library's five keys in the key-value store, for one state. */
+export class LibraryStore {
   /** `null` once the database could not be opened: the library then lives in memory only. */
   private handle: KeyValueStore | null | undefined;
   private loading: Promise<void> | undefined;
@@ -219,12 +199,30 @@ class LibraryStore {
   private peers = true;
   private persistAsked = false;
 
-  constructor(private readonly app: _ScreenshotAppState) {}
+  constructor(private readonly app: StoredState) {}
 
+  /**
+   * Reads the five keys once and puts the library into the state in one change.
+   *
+   * - Each key is read on its own: a key that fails (wrong kind, not JSON, wrong shape) is
+   *   reported with its name and is never written while the app runs, and the others still
+   *   load. The two image lists go together: an image moves between them, so when either
+   *   failed neither is written.
+   * - Changes made before the load was applied (an import while the database was opening) are
+   *   kept: they are added after what was stored, and the save they asked for writes them.
+   * - When the database cannot be opened the app runs in memory only; it says so once and
+   *   saves write nothing.
+   */
   load(): Promise<void> {
     return (this.loading ??= this.runLoad());
   }
 
+  /**
+   * Writes the library: every key that changed since the last write, in one transaction.
+   * While a save is writing, further requests fold into one more save after it; the promise
+   * resolves once a save that includes the caller's change has been written, and rejects when
+   * it failed (the change stays in memory and goes with the next save that succeeds).
+   */
   save(): Promise<void> {
     return (this.queuedSave ??= this.enqueue(() => {
       this.queuedSave = undefined;
@@ -427,6 +425,6 @@ class LibraryStore {
 }
 
 /** Starts a save without waiting for it; a failed save is told in the console. */
-export function startSave(app: _ScreenshotAppState): void {
+export function startSave(app: { _saveAllData(): Promise<void> }): void {
   app._saveAllData().catch((error: unknown) => console.error('Saving the library failed:', error));
 }
