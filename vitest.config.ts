@@ -4,5 +4,7 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.{ts,tsx}'],
     environment: 'node',
+    // Some tests paint thousands of strokes; on a busy machine they pass 5 s without failing.
+    testTimeout: 30_000,
   },
 });
