@@ -5,7 +5,8 @@
  * It comes both as records and as the plain data that native JSON works on.
  */
 import { palette } from '../src/library/color';
-import { encodeDrawings, encodeImageList, encodeTexts } from '../src/library/storage/codec';
+import { encodeImageList, encodeTexts } from '../src/library/storage/codec';
+import { encodeDrawings } from '../src/library/storage/drawingsText';
 import { DrawingPoint, ImageData, TextNote, type Offset } from '../src/library/records';
 
 export interface BenchLibrary {

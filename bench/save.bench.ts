@@ -1,6 +1,6 @@
 // The strokes text that a save writes after one more stroke on a large library, against
 // encoding every image's strokes again as a plain save would.
-import { encodeDrawings } from '../src/library/storage/codec';
+import { encodeDrawings } from '../src/library/storage/drawingsText';
 import { penColors } from '../src/library/color';
 import { drawingsText } from '../src/library/storage/drawingsText';
 import { DrawingPoint } from '../src/library/records';

@@ -3,12 +3,12 @@ import {
   decodeDrawings,
   decodeImageList,
   decodeTexts,
-  encodeDrawings,
   encodeImageList,
   encodeTexts,
   fast,
   generic,
 } from './codec';
+import { encodeDrawings } from './drawingsText';
 import { Color, penColors } from '../color';
 import { DrawingPoint, ImageData, TextNote, type Offset } from '../records';
 

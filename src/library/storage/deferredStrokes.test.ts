@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { decodeDrawings, encodeDrawings } from './codec';
+import { decodeDrawings } from './codec';
 import { palette } from '../color';
-import { DEFER_FROM, DeferredStrokes, memberOfText } from './deferredStrokes';
+import { DEFER_FROM, DeferredStrokes } from './deferredStrokes';
+import { encodeDrawings } from './drawingsText';
 import { DrawingPoint } from '../records';
 import { largeStrokes as library } from './testStrokes';
 
@@ -119,19 +120,5 @@ describe('strokes read in two steps', () => {
     expect(() => DeferredStrokes.read(bad, FIRST, () => {})).toThrow(
       /"x" must be a number in floating form/,
     );
-  });
-});
-
-describe('memberOfText', () => {
-  it.each<[string, string, string | null | undefined]>([
-    ['{"a":[],"b":[1]}', 'b', '{"b":[1]}'],
-    ['{"a":[{"n":"]}"},[2]],"b":[]}', 'a', '{"a":[{"n":"]}"},[2]]}'],
-    ['{"a":[]}', 'b', null],
-    ['{"a": []}', 'a', undefined],
-    ['{"a":[],"\\u0062":[]}', 'b', undefined],
-    ['{"a":[[1]', 'a', undefined],
-    ['{"a":["]', 'a', undefined],
-  ])('in %s finds %s as %s', (source, id, expected) => {
-    expect(memberOfText(source, id)).toBe(expected);
   });
 });

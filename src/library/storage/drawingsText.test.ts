@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { encodeDrawings } from './codec';
 import { palette } from '../color';
-import { drawingsText } from './drawingsText';
+import { drawingsText, encodeDrawings, memberOfText } from './drawingsText';
 import { DrawingPoint } from '../records';
 
 /** A small deterministic generator, so a failing run can be replayed. */
@@ -52,5 +51,19 @@ describe('drawings text kept per image', () => {
     ]);
     expect(drawingsText(moved)).toBe(encodeDrawings(moved));
     expect(drawingsText(new Map())).toBe('{}');
+  });
+});
+
+describe('memberOfText', () => {
+  it.each<[string, string, string | null | undefined]>([
+    ['{"a":[],"b":[1]}', 'b', '{"b":[1]}'],
+    ['{"a":[{"n":"]}"},[2]],"b":[]}', 'a', '{"a":[{"n":"]}"},[2]]}'],
+    ['{"a":[]}', 'b', null],
+    ['{"a": []}', 'a', undefined],
+    ['{"a":[],"\\u0062":[]}', 'b', undefined],
+    ['{"a":[[1]', 'a', undefined],
+    ['{"a":["]', 'a', undefined],
+  ])('in %s finds %s as %s', (source, id, expected) => {
+    expect(memberOfText(source, id)).toBe(expected);
   });
 });
