@@ -333,7 +333,7 @@ class StrokeCanvas {
     if (!this.active) return;
     if (this.refit) this.fit(this.refit === 'moved');
     this.refit = undefined;
-    const strokes = this.app._drawings.get(this.active.id) ?? noStrokes;
+    const strokes = this.app._strokesOf(this.active.id) ?? noStrokes;
     this.surface.sync(new DrawingPainter(strokes), this.pointer !== undefined);
     const end = performance.now() + sliceMs;
     if (this.surface.step(() => performance.now() < end)) this.requestFrame();

@@ -6,7 +6,7 @@ import { startSave } from '../library/storage/store';
 /** Begins a stroke of one point `p` in the pen colour on `active`. No save yet. */
 export function _startStroke(app: _ScreenshotAppState, active: ImageData, p: Offset): void {
   app.setState(() => {
-    let list = app._drawings.get(active.id);
+    let list = app._strokesOf(active.id);
     if (!list) {
       list = [];
       app._drawings.set(active.id, list);
@@ -21,7 +21,7 @@ export function _startStroke(app: _ScreenshotAppState, active: ImageData, p: Off
  * new ones itself on the next frame. A rebuild per move would cost more than the painting.
  */
 export function _extendStroke(app: _ScreenshotAppState, active: ImageData, p: Offset): void {
-  const list = app._drawings.get(active.id);
+  const list = app._strokesOf(active.id);
   if (list && list.length > 0) list[list.length - 1].offsets.push({ x: p.x, y: p.y });
 }
 
@@ -40,7 +40,7 @@ export function _selectColor(app: _ScreenshotAppState, color: Color): void {
 /** Removes the newest stroke of image `id` and saves; nothing without an id or a stroke. */
 export function _undoStroke(app: _ScreenshotAppState, id: string | undefined): void {
   if (id === undefined) return;
-  const list = app._drawings.get(id);
+  const list = app._strokesOf(id);
   if (!list || list.length === 0) return;
   app.setState(() => {
     list.pop();

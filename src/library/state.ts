@@ -3,6 +3,7 @@ import { Color, penColors } from './color';
 import type { DrawingPoint, ImageData, TextNote } from './records';
 import { IdClock } from './idClock';
 import { SerialQueue } from './queue';
+import type { DeferredStrokes } from './storage/deferredStrokes';
 import { LibraryStore } from './storage/store';
 import { ViewTransform, identity } from './viewTransform';
 
@@ -15,7 +16,9 @@ export class _ScreenshotAppState {
   _images: ImageData[] = [];
   _trashedImages: ImageData[] = [];
   _favoriteIds: string[] = [];
-  _drawings = new Map<string, DrawingPoint[]>();
+  private strokes = new Map<string, DrawingPoint[]>();
+  /** The strokes of images other than the first shown, while they are still to be read. */
+  _deferredStrokes: DeferredStrokes | undefined;
   _texts = new Map<string, TextNote[]>();
   readonly _picker: ImagePicker;
   _isDrawing = false;
@@ -78,6 +81,22 @@ export class _ScreenshotAppState {
 
   _saveAllData(): Promise<void> {
     return this._store.save();
+  }
+
+  /** Every image's strokes: those still to be read are read first. */
+  get _drawings(): Map<string, DrawingPoint[]> {
+    this._deferredStrokes?.settle();
+    return this.strokes;
+  }
+
+  set _drawings(map: Map<string, DrawingPoint[]>) {
+    this._deferredStrokes?.settle();
+    this.strokes = map;
+  }
+
+  /** One image's strokes; the first shown image's are there before the others' are read. */
+  _strokesOf(id: string): DrawingPoint[] | undefined {
+    return this._deferredStrokes?.firstId === id ? this.strokes.get(id) : this._drawings.get(id);
   }
 
   /** The images the main screen steps through: the library itself, or its favourites. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { decodeDrawings } from './codec';
 import { palette } from '../color';
-import { DEFER_FROM, DeferredStrokes } from './deferredStrokes';
+import { DEFER_FROM, readStrokes } from './deferredStrokes';
 import { encodeDrawings } from './drawingsText';
 import { DrawingPoint } from '../records';
 import { largeStrokes as library } from './testStrokes';
@@ -17,20 +17,20 @@ beforeEach(() => {
 afterEach(() => errors.mockRestore());
 
 function deferred(source = text, onFailure: (e: unknown) => void = () => {}) {
-  const map = DeferredStrokes.read(source, FIRST, onFailure);
-  expect(map).toBeInstanceOf(DeferredStrokes);
-  return map as DeferredStrokes;
+  const { strokes, rest } = readStrokes(source, FIRST, onFailure);
+  if (!rest) throw new Error('the text was read in full');
+  return { map: strokes, rest };
 }
 
 describe('strokes read in two steps', () => {
   it('gives the first image at once and, once settled, exactly what a full read gives', () => {
     expect(text.length).toBeGreaterThan(DEFER_FROM);
-    const map = deferred();
+    const { map, rest } = deferred();
     const full = decodeDrawings(text);
-    expect(map.get(FIRST)).toStrictEqual(full.get(FIRST));
-    expect(map.pending).toBe(true);
-    map.settle();
-    expect(map.pending).toBe(false);
+    expect([...map]).toStrictEqual([[FIRST, full.get(FIRST)]]);
+    expect(rest.pending).toBe(true);
+    rest.settle();
+    expect(rest.pending).toBe(false);
     expect([...map]).toStrictEqual([...full]);
   });
 
@@ -42,50 +42,45 @@ describe('strokes read in two steps', () => {
     ['with members of other names', `${text.slice(0, -1)},"d":[{"offsets":[],"w":[1],"color":1}]}`],
     ['with a list at the end', `${text.slice(0, -1)},"e":[${S},${S}]}`],
   ])('read in slices, gives what a full read gives: %s', (_, source) => {
-    const map = deferred(source);
+    const { map, rest } = deferred(source);
     let slices = 1;
-    while (!map.settleSome(0)) slices++;
+    while (!rest.readFor(0)) slices++;
     expect(slices).toBeGreaterThan(1);
     expect([...map]).toStrictEqual([...decodeDrawings(source)]);
   });
 
-  it.each<[string, (m: DeferredStrokes) => unknown]>([
-    ['get of another image', (m) => m.get(OTHER)],
-    ['has of another image', (m) => m.has(OTHER)],
-    ['set of another image', (m) => m.set(OTHER, [])],
-    ['delete', (m) => m.delete(FIRST)],
-    ['clear', (m) => m.clear()],
-    ['size', (m) => m.size],
-    ['keys', (m) => [...m.keys()]],
-    ['values', (m) => [...m.values()]],
-    ['entries', (m) => [...m.entries()]],
-    ['iteration', (m) => [...m]],
-    ['forEach', (m) => m.forEach(() => {})],
-    ['a copy', (m) => new Map(m)],
-  ])('reads the rest before %s', (_, use) => {
-    const map = deferred();
-    use(map);
-    expect(map.pending).toBe(false);
+  it('reads in idle slices of at most 8 ms, and stops once settled', () => {
+    const { rest } = deferred();
+    const idle: ((ms: number) => void)[] = [];
+    rest.readWhenIdle((task) => idle.push(task));
+    expect(idle).toHaveLength(1);
+    idle.shift()!(0);
+    expect(rest.pending).toBe(true); // one image a slice at the least, and no more without time
+    expect(idle).toHaveLength(1);
+    rest.settle();
+    idle.shift()!(50);
+    expect(idle).toHaveLength(0);
   });
 
-  it('keeps changes to the first image made before the rest was read, in place', () => {
-    const map = deferred();
+  it('keeps the first image’s list, and strokes drawn before the load, in place', () => {
+    const { map, rest } = deferred();
     const list = map.get(FIRST)!;
     list.push(new DrawingPoint([{ x: 1, y: 2 }], palette[0]));
-    expect(map.has(FIRST)).toBe(true);
-    expect(map.pending).toBe(true);
-    map.settle();
+    const drawn = [new DrawingPoint([{ x: 3, y: 4 }], palette[1])];
+    map.set('new', drawn);
+    rest.settle();
     expect(map.get(FIRST)).toBe(list);
     expect(list).toHaveLength(11);
-    expect([...map.keys()]).toEqual([...library().keys()]);
+    expect(map.get('new')).toBe(drawn);
+    expect([...map.keys()]).toEqual([...library().keys(), 'new']);
   });
 
   it('tells a text that does not read in full, and keeps the first image', () => {
     const broken = `${text.slice(0, -1)},"x":[{"offsets":[{"x":1,"y":2}],"color":1}]}`;
     const failures: unknown[] = [];
-    const map = deferred(broken, (e) => failures.push(e));
+    const { map, rest } = deferred(broken, (e) => failures.push(e));
     const first = map.get(FIRST);
-    map.settle();
+    rest.settle();
     expect(failures).toHaveLength(1);
     expect(failures[0]).toBeInstanceOf(TypeError);
     expect([...map]).toEqual([[FIRST, first]]);
@@ -94,9 +89,9 @@ describe('strokes read in two steps', () => {
   it('takes the whole text’s answer where the first image’s name was repeated', () => {
     const later = `[{"offsets":[{"x":9.5,"y":9.5}],"color":4278190080}]`;
     const repeated = `${text.slice(0, -1)},"${FIRST}":${later}}`;
-    const map = deferred(repeated);
+    const { map, rest } = deferred(repeated);
     map.get(FIRST)!.length = 0; // a change the stale list must not carry over
-    map.settle();
+    rest.settle();
     expect(map.get(FIRST)).toStrictEqual(decodeDrawings(repeated).get(FIRST));
     expect(errors).toHaveBeenCalledTimes(1);
   });
@@ -106,9 +101,9 @@ describe('strokes read in two steps', () => {
     ['a text with spaces', ` ${text}`],
     ['a text with escapes', text.replace(`"${OTHER}"`, `"\\u0031${OTHER.slice(1)}"`)],
   ])('reads %s in full at once', (_, source) => {
-    const map = DeferredStrokes.read(source, FIRST, () => {});
-    expect(map).not.toBeInstanceOf(DeferredStrokes);
-    expect([...map]).toStrictEqual([...decodeDrawings(source)]);
+    const { strokes, rest } = readStrokes(source, FIRST, () => {});
+    expect(rest).toBeUndefined();
+    expect([...strokes]).toStrictEqual([...decodeDrawings(source)]);
   });
 
   it('reads in full, and fails as a full read does, when the first image’s strokes are bad', () => {
@@ -117,7 +112,7 @@ describe('strokes read in two steps', () => {
       `"${FIRST}":[{"offsets":[{"x":17`,
     );
     expect(bad).not.toBe(text);
-    expect(() => DeferredStrokes.read(bad, FIRST, () => {})).toThrow(
+    expect(() => readStrokes(bad, FIRST, () => {})).toThrow(
       /"x" must be a number in floating form/,
     );
   });

@@ -7,164 +7,118 @@ export const DEFER_FROM = 64 * 1024;
 
 type Strokes = Map<string, DrawingPoint[]>;
 
-/**
- * The library's strokes, of which only the first shown image's are read at start; the rest of
- * the stored text is read by `settle()`, which the store calls once the first screen has been
- * painted, and which any use of another image's strokes (or of the whole map) calls first.
- * A large library thus shows its first image without waiting for every other image's strokes.
- *
- * If the whole text turns out not to read, `onFailure` is told and the map keeps the first
- * image's strokes; the store then never writes the key.
- */
-export class DeferredStrokes extends Map<string, DrawingPoint[]> {
-  private rest: MemberReader | undefined;
+/** Runs a task when the browser is idle, telling it how many milliseconds it may take. */
+export type WhenIdle = (task: (ms: number) => void) => void;
 
-  private constructor(
+/**
+ * The strokes of a stored text with `firstId`'s read now and, in `rest`, the others left to
+ * read later into the same map; all of them read now (no `rest`) where deferring cannot be
+ * done safely. Throws as `decodeDrawings` does.
+ */
+export function readStrokes(
+  text: string,
+  firstId: string | undefined,
+  onFailure: (error: unknown) => void,
+): { strokes: Strokes; rest?: DeferredStrokes } {
+  if (text.length < DEFER_FROM || firstId === undefined) return { strokes: decodeDrawings(text) };
+  const member = memberOfText(text, firstId);
+  if (member === undefined) return { strokes: decodeDrawings(text) };
+  let strokes: Strokes;
+  try {
+    strokes = decodeDrawings(member ?? '{}');
+  } catch {
+    // Reading all of it now reports the error where it is.
+    return { strokes: decodeDrawings(text) };
+  }
+  const rest = new DeferredStrokes(text, firstId, encodeDrawings(strokes), strokes, onFailure);
+  return { strokes, rest };
+}
+
+/**
+ * The strokes of the images other than the first shown, still to be read into the map that
+ * holds the first's: a large library thus shows its first image without waiting for every
+ * other image's strokes. `readWhenIdle` reads them in slices after the first paint;
+ * `settle` reads what is left at once, for whoever needs another image's strokes first.
+ *
+ * If the whole text turns out not to read, `onFailure` is told and the map keeps what it
+ * holds; the store then never writes the key.
+ */
+export class DeferredStrokes {
+  private reader: MemberReader | undefined;
+
+  constructor(
     text: string,
-    private readonly first: string,
-    /** The first image's strokes as read, written out, to check against the whole text's. */
+    /** The image whose strokes are in the map already. */
+    readonly firstId: string,
+    /** Its strokes as read, written out, to check against the whole text's. */
     private readonly firstText: string,
+    private readonly into: Strokes,
     private readonly onFailure: (error: unknown) => void,
   ) {
-    super();
-    this.rest = new MemberReader(text);
-  }
-
-  /**
-   * The strokes of `text` with `firstId`'s read now and the rest deferred, or all of them
-   * read now where deferring cannot be done safely. Throws as `decodeDrawings` does.
-   */
-  static read(
-    text: string,
-    firstId: string | undefined,
-    onFailure: (error: unknown) => void,
-  ): Strokes {
-    if (text.length < DEFER_FROM || firstId === undefined) return decodeDrawings(text);
-    const member = memberOfText(text, firstId);
-    if (member === undefined) return decodeDrawings(text);
-    let first: Strokes;
-    try {
-      first = decodeDrawings(member ?? '{}');
-    } catch {
-      // Reading all of it now reports the error where it is.
-      return decodeDrawings(text);
-    }
-    const map = new DeferredStrokes(text, firstId, encodeDrawings(first), onFailure);
-    for (const [id, list] of first) Map.prototype.set.call(map, id, list);
-    return map;
+    this.reader = new MemberReader(text);
   }
 
   get pending(): boolean {
-    return this.rest !== undefined;
+    return this.reader !== undefined;
   }
 
-  /** Reads the rest of the text now; entries already here (the first image's) are kept. */
+  /** Reads the rest of the text now. */
   settle(): void {
     this.advance(() => false);
   }
 
   /** Reads for about `ms` milliseconds; true once the whole text has been read. */
-  settleSome(ms: number): boolean {
+  readFor(ms: number): boolean {
     const until = performance.now() + ms;
     this.advance(() => performance.now() >= until);
-    return this.rest === undefined;
+    return this.reader === undefined;
+  }
+
+  /**
+   * Reads the rest in short slices while the browser is idle, so that showing the first image
+   * (its decoding, its first frames) goes first; where it cannot tell, a short task later
+   * still lets frames in between.
+   */
+  readWhenIdle(whenIdle: WhenIdle | undefined): void {
+    const later: WhenIdle = whenIdle ?? ((task) => setTimeout(() => task(8), 0));
+    const step = (ms: number) => {
+      if (!this.readFor(Math.min(ms, 8))) later(step);
+    };
+    later(step);
   }
 
   private advance(stop: () => boolean): void {
-    const reader = this.rest;
+    const reader = this.reader;
     if (!reader) return;
     try {
       reader.read(stop);
     } catch (error) {
-      this.rest = undefined;
+      this.reader = undefined;
       this.onFailure(error);
       return;
     }
     const all = reader.result;
     if (!all) return;
-    this.rest = undefined;
-    const mine = new Map(super.entries());
+    this.reader = undefined;
+    const { into, firstId } = this;
+    // What the map holds (the first image's strokes, and whatever was drawn before the load)
+    // is kept, in the stored order.
+    const mine = new Map(into);
     // The quick read found the first image's member by its name alone; where the whole text
     // says otherwise (a repeated id, the name nested deeper), the whole text is right.
-    if (this.firstText !== encodeDrawings(pick(all, this.first))) {
+    if (this.firstText !== encodeDrawings(pick(all, firstId))) {
       console.error(
-        `The strokes of image ${this.first} read at start were not its stored ones; showing the stored ones`,
+        `The strokes of image ${firstId} read at start were not its stored ones; showing the stored ones`,
       );
-      mine.delete(this.first);
+      mine.delete(firstId);
     }
-    super.clear();
-    for (const [id, list] of all) super.set(id, mine.get(id) ?? list);
-    for (const [id, list] of mine) if (!all.has(id)) super.set(id, list);
-  }
-
-  private settleFor(id: string): void {
-    if (this.rest !== undefined && id !== this.first) this.settle();
-  }
-
-  override get(id: string): DrawingPoint[] | undefined {
-    this.settleFor(id);
-    return super.get(id);
-  }
-
-  override has(id: string): boolean {
-    this.settleFor(id);
-    return super.has(id);
-  }
-
-  override set(id: string, list: DrawingPoint[]): this {
-    this.settleFor(id);
-    return super.set(id, list);
-  }
-
-  override delete(id: string): boolean {
-    this.settle();
-    return super.delete(id);
-  }
-
-  override clear(): void {
-    this.settle();
-    super.clear();
-  }
-
-  override get size(): number {
-    this.settle();
-    return super.size;
-  }
-
-  override forEach(
-    callback: (value: DrawingPoint[], key: string, map: Map<string, DrawingPoint[]>) => void,
-    thisArg?: unknown,
-  ): void {
-    this.settle();
-    super.forEach(callback, thisArg);
-  }
-
-  override keys(): MapIterator<string> {
-    this.settle();
-    return super.keys();
-  }
-
-  override values(): MapIterator<DrawingPoint[]> {
-    this.settle();
-    return super.values();
-  }
-
-  override entries(): MapIterator<[string, DrawingPoint[]]> {
-    this.settle();
-    return super.entries();
-  }
-
-  override [Symbol.iterator](): MapIterator<[string, DrawingPoint[]]> {
-    return this.entries();
+    into.clear();
+    for (const [id, list] of all) into.set(id, mine.get(id) ?? list);
+    for (const [id, list] of mine) if (!all.has(id)) into.set(id, list);
   }
 }
 
 function pick(all: Strokes, id: string): Strokes {
   const list = all.get(id);
   return list ? new Map([[id, list]]) : new Map();
-}
-
-/** Reads whatever strokes are still deferred; a no-op for strokes read in full. */
-export function settleStrokes(map: ReadonlyMap<string, DrawingPoint[]>): void {
-  if (map instanceof DeferredStrokes) map.settle();
 }

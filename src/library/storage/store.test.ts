@@ -4,7 +4,6 @@ import { createMemoryPlatform, createMemoryStore, type MemoryStore } from '../..
 import { penColors } from '../color';
 import { decodeDrawings } from './codec';
 import { encodeDrawings } from './drawingsText';
-import { DeferredStrokes } from './deferredStrokes';
 import { DrawingPoint, ImageData, TextNote } from '../records';
 import { _ScreenshotAppState } from '../state';
 import { largeStrokes } from './testStrokes';
@@ -261,14 +260,22 @@ describe('a large strokes text', () => {
   it('gives the first image’s strokes with the load, and the rest when idle', async () => {
     const idle: ((ms: number) => void)[] = [];
     const { app } = await started(stored, { whenIdle: (task) => idle.push(task) });
-    const map = app._drawings as DeferredStrokes;
-    expect(map.pending).toBe(true);
-    expect(map.get(first)).toStrictEqual(decodeDrawings(strokes).get(first));
-    idle.shift()!(0);
-    expect(map.pending).toBe(true); // one image a slice at the least, and no more without time
+    expect(app._strokesOf(first)).toStrictEqual(decodeDrawings(strokes).get(first));
+    expect(app._deferredStrokes?.pending).toBe(true);
     while (idle.length > 0) idle.shift()!(5);
-    expect(map.pending).toBe(false);
-    expect([...map]).toStrictEqual([...decodeDrawings(strokes)]);
+    expect(app._deferredStrokes?.pending).toBe(false);
+    expect([...app._drawings]).toStrictEqual([...decodeDrawings(strokes)]);
+  });
+
+  it.each<[string, (app: _ScreenshotAppState) => unknown]>([
+    ['another image’s strokes', (app) => app._strokesOf('1700000000003')],
+    ['the whole map', (app) => app._drawings],
+    ['a new map put in place', (app) => (app._drawings = new Map())],
+  ])('reads the rest at once for %s', async (_, use) => {
+    const { app } = await started(stored, { whenIdle: () => {} });
+    const rest = app._deferredStrokes!;
+    use(app);
+    expect(rest.pending).toBe(false);
   });
 
   it('blocks the key when the rest does not read, before any save writes it', async () => {
@@ -277,7 +284,7 @@ describe('a large strokes text', () => {
       { ...stored, drawings_v7: bad },
       { whenIdle: () => {} }, // never idle: the save reads the rest
     );
-    app._drawings.get(first)!.push(stroke());
+    app._strokesOf(first)!.push(stroke());
     app._images.push(image('3'));
     await app._saveAllData();
     expect(store.stored.get('drawings_v7')).toBe(bad);

@@ -6,7 +6,7 @@ import {
   encodeImageList,
   encodeTexts,
 } from './codec';
-import { DeferredStrokes, settleStrokes } from './deferredStrokes';
+import { readStrokes, type DeferredStrokes } from './deferredStrokes';
 import { drawingsText } from './drawingsText';
 import { parseJson, stringifyJson } from './json';
 import type { DrawingPoint, ImageData, TextNote } from '../records';
@@ -26,6 +26,8 @@ export interface StoredState {
   _trashedImages: ImageData[];
   _favoriteIds: string[];
   _drawings: Map<string, DrawingPoint[]>;
+  /** The strokes of images other than the first shown, while they are still to be read. */
+  _deferredStrokes: DeferredStrokes | undefined;
   _texts: Map<string, TextNote[]>;
   /** The image shown first, whose strokes are read before the others'. */
   readonly _activeImage: ImageData | undefined;
@@ -274,14 +276,16 @@ export class LibraryStore {
         const form = forms[key];
         try {
           const value = readKey(handle, key) ?? (form.list ? [] : '{}');
-          // The strokes of images other than the first shown are read after the first paint.
-          const loaded =
-            key === 'drawings_v7'
-              ? DeferredStrokes.read(value as string, app._activeImage?.id, (error) =>
-                  this.block(key, error),
-                )
-              : form.decode(value);
-          form.set(app, form.combine(loaded, form.get(app)));
+          if (key === 'drawings_v7') {
+            // The strokes of images other than the first shown are read after the first paint.
+            const { strokes, rest } = readStrokes(value as string, app._activeImage?.id, (e) =>
+              this.block(key, e),
+            );
+            // Added to in place: `rest` reads into this very map.
+            for (const [id, list] of app._drawings) if (!strokes.has(id)) strokes.set(id, list);
+            app._drawings = strokes;
+            app._deferredStrokes = rest;
+          } else form.set(app, form.combine(form.decode(value), form.get(app)));
         } catch (error) {
           this.block(key, error);
         }
@@ -291,18 +295,7 @@ export class LibraryStore {
         this.blocked.add('trashed_v7');
       }
     });
-    const strokes = app._drawings;
-    if (strokes instanceof DeferredStrokes && strokes.pending) {
-      // In short slices while the browser is idle, so that showing the first image (its
-      // decoding, its first frames) goes first; where it cannot tell, a short task later
-      // still lets frames in between.
-      const later =
-        app.platform.whenIdle ?? ((task: (ms: number) => void) => setTimeout(() => task(8), 0));
-      const step = (ms: number) => {
-        if (!strokes.settleSome(Math.min(ms, 8))) later(step);
-      };
-      later(step);
-    }
+    app._deferredStrokes?.readWhenIdle(app.platform.whenIdle?.bind(app.platform));
     this.listen();
     this.askToPersist();
   }
@@ -311,7 +304,7 @@ export class LibraryStore {
     const { app, handle } = this;
     if (!handle) return;
     // Before the keys to write are chosen: a failure to read them blocks the key.
-    settleStrokes(app._drawings);
+    app._deferredStrokes?.settle();
     const keys = this.writable();
     const ours = new Map(keys.map((k) => [k, forms[k].encode(app)]));
     let wrote = false;
@@ -359,7 +352,7 @@ export class LibraryStore {
   private async runReload(): Promise<void> {
     const { handle } = this;
     if (!handle) return;
-    settleStrokes(this.app._drawings);
+    this.app._deferredStrokes?.settle();
     const keys = this.writable();
     const base = new Map(keys.map((k) => [k, readKey(handle, k)]));
     await handle.reload();
