@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { shownText } from '../src/library/shownText';
 import { makePng } from './png';
 import { imageJson, readFilePaths, readPrefs, seedLibrary } from './seed';
 
@@ -61,7 +62,10 @@ test.describe('hostile input', () => {
     const check = async () => {
       await expect(page.locator('.name-tag')).toHaveText(name);
       await expect(page.getByRole('img', { name, exact: true })).toBeVisible();
-      expect(await page.locator('.note-box').allTextContents()).toEqual(notes);
+      // A note longer than a screenful shows its start (its length is tried elsewhere).
+      expect(await page.locator('.note-box').allTextContents()).toEqual(
+        notes.map((note) => shownText(note)),
+      );
       // Nothing the texts hold became an element.
       expect(
         await page

@@ -1,5 +1,6 @@
 import { useRef, type PointerEvent } from 'react';
 import type { ImageData, TextNote } from '../library/records';
+import { shownText } from '../library/shownText';
 import type { _ScreenshotAppState } from '../library/state';
 import { _endNoteDrag, _moveNote } from './notes';
 import './annotation.css';
@@ -65,7 +66,7 @@ export function NoteBoxes({ app, active }: { app: _ScreenshotAppState; active: I
           onPointerCancel={up}
           onLostPointerCapture={up}
         >
-          {note.text}
+          {shownText(note.text)}
         </div>
       ))}
     </div>

@@ -10,6 +10,7 @@ import { imageUrlsOf } from '../platform/imageUrls';
 import { Icon, icons } from './icons';
 import { ImageLayer } from './ImageLayer';
 import { Viewport } from './Viewport';
+import { shownText } from '../library/shownText';
 
 /** A round button showing one icon, named for screen readers by `label`. */
 function IconButton({
@@ -129,7 +130,9 @@ export function MainScreen({ app }: { app: _ScreenshotAppState }) {
                 onClick={() => openSettings(app, active)}
               />
             </div>
-            {active && active.name !== '' && <div className="name-tag">{active.name}</div>}
+            {active && active.name !== '' && (
+              <div className="name-tag">{shownText(active.name)}</div>
+            )}
           </div>
 
           <div className="bottom-bar">
