@@ -3,6 +3,7 @@ import type { ImageData, TextNote } from '../library/records';
 import { shownText } from '../library/shownText';
 import type { _ScreenshotAppState } from '../library/state';
 import { _endNoteDrag, _moveNote } from './notes';
+import { layoutPoint, layoutRect } from '../platform/portraitHold';
 import './annotation.css';
 
 interface NoteDrag {
@@ -26,9 +27,10 @@ export function NoteBoxes({ app, active }: { app: _ScreenshotAppState; active: I
     e.stopPropagation();
     e.currentTarget.setPointerCapture(e.pointerId);
     const el = layer.current!;
-    const rect = el.getBoundingClientRect();
+    const rect = layoutRect(el);
     const unit = el.offsetWidth > 0 && rect.width > 0 ? el.offsetWidth / rect.width : 1;
-    drag.current = { pointer: e.pointerId, note, x: e.clientX, y: e.clientY, unit };
+    const at = layoutPoint(e);
+    drag.current = { pointer: e.pointerId, note, x: at.x, y: at.y, unit };
   };
   const move = (e: PointerEvent<HTMLDivElement>) => {
     const d = drag.current;
@@ -40,10 +42,11 @@ export function NoteBoxes({ app, active }: { app: _ScreenshotAppState; active: I
       _endNoteDrag(app);
       return;
     }
-    const dx = (e.clientX - d.x) * d.unit;
-    const dy = (e.clientY - d.y) * d.unit;
-    d.x = e.clientX;
-    d.y = e.clientY;
+    const at = layoutPoint(e);
+    const dx = (at.x - d.x) * d.unit;
+    const dy = (at.y - d.y) * d.unit;
+    d.x = at.x;
+    d.y = at.y;
     if (dx !== 0 || dy !== 0) _moveNote(app, d.note, { x: dx, y: dy });
   };
   const up = (e: PointerEvent<HTMLDivElement>) => {

@@ -11,6 +11,7 @@ import {
 } from './strokeSurface';
 import { DrawingPainter } from './DrawingPainter';
 import { _endStroke, _extendStroke, _startStroke } from './strokes';
+import { layoutPoint, layoutRect, layoutSize, type LayoutRect } from '../platform/portraitHold';
 import './annotation.css';
 
 export interface StrokeLayerProps {
@@ -44,6 +45,12 @@ export function StrokeLayer({ app, active, width, height }: StrokeLayerProps) {
 
   // The canvases are the layer's own: it swaps them as repaints complete.
   return <div ref={root} className={editing ? 'stroke-layer editing' : 'stroke-layer'} />;
+}
+
+/** The bottom-right corner of the app's upright layout. */
+function layoutEnd(): { right: number; bottom: number } {
+  const { width, height } = layoutSize();
+  return { right: width, bottom: height };
 }
 
 const noStrokes: readonly DrawingPoint[] = Object.freeze([]);
@@ -208,7 +215,7 @@ class StrokeCanvas {
   private restTimer: ReturnType<typeof setTimeout> | undefined;
   private frame = 0;
   private pointer: number | undefined;
-  private rect: DOMRect | undefined;
+  private rect: LayoutRect | undefined;
   private readonly unsubscribe: () => void;
 
   constructor(
@@ -249,7 +256,7 @@ class StrokeCanvas {
     if (!editing && this.pointer !== undefined) this.endDrag();
     if (width !== this.width || height !== this.height) {
       // The layer was resized under the finger (the screen turned): measure it again.
-      if (this.pointer !== undefined) this.rect = this.root.getBoundingClientRect();
+      if (this.pointer !== undefined) this.rect = layoutRect(this.root);
       this.refit = 'resized';
     }
     this.width = width;
@@ -279,7 +286,7 @@ class StrokeCanvas {
     this.pointer = e.pointerId;
     this.root.setPointerCapture(e.pointerId);
     // Pan and zoom are off while editing, so the layer stays where it is for the drag.
-    this.rect = this.root.getBoundingClientRect();
+    this.rect = layoutRect(this.root);
     _startStroke(this.app, this.active, this.toLocal(e));
     this.requestFrame();
   };
@@ -309,9 +316,10 @@ class StrokeCanvas {
 
   private toLocal(e: PointerEvent): Offset {
     const rect = this.rect!;
+    const p = layoutPoint(e);
     return {
-      x: ((e.clientX - rect.left) * this.width) / rect.width,
-      y: ((e.clientY - rect.top) * this.height) / rect.height,
+      x: ((p.x - rect.left) * this.width) / rect.width,
+      y: ((p.y - rect.top) * this.height) / rect.height,
     };
   }
 
@@ -346,18 +354,14 @@ class StrokeCanvas {
   private fit(keep: boolean): void {
     const dpr = window.devicePixelRatio || 1;
     const { width, height } = this;
-    const box = this.root.getBoundingClientRect();
+    const box = layoutRect(this.root);
     if (!(box.width > 0 && box.height > 0 && width > 0 && height > 0)) {
       // Not laid out (hidden): the whole layer at the view's zoom.
       this.surface.setView(storeView(width, height, this.app._viewTransform.scale, dpr));
       return;
     }
-    const screen = this.root.closest('.viewport')?.getBoundingClientRect() ?? {
-      left: 0,
-      top: 0,
-      right: window.innerWidth,
-      bottom: window.innerHeight,
-    };
+    const frame = this.root.closest('.viewport');
+    const screen = frame ? layoutRect(frame) : { left: 0, top: 0, ...layoutEnd() };
     const kx = width / box.width;
     const ky = height / box.height;
     const visible = {

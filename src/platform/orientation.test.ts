@@ -27,25 +27,63 @@ describe('orientation service', () => {
     expect(lock.mock.calls).toEqual([['portrait-primary'], ['any']]);
   });
 
-  it('ignores a rejected lock, a throwing lock and a browser without one', async () => {
-    const unhandled = vi.fn();
-    process.on('unhandledRejection', unhandled);
-    try {
-      const rejecting = { lock: () => Promise.reject(new DOMException('no', 'NotSupportedError')) };
-      const throwing = {
+  const all: Orientation[] = ['portraitUp', 'landscapeLeft', 'portraitDown', 'landscapeRight'];
+  const refusing = () => Promise.reject(new DOMException('no', 'NotSupportedError'));
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  it.each([
+    ['rejects', { lock: refusing }],
+    [
+      'throws',
+      {
         lock: () => {
           throw new TypeError('not allowed');
         },
-      };
-      for (const orientation of [rejecting, throwing, {}, undefined]) {
-        expect(() =>
-          createScreenOrientationService(orientation).setPreferredOrientations(['portraitUp']),
-        ).not.toThrow();
+      },
+    ],
+    ['is missing', {}],
+    ['has no screen orientation at all', undefined],
+  ])(
+    'holds portrait itself while locked when the lock %s, and lets go on unlocking',
+    async (_, orientation) => {
+      const unhandled = vi.fn();
+      process.on('unhandledRejection', unhandled);
+      try {
+        const held: boolean[] = [];
+        const service = createScreenOrientationService(orientation, { set: (h) => held.push(h) });
+        service.setPreferredOrientations(['portraitUp']);
+        await settle();
+        expect(held).toEqual([true]);
+        service.setPreferredOrientations(all);
+        await settle();
+        expect(held).toEqual([true, false]);
+        expect(unhandled).not.toHaveBeenCalled();
+      } finally {
+        process.off('unhandledRejection', unhandled);
       }
-      await new Promise((r) => setTimeout(r, 10));
-      expect(unhandled).not.toHaveBeenCalled();
-    } finally {
-      process.off('unhandledRejection', unhandled);
-    }
+    },
+  );
+
+  it('does not hold when the real lock takes, nor when a refusal comes after unlocking', async () => {
+    const held: boolean[] = [];
+    const hold = { set: (h: boolean) => held.push(h) };
+    createScreenOrientationService(
+      { lock: () => Promise.resolve() },
+      hold,
+    ).setPreferredOrientations(['portraitUp']);
+    await settle();
+    expect(held).toEqual([]);
+
+    let refuse!: (error: Error) => void;
+    const slow = {
+      lock: (type: OrientationLockType) =>
+        type === 'any' ? Promise.resolve() : new Promise<void>((_, reject) => (refuse = reject)),
+    };
+    const service = createScreenOrientationService(slow, hold);
+    service.setPreferredOrientations(['portraitUp']);
+    service.setPreferredOrientations(all);
+    refuse(new DOMException('no', 'NotSupportedError'));
+    await settle();
+    expect(held).toEqual([false]);
   });
 });

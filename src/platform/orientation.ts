@@ -1,4 +1,5 @@
 import type { Orientation, OrientationService } from './index';
+import { portraitHold } from './portraitHold';
 
 /** The part of `screen.orientation` we use; `lock` is missing in some browsers (iOS Safari). */
 export interface ScreenOrientationLike {
@@ -24,20 +25,38 @@ export function lockTypeOf(orientations: readonly Orientation[]): OrientationLoc
   return portrait ? 'portrait' : 'landscape';
 }
 
-/** Over `screen.orientation.lock`; a rejection is ignored. */
+/** Where the app holds itself upright when the screen cannot be locked. */
+export interface UprightHold {
+  set(held: boolean): void;
+}
+
+/**
+ * Over `screen.orientation.lock`. A portrait lock the browser refuses (a tab rather than an
+ * installed app, or iOS, which has no lock) is held by the app itself instead: its layout
+ * stays upright in portrait while the device is turned.
+ */
 export function createScreenOrientationService(
   orientation: ScreenOrientationLike | undefined = globalThis.screen?.orientation,
+  hold: UprightHold = portraitHold,
 ): OrientationService {
+  // Each request supersedes the ones before it, whose answers may still be on the way.
+  let request = 0;
   return {
     setPreferredOrientations(orientations) {
       const type = lockTypeOf(orientations);
+      const mine = ++request;
+      const portraitOnly = type === 'portrait-primary';
+      const refused = () => {
+        if (mine === request && portraitOnly) hold.set(true);
+      };
+      if (!portraitOnly) hold.set(false);
       try {
         if (type === undefined) orientation?.unlock?.();
-        // Browsers reject a lock when not installed or not fullscreen; the screen then
-        // simply keeps rotating, which is all the lock can promise.
-        else orientation?.lock?.(type)?.catch(() => {});
+        else if (!orientation?.lock) refused();
+        else orientation.lock(type)?.catch(refused);
       } catch {
         // Some browsers throw instead of rejecting.
+        refused();
       }
     },
   };

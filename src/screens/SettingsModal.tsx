@@ -3,6 +3,7 @@ import { createContext, useContext, useEffect, useRef, useState, type ReactNode 
 import type { ImageData } from '../library/records';
 import type { FileSystem } from '../platform';
 import { navigation } from '../platform/navigation';
+import { layoutSize, portraitHold } from '../platform/portraitHold';
 import { safeBlobOf } from '../platform/raster';
 import { TextFieldDialog } from './TextFieldDialog';
 import { HelpPage } from './HelpPage';
@@ -33,16 +34,18 @@ const colors = {
   redAccent: '#ff5252',
 } as const;
 
-/** The screen's full layout height, following rotations and resizes. */
+/** The screen's full layout height, following rotations, resizes and the portrait hold. */
 function useScreenHeight(): number {
-  const [height, setHeight] = useState(() => window.innerHeight);
+  const [height, setHeight] = useState(() => layoutSize().height);
   useEffect(() => {
-    const update = () => setHeight(window.innerHeight);
+    const update = () => setHeight(layoutSize().height);
     window.addEventListener('resize', update);
     window.addEventListener('orientationchange', update);
+    const unsubscribe = portraitHold.subscribe(update);
     return () => {
       window.removeEventListener('resize', update);
       window.removeEventListener('orientationchange', update);
+      unsubscribe();
     };
   }, []);
   return height;

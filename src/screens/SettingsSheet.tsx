@@ -7,6 +7,7 @@ import { _renameActive } from '../operations/names';
 import { _toggleRotationLock } from '../operations/rotation';
 import { _emptyTrash, _restoreImage } from '../operations/trash';
 import { navigation } from '../platform/navigation';
+import { layoutPoint } from '../platform/portraitHold';
 import {
   SettingsModal,
   ThumbnailFilesContext,
@@ -81,12 +82,13 @@ function SettingsSheet({
 
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     if (!e.isPrimary || (e.pointerType === 'mouse' && e.button !== 0)) return;
-    drag.current = { id: e.pointerId, y: e.clientY, t: e.timeStamp, dy: 0, v: 0, on: false };
+    const { y } = layoutPoint(e);
+    drag.current = { id: e.pointerId, y, t: e.timeStamp, dy: 0, v: 0, on: false };
   };
   const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
     const d = drag.current;
     if (!d || d.id !== e.pointerId) return;
-    const dy = Math.max(0, e.clientY - d.y);
+    const dy = Math.max(0, layoutPoint(e).y - d.y);
     if (!d.on) {
       if (dy < dragSlop) return;
       d.on = true;

@@ -1,4 +1,5 @@
 import { useEffect, useId, useRef, useState } from 'react';
+import { portraitHold, type LayoutRect } from '../platform/portraitHold';
 import './TextFieldDialog.css';
 
 export interface TextFieldDialogProps {
@@ -12,11 +13,18 @@ export interface TextFieldDialogProps {
   onDismiss: () => void;
 }
 
-/** The part of the layout viewport that the user sees: the on-screen keyboard shrinks it. */
-function useVisibleBox(): { top: number; height: number } | undefined {
+/**
+ * The part of the layout viewport that the user sees, in the app's upright layout: the
+ * on-screen keyboard shrinks it (from the layout's side while the app is held upright).
+ */
+function useVisibleBox(): LayoutRect | undefined {
   const read = () => {
     const vv = window.visualViewport;
-    return vv ? { top: vv.offsetTop, height: vv.height } : undefined;
+    if (!vv) return undefined;
+    const [left, top] = [vv.offsetLeft, vv.offsetTop];
+    return portraitHold
+      .screen()
+      .rect({ left, top, right: left + vv.width, bottom: top + vv.height });
   };
   const [box, setBox] = useState(read);
   useEffect(() => {
@@ -25,12 +33,18 @@ function useVisibleBox(): { top: number; height: number } | undefined {
     const update = () => setBox(read());
     vv.addEventListener('resize', update);
     vv.addEventListener('scroll', update);
+    const unsubscribe = portraitHold.subscribe(update);
     return () => {
       vv.removeEventListener('resize', update);
       vv.removeEventListener('scroll', update);
+      unsubscribe();
     };
   }, []);
   return box;
+}
+
+function placed({ left, top, width, height }: LayoutRect) {
+  return { left, top, width, height };
 }
 
 /**
@@ -65,7 +79,7 @@ export function TextFieldDialog({ title, action, onSubmit, onDismiss }: TextFiel
     >
       <div
         className="text-field-dialog-area"
-        style={box ? { top: box.top, height: box.height, bottom: 'auto' } : undefined}
+        style={box && { ...placed(box), right: 'auto', bottom: 'auto' }}
       >
         <div
           ref={dialog}

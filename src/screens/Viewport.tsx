@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { scaleTranslate, type ViewTransform } from '../library/viewTransform';
+import { layoutPoint, layoutRect } from '../platform/portraitHold';
 
 export const MIN_SCALE = 0.5;
 export const MAX_SCALE = 5.0;
@@ -76,7 +77,7 @@ export function Viewport({ transform, enabled, children }: ViewportProps) {
   useLayoutEffect(() => {
     const el = frame.current!;
     const measure = () => {
-      const { width, height } = el.getBoundingClientRect();
+      const { width, height } = layoutRect(el);
       setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
     };
     measure();
@@ -100,8 +101,9 @@ export function Viewport({ transform, enabled, children }: ViewportProps) {
       transform.value = scaleTranslate(pose.s, pose.tx, pose.ty);
     };
     const local = (e: PointerEvent | WheelEvent) => {
-      const box = el.getBoundingClientRect();
-      return { x: e.clientX - box.left, y: e.clientY - box.top };
+      const box = layoutRect(el);
+      const p = layoutPoint(e);
+      return { x: p.x - box.left, y: p.y - box.top };
     };
 
     const down = (e: PointerEvent) => {

@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { TurnedScreen, turnFor } from './portraitHold';
+
+describe('portrait hold', () => {
+  it.each([
+    [false, 90, 0],
+    [true, 0, 0],
+    [true, 180, 0],
+    [true, 90, -90],
+    [true, 270, 90],
+  ] as const)('held %s at angle %i turns the layout by %i', (held, angle, turn) => {
+    expect(turnFor(held, angle)).toBe(turn);
+  });
+
+  // A landscape screen of 800×400; the layout is a portrait box of 400×800.
+  const corners = (turn: 0 | 90 | -90) => {
+    const s = new TurnedScreen(turn, 800, 400);
+    return [s.point(0, 0), s.point(800, 0), s.point(800, 400), s.point(0, 400)];
+  };
+
+  it.each([
+    // The device's top is at the screen's left: the screen's top-left is the layout's top-right.
+    [
+      -90,
+      [
+        { x: 400, y: 0 },
+        { x: 400, y: 800 },
+        { x: 0, y: 800 },
+        { x: 0, y: 0 },
+      ],
+    ],
+    // Top at the right: the screen's top-left is the layout's bottom-left.
+    [
+      90,
+      [
+        { x: 0, y: 800 },
+        { x: 0, y: 0 },
+        { x: 400, y: 0 },
+        { x: 400, y: 800 },
+      ],
+    ],
+    [
+      0,
+      [
+        { x: 0, y: 0 },
+        { x: 800, y: 0 },
+        { x: 800, y: 400 },
+        { x: 0, y: 400 },
+      ],
+    ],
+  ] as const)('turned %i, the screen corners lie at the layout corners', (turn, expected) => {
+    expect(corners(turn)).toEqual(expected);
+  });
+
+  it.each([-90, 90, 0] as const)('turned %i, a box maps as its corners do', (turn) => {
+    const s = new TurnedScreen(turn, 800, 400);
+    const box = { left: 100, top: 50, right: 300, bottom: 90 };
+    const r = s.rect(box);
+    const a = s.point(box.left, box.top);
+    const b = s.point(box.right, box.bottom);
+    expect(r).toEqual({
+      left: Math.min(a.x, b.x),
+      top: Math.min(a.y, b.y),
+      right: Math.max(a.x, b.x),
+      bottom: Math.max(a.y, b.y),
+      width: turn === 0 ? 200 : 40,
+      height: turn === 0 ? 40 : 200,
+    });
+    expect(s.layoutSize).toEqual(
+      turn === 0 ? { width: 800, height: 400 } : { width: 400, height: 800 },
+    );
+  });
+});
