@@ -50,18 +50,36 @@ const contentSecurityPolicy = [
   "form-action 'none'",
 ].join('; ');
 
-/** The script that starts reading the library from the page's head, compiled on its own. */
-async function earlyScript(): Promise<string> {
-  const file = 'src/platform/early.ts';
+/**
+ * A module compiled on its own into a classic script. Its imports are types only; its exports
+ * are names for the app, which a script simply keeps as its own.
+ */
+async function scriptOf(file: string): Promise<string> {
   const { code } = await transformWithOxc(readFileSync(file, 'utf8'), file, {
     lang: 'ts',
     target: 'es2022',
   });
-  // Its imports are types only; what is left of them is an empty export, which a script
-  // cannot have.
-  const script = code.replace(/^export \{\};?$/m, '');
+  // What is left of type imports is an empty export.
+  const script = code
+    .replace(/^export \{\};?$/m, '')
+    .replace(/^export (?=(async )?function |const |let |class )/gm, '');
   if (/^(import|export)\b/m.test(script)) throw new Error(`${file} must not import at run time`);
-  return (await minify('early.js', script)).code.trim();
+  return (await minify(file, script)).code.trim();
+}
+
+/** The script that starts reading the library from the page's head. */
+const earlyScript = () => scriptOf('src/platform/early.ts');
+
+/** The share target's half in the service worker, which loads it as `share-target.js`. */
+function shareTargetScript(): Plugin {
+  return {
+    name: 'doravadidud-share-target',
+    apply: 'build',
+    async generateBundle() {
+      const source = await scriptOf('src/platform/shareTarget.ts');
+      this.emitFile({ type: 'asset', fileName: 'share-target.js', source });
+    },
+  };
 }
 
 /**
@@ -98,19 +116,31 @@ export default defineConfig({
   plugins: [
     pageHead(),
     notoSansJp(),
+    shareTargetScript(),
     react(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
       includeAssets: ['icon.svg', 'apple-touch-icon.png'],
       manifest: {
+        id: './',
         name: 'Doravadidud',
         short_name: 'Doravadidud',
+        description:
+          'スクリーンショットを取り込み、拡大・縮小して眺め、ペンとメモを書き込める、スマホの中だけで完結する画像ライブラリです。',
         lang: 'ja',
         dir: 'ltr',
         start_url: '.',
         scope: '.',
         display: 'standalone',
+        // The system's share sheet posts images here; the service worker keeps them for the
+        // app to import (src/platform/shareTarget.ts).
+        share_target: {
+          action: 'share-target',
+          method: 'POST',
+          enctype: 'multipart/form-data',
+          params: { files: [{ name: 'images', accept: ['image/*'] }] },
+        },
         orientation: 'any',
         background_color: '#000000',
         theme_color: '#000000',
@@ -127,6 +157,7 @@ export default defineConfig({
         ],
       },
       workbox: {
+        importScripts: ['share-target.js'],
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,woff2}'],
         navigateFallback: 'index.html',
         cleanupOutdatedCaches: true,

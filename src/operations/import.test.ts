@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ImageData } from '../library/records';
-import { _addNewImages, extensionOf, joinPath } from './import';
+import type { SharedImages } from '../platform';
+import { _addNewImages, _importSharedImages, extensionOf, joinPath } from './import';
 import { ids, image, picked, testApp } from './fixtures';
 
 const T = 1_700_000_000_000;
@@ -170,5 +171,68 @@ describe('image ids', () => {
     ]);
     expect([...new Uint8Array(files.files.get(`/documents/${T + 2}.png`)!.bytes)]).toEqual([1]);
     expect([...new Uint8Array(files.files.get(`/documents/${T + 1}.png`)!.bytes)]).toEqual([2]);
+  });
+});
+
+describe('_importSharedImages', () => {
+  /** Shared images under keys s0, s1…, and the keys let go of so far. */
+  function sharing(names: string[]) {
+    const removed: string[] = [];
+    const shared: SharedImages = {
+      list: async () => names.map((name, i) => ({ key: `s${i}`, image: picked(name, [i]) })),
+      remove: async (keys) => void removed.push(...keys),
+    };
+    return { shared, removed };
+  }
+
+  it("imports them after the load as the picker's images are, and lets go of them", async () => {
+    const { app, platform, files, saves } = testApp({ library: [image('1')] });
+    const { shared, removed } = sharing(['a.jpg', 'b.png']);
+    Object.assign(platform, { sharedImages: shared });
+    platform.setTime(T);
+    let loaded = false;
+    const load = vi.spyOn(app, '_loadAllData').mockImplementation(async () => {
+      await new Promise((r) => setTimeout(r, 5));
+      loaded = true;
+    });
+    const listed = shared.list;
+    const list = vi.fn(async () => {
+      expect(loaded).toBe(true);
+      return listed();
+    });
+    shared.list = list;
+
+    await _importSharedImages(app);
+    expect(load).toHaveBeenCalled();
+    expect(list).toHaveBeenCalledOnce();
+    expect(app._images.map((i) => i.filePath)).toEqual([
+      '/documents/1.png',
+      `/documents/${T}.jpg`,
+      `/documents/${T + 1}.png`,
+    ]);
+    expect([...new Uint8Array(files.files.get(`/documents/${T + 1}.png`)!.bytes)]).toEqual([1]);
+    expect(saves).toHaveBeenCalledOnce();
+    expect(removed).toEqual(['s0', 's1']);
+  });
+
+  it('keeps those a failing copy left out for the next start', async () => {
+    const { app, platform, files } = testApp();
+    vi.spyOn(app, '_loadAllData').mockResolvedValue();
+    const { shared, removed } = sharing(['a.png', 'b.png', 'c.png']);
+    Object.assign(platform, { sharedImages: shared });
+    files.failWhen('copy', (_path, n) => n === 2);
+    await expect(_importSharedImages(app)).rejects.toThrow('simulated failure');
+    expect(app._images).toHaveLength(1);
+    expect(removed).toEqual(['s0']);
+  });
+
+  it('does nothing when nothing was shared, or nothing can be', async () => {
+    const { app, platform, changes, saves } = testApp();
+    vi.spyOn(app, '_loadAllData').mockResolvedValue();
+    await _importSharedImages(app);
+    Object.assign(platform, { sharedImages: sharing([]).shared });
+    await _importSharedImages(app);
+    expect(changes).not.toHaveBeenCalled();
+    expect(saves).not.toHaveBeenCalled();
   });
 });

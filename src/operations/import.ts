@@ -45,10 +45,44 @@ export function nextImageId(
  * ends the import and rejects; the images copied before it are saved all the same.
  */
 export async function _addNewImages(app: _ScreenshotAppState): Promise<void> {
-  const files = app.platform.files;
-  files.prepare?.();
-  const picked = await app._picker.pickMultiImage();
+  app.platform.files.prepare?.();
+  await importImages(app, await app._picker.pickMultiImage());
+}
+
+/**
+ * Imports the images shared to the app from the system's share sheet as picked images are,
+ * once the library has loaded. Each is let go once it is in the library; those a failure
+ * left out stay for the next start.
+ */
+export async function _importSharedImages(app: _ScreenshotAppState): Promise<void> {
+  const shared = app.platform.sharedImages;
+  if (!shared) return;
+  await app._loadAllData();
+  const waiting = await shared.list();
+  if (waiting.length === 0) return;
+  app.platform.files.prepare?.();
+  let added = 0;
+  try {
+    await importImages(
+      app,
+      waiting.map((w) => w.image),
+      () => added++,
+    );
+  } finally {
+    await shared.remove(waiting.slice(0, added).map((w) => w.key));
+  }
+}
+
+/**
+ * The import of `picked`, in order; `onAdded` is told of each image as it joins the library.
+ */
+async function importImages(
+  app: _ScreenshotAppState,
+  picked: readonly PickedImage[],
+  onAdded?: () => void,
+): Promise<void> {
   if (picked.length === 0) return;
+  const files = app.platform.files;
   const directory = await files.documentsDirectory();
   const named = (source: PickedImage, used?: ReadonlySet<string>) => {
     const id = nextImageId(app, used);
@@ -80,6 +114,7 @@ export async function _addNewImages(app: _ScreenshotAppState): Promise<void> {
         app._images.push(new ImageData(id, path, ''));
       });
       added++;
+      onAdded?.();
     }
   } finally {
     if (added > 0) startSave(app);

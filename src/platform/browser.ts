@@ -2,6 +2,7 @@ import type { Platform } from './index';
 import { files, openStore } from './startup';
 import { createScreenOrientationService } from './orientation';
 import { createFileInputPicker } from './picker';
+import { createSharedImages } from './sharedImages';
 import { openTabChannel, persistStorage } from './tabs';
 
 /** The platform of a phone browser. */
@@ -11,6 +12,7 @@ export function createBrowserPlatform(): Platform {
     files,
     picker: createFileInputPicker(),
     orientation: createScreenOrientationService(),
+    sharedImages: createSharedImages(),
     now: () => Date.now(),
     tabs: openTabChannel(),
     persistStorage,

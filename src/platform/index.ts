@@ -80,6 +80,19 @@ export interface FileSystem {
   read(path: string): Promise<StoredFile | undefined>;
 }
 
+/** An image shared to the app from the system's share sheet, kept until it is imported. */
+export interface SharedImage {
+  readonly key: string;
+  readonly image: PickedImage;
+}
+
+export interface SharedImages {
+  /** The images shared and not yet imported, in the order they were shared. */
+  list(): Promise<SharedImage[]>;
+  /** Lets go of shared images, once they are in the library. */
+  remove(keys: readonly string[]): Promise<void>;
+}
+
 export type Orientation = 'portraitUp' | 'landscapeLeft' | 'portraitDown' | 'landscapeRight';
 
 export interface OrientationService {
@@ -93,6 +106,8 @@ export interface Platform {
   readonly files: FileSystem;
   readonly picker: ImagePicker;
   readonly orientation: OrientationService;
+  /** Images shared to the app; absent where nothing can be shared to it. */
+  readonly sharedImages?: SharedImages;
   /** Milliseconds since the Unix epoch. */
   now(): number;
   /** The app's other open tabs; absent where the browser has no channel between them. */

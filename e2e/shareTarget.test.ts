@@ -1,0 +1,120 @@
+import { expect, test, type Page } from '@playwright/test';
+import { makePng } from './png';
+import { imageJson, readPrefs, seedLibrary } from './seed';
+
+interface Posted {
+  name: string;
+  type: string;
+  base64: string;
+}
+
+/**
+ * Posts a multipart form to the share target as the system's share sheet does, through the
+ * service worker, and opens the page it sends the user to. The files go in the field the
+ * manifest names; extra fields are what share sheets add besides.
+ */
+async function share(page: Page, files: Posted[]): Promise<string> {
+  const landing = await page.evaluate(async (files) => {
+    const form = new FormData();
+    form.append('title', 'スクリーンショット');
+    for (const f of files) {
+      const bytes = Uint8Array.from(atob(f.base64), (c) => c.charCodeAt(0));
+      form.append('images', new File([bytes], f.name, { type: f.type }));
+    }
+    const response = await fetch('share-target', { method: 'POST', body: form });
+    return response.url;
+  }, files);
+  await page.goto(landing);
+  return landing;
+}
+
+const png = (name: string, rgb: [number, number, number]): Posted => ({
+  name,
+  type: 'image/png',
+  base64: makePng(60, 80, rgb).toString('base64'),
+});
+
+/** The stored file at `path`: its type and bytes, as base64. */
+const storedFile = (page: Page, path: string) =>
+  page.evaluate(async (path) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('doravadidud');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const file = await new Promise<{ type: string; bytes: ArrayBuffer } | undefined>((r) => {
+      const q = db.transaction('files', 'readonly').objectStore('files').get(path);
+      q.onsuccess = () => r(q.result);
+    });
+    db.close();
+    if (!file) return undefined;
+    return { type: file.type, base64: btoa(String.fromCharCode(...new Uint8Array(file.bytes))) };
+  }, path);
+
+const kept = (page: Page) =>
+  page.evaluate(async () => (await (await caches.open('doravadidud-shared')).keys()).length);
+
+test.beforeEach(async ({ page }) => {
+  await seedLibrary(page, {
+    prefs: { images_v7: [imageJson('1', '元')] },
+    files: { '/documents/1.png': { type: 'image/png', bytes: makePng(60, 80, [0, 0, 0]) } },
+  });
+  await expect(page.getByRole('img', { name: '元' })).toBeVisible();
+  // Taking control waits for the whole precache, which is slow on a busy machine.
+  await expect
+    .poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 30_000 })
+    .toBe(true);
+});
+
+test('images shared to the app join the end of the library, stored with their files', async ({
+  page,
+}) => {
+  const a = png('a.png', [250, 0, 0]);
+  const b = { ...png('b.jpeg', [0, 250, 0]), type: 'image/jpeg' };
+  const landing = await share(page, [a, b]);
+  expect(new URL(landing).searchParams.has('shared')).toBe(true);
+
+  await expect.poll(async () => ((await readPrefs(page)).images_v7 as string[]).length).toBe(3);
+  const records = ((await readPrefs(page)).images_v7 as string[]).map(
+    (r) => JSON.parse(r) as { id: string; filePath: string; name: string },
+  );
+  expect(records[0].id).toBe('1');
+  const [first, second] = records.slice(1);
+  // Ids from the clock, in posting order; the copies named by id and the posted extension.
+  expect(Number(second.id)).toBeGreaterThan(Number(first.id));
+  expect([first.filePath, first.name]).toEqual([`/documents/${first.id}.png`, '']);
+  expect([second.filePath, second.name]).toEqual([`/documents/${second.id}.jpeg`, '']);
+  expect(await storedFile(page, first.filePath)).toEqual({ type: a.type, base64: a.base64 });
+  expect(await storedFile(page, second.filePath)).toEqual({ type: b.type, base64: b.base64 });
+
+  // The first image still shows; the shared ones follow it. Nothing is kept to import again,
+  // and the address no longer says that the app was opened for a share.
+  await expect(page.getByRole('img', { name: '元' })).toBeVisible();
+  await page.getByRole('button', { name: '次の画像' }).click();
+  await expect(page.locator('.image-layer img')).toBeVisible();
+  expect(await kept(page)).toBe(0);
+  expect(new URL(page.url()).search).toBe('');
+  await page.reload();
+  await expect(page.getByRole('img', { name: '元' })).toBeVisible();
+  expect(((await readPrefs(page)).images_v7 as string[]).length).toBe(3);
+});
+
+test('a share with no image, or with files that are not images, adds nothing', async ({ page }) => {
+  const before = await readPrefs(page);
+  for (const files of [
+    [],
+    [
+      { name: 'note.txt', type: 'text/plain', base64: btoa('not an image') },
+      { name: 'page.html', type: 'text/html', base64: btoa('<script>alert(1)</script>') },
+    ],
+  ]) {
+    const landing = await share(page, files);
+    expect(new URL(landing).search).toBe('');
+    expect(await kept(page)).toBe(0);
+    await expect(page.getByRole('img', { name: '元' })).toBeVisible();
+  }
+  // Long enough for an import to have started and saved.
+  await page.waitForTimeout(500);
+  expect(await readPrefs(page)).toEqual(before);
+  await expect(page.getByRole('button', { name: '次の画像' })).toHaveCount(0);
+});

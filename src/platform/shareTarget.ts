@@ -1,0 +1,94 @@
+/**
+ * The share target: the system's share sheet posts images to `share-target` (manifest); the
+ * service worker keeps the image files in a cache of their own and sends the page on to the
+ * app, which imports them from there. Compiled on its own into `share-target.js`, which the
+ * service worker loads; it must not import at run time. The app takes the names from here.
+ */
+
+export const sharedCacheName = 'doravadidud-shared';
+/** The share target's path under the app's scope, as the manifest names it. */
+export const shareTargetPath = 'share-target';
+/** The form field the manifest names for the shared files. */
+export const sharedFilesField = 'images';
+/** The query the app is opened with after a share. */
+export const sharedQuery = 'shared';
+/** The header that keeps a kept file's name. */
+export const sharedNameHeader = 'X-Shared-Name';
+
+interface ShareFetchEvent extends Event {
+  readonly request: Request;
+  respondWith(response: Promise<Response>): void;
+}
+
+/** Where one shared file is kept: its batch (the time of the post) and place in it. */
+export function sharedKey(scope: string, batch: number, index: number): string {
+  return new URL(`${sharedQuery}/${batch}/${index}`, scope).href;
+}
+
+/** The batch and place of a kept file, for their order; undefined for any other key. */
+export function sharedOrder(key: string): [number, number] | undefined {
+  const match = new RegExp(`/${sharedQuery}/(\\d+)/(\\d+)$`).exec(new URL(key).pathname);
+  return match ? [Number(match[1]), Number(match[2])] : undefined;
+}
+
+/**
+ * Keeps the posted image files, in the order posted, and answers with a redirect to the app.
+ * Files that are not images are left out, as the manifest accepts images only.
+ */
+export async function receiveShare(
+  request: Request,
+  scope: string,
+  cacheStorage: CacheStorage,
+  batch: number,
+): Promise<Response> {
+  const app = new URL('./', scope);
+  let form: FormData;
+  try {
+    form = await request.formData();
+  } catch (error) {
+    console.error('The shared post could not be read:', error);
+    return Response.redirect(app.href, 303);
+  }
+  const images = form
+    .getAll(sharedFilesField)
+    .filter((f): f is File => typeof f !== 'string' && f.type.startsWith('image/'));
+  if (images.length > 0) {
+    const cache = await cacheStorage.open(sharedCacheName);
+    await Promise.all(
+      images.map((file, i) =>
+        cache.put(
+          sharedKey(scope, batch, i),
+          new Response(file, {
+            headers: {
+              'Content-Type': file.type,
+              [sharedNameHeader]: encodeURIComponent(file.name),
+            },
+          }),
+        ),
+      ),
+    );
+    app.searchParams.set(sharedQuery, String(batch));
+  }
+  return Response.redirect(app.href, 303);
+}
+
+/** Answers the posts to the share target in the service worker `worker`. */
+export function installShareTarget(worker: {
+  registration: { scope: string };
+  caches: CacheStorage;
+  addEventListener(type: 'fetch', listener: (event: ShareFetchEvent) => void): void;
+}): void {
+  worker.addEventListener('fetch', (event) => {
+    const { request } = event;
+    const target = new URL(shareTargetPath, worker.registration.scope);
+    const url = new URL(request.url);
+    if (request.method !== 'POST' || url.origin + url.pathname !== target.href) return;
+    event.respondWith(receiveShare(request, worker.registration.scope, worker.caches, Date.now()));
+  });
+}
+
+// Only where this runs as the service worker's own script, never when the app imports names.
+declare const ServiceWorkerGlobalScope: { new (): object } | undefined;
+if (typeof ServiceWorkerGlobalScope !== 'undefined' && self instanceof ServiceWorkerGlobalScope) {
+  installShareTarget(self as unknown as Parameters<typeof installShareTarget>[0]);
+}
