@@ -77,6 +77,7 @@ class CanvasLayer implements SurfaceLayer {
     // No store until there is something to paint (a new canvas has one of 300×150).
     this.element.width = 0;
     this.element.height = 0;
+    this.element.style.visibility = 'hidden';
     const canvas = this.element.getContext('2d', settings);
     this.context = canvas;
     if (!canvas) blind.missing = true;
@@ -93,11 +94,14 @@ class CanvasLayer implements SurfaceLayer {
     style.width = `${view.storeWidth}px`;
     style.height = `${view.storeHeight}px`;
     style.transform = `translate(${view.x}px, ${view.y}px) scale(${view.width / view.storeWidth}, ${view.height / view.storeHeight})`;
+    style.visibility = '';
   }
 
   release(): void {
     this.element.width = 0;
     this.element.height = 0;
+    // Chromium may keep showing the last frame of a canvas whose store went to 0×0.
+    this.element.style.visibility = 'hidden';
   }
 
   flush(): void {
@@ -134,6 +138,7 @@ class PictureLayer implements SurfaceLayer {
     const element = document.createElement('canvas');
     element.width = 0;
     element.height = 0;
+    element.style.visibility = 'hidden';
     const renderer = element.getContext('bitmaprenderer');
     return renderer ? new PictureLayer(element, renderer, source, context) : undefined;
   }
@@ -179,10 +184,12 @@ class PictureLayer implements SurfaceLayer {
 
   private showNothing(): void {
     // Chromium makes a blank picture of the element's size for this: tens of milliseconds for
-    // a large one, none for an element of no size.
+    // a large one, none for an element of no size. But it goes on showing the last picture of
+    // an element of no size, so the element is hidden until the next present.
     this.element.width = 0;
     this.element.height = 0;
     this.renderer.transferFromImageBitmap(null);
+    this.element.style.visibility = 'hidden';
   }
 
   flush(): void {
@@ -194,6 +201,7 @@ class PictureLayer implements SurfaceLayer {
     // Something was painted since the last present, so the store holds the whole picture.
     this.taken = this.context.getTransform();
     this.renderer.transferFromImageBitmap(this.source.transferToImageBitmap());
+    this.element.style.visibility = '';
     // Taking the picture leaves a blank store of the same size behind: freed until needed.
     this.source.width = 0;
     this.source.height = 0;
