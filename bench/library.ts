@@ -8,6 +8,7 @@ import { palette } from '../src/library/color';
 import { encodeImageList, encodeTexts } from '../src/library/storage/codec';
 import { encodeDrawings } from '../src/library/storage/drawingsText';
 import { DrawingPoint, ImageData, TextNote, type Offset } from '../src/library/records';
+import { random } from '../src/test/random';
 
 export interface BenchLibrary {
   images: ImageData[];
@@ -32,16 +33,6 @@ export interface StoredValues {
   favorite_ids_v7: string[];
   drawings_v7: string;
   texts_v7: string;
-}
-
-/** A seeded generator of numbers in [0, 1) (mulberry32): small, fast, good enough for test data. */
-export function random(seed: number): () => number {
-  return () => {
-    seed = (seed + 0x6d2b79f5) | 0;
-    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 const NAMES = ['', '', '', '領収書', 'レシピ', '地図のスクショ', 'メモ "大事"', 'chat 2026-03'];

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { killBrowser, launchPhone } from './persistent';
 import { makePng } from './png';
+import { random } from '../src/test/random';
 import { imageJson, readFilePaths, readPrefs, seedLibrary } from './seed';
 
 type Point = { x: number; y: number };
@@ -12,18 +13,6 @@ type Action =
   | { kind: 'note'; text: string }
   | { kind: 'import'; label: string }
   | { kind: 'trash' };
-
-/** A small deterministic generator, so a failing trial can be run again from its seed. */
-function random(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
-}
 
 // Both images fit the phone's screen, so they are shown one pixel per image unit.
 const W = 300;

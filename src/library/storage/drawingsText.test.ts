@@ -2,15 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { palette } from '../color';
 import { drawingsText, encodeDrawings, memberOfText } from './drawingsText';
 import { DrawingPoint } from '../records';
-
-/** A small deterministic generator, so a failing run can be replayed. */
-function random(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
+import { random } from '../../test/random';
 
 describe('drawings text kept per image', () => {
   it('always equals a full encode, whatever the app does to the strokes', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { random } from '../../../bench/library';
+import { random } from '../../test/random';
 import { JsonInteger, parseJson, stringifyJson, type JsonValue } from './json';
 
 /** A form that shows what toEqual would hide: member order and each number's form. */
