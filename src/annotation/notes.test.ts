@@ -5,7 +5,10 @@ import { _ScreenshotAppState } from '../library/state';
 import { navigation } from '../platform/navigation';
 import { TextFieldDialog, type TextFieldDialogProps } from '../screens/TextFieldDialog';
 import { _addTextNote, _endNoteDrag, _moveNote, _showAddTextDialog } from './notes';
-import { a, b, setup } from './testApp';
+import { image, testState } from '../test/state';
+
+const [a, b] = [image('1700000000000'), image('1700000000001')];
+const setup = () => testState({ library: [a, b] });
 
 /** The dialog on top of the stack, with its props. */
 function topDialog() {
@@ -19,12 +22,12 @@ function topDialog() {
 
 describe('adding a note', () => {
   it('adds the text as typed at (100, 100), newest last, and saves once per note', () => {
-    const { app, save, changes } = setup();
+    const { app, saves, changes } = setup();
     for (const text of ['  spaced  ', '', '<b>x</b>']) _addTextNote(app, a, text);
     const notes = app._texts.get(a.id)!;
     expect(notes.map((n) => n.text)).toEqual(['  spaced  ', '', '<b>x</b>']);
     expect(notes.map((n) => n.position)).toEqual(Array(3).fill({ x: 100, y: 100 }));
-    expect(save).toHaveBeenCalledTimes(3);
+    expect(saves).toHaveBeenCalledTimes(3);
     expect(changes).toHaveBeenCalledTimes(3);
     expect(app._texts.has(b.id)).toBe(false);
 
@@ -53,7 +56,7 @@ describe('the add-text dialog', () => {
   });
 
   it('adds one note with "追加" and closes; dismissing adds and saves nothing', () => {
-    const { app, save } = setup();
+    const { app, saves } = setup();
     const before = navigation.entries().length;
 
     _showAddTextDialog(app, a);
@@ -63,7 +66,7 @@ describe('the add-text dialog', () => {
     first.props.onDismiss();
     expect(navigation.entries()).toHaveLength(before);
     expect(app._texts.has(a.id)).toBe(false);
-    expect(save).not.toHaveBeenCalled();
+    expect(saves).not.toHaveBeenCalled();
 
     _showAddTextDialog(app, a);
     const second = topDialog();
@@ -71,13 +74,13 @@ describe('the add-text dialog', () => {
     second.props.onSubmit(' メモ ');
     expect(navigation.entries()).toHaveLength(before);
     expect(app._texts.get(a.id)!.map((n) => n.text)).toEqual([' メモ ']);
-    expect(save).toHaveBeenCalledTimes(1);
+    expect(saves).toHaveBeenCalledTimes(1);
   });
 });
 
 describe('dragging a note', () => {
   it('moves the note in place on every update and saves only at the end', () => {
-    const { app, save, changes } = setup();
+    const { app, saves, changes } = setup();
     const note = new TextNote('n', { x: 100, y: 100 });
     app._texts.set(a.id, [note]);
     _moveNote(app, note, { x: -250, y: 0.5 });
@@ -85,8 +88,8 @@ describe('dragging a note', () => {
     expect(note.position).toEqual({ x: -150, y: 10100.5 });
     expect(app._texts.get(a.id)![0]).toBe(note);
     expect(changes).toHaveBeenCalledTimes(2);
-    expect(save).not.toHaveBeenCalled();
+    expect(saves).not.toHaveBeenCalled();
     _endNoteDrag(app);
-    expect(save).toHaveBeenCalledTimes(1);
+    expect(saves).toHaveBeenCalledTimes(1);
   });
 });

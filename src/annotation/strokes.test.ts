@@ -3,13 +3,16 @@ import { penColors } from '../library/color';
 import { DrawingPoint, ImageData } from '../library/records';
 import { _ScreenshotAppState } from '../library/state';
 import { _endStroke, _extendStroke, _selectColor, _startStroke, _undoStroke } from './strokes';
-import { a, b, setup } from './testApp';
+import { image, testState } from '../test/state';
+
+const [a, b] = [image('1700000000000'), image('1700000000001')];
+const setup = () => testState({ library: [a, b] });
 
 afterEach(() => vi.restoreAllMocks());
 
 describe('drawing a stroke', () => {
   it('starts a one-point stroke in the pen colour, grows it, and saves once at the end', () => {
-    const { app, save, changes } = setup();
+    const { app, saves, changes } = setup();
     _selectColor(app, penColors.green);
     changes.mockClear();
 
@@ -27,10 +30,10 @@ describe('drawing a stroke', () => {
       { x: 20, y: 30.25 },
       { x: 9999, y: -1 },
     ]);
-    expect(save).not.toHaveBeenCalled();
+    expect(saves).not.toHaveBeenCalled();
 
     _endStroke(app);
-    expect(save).toHaveBeenCalledTimes(1);
+    expect(saves).toHaveBeenCalledTimes(1);
     expect(app._drawings.get(b.id)).toBeUndefined();
   });
 
@@ -74,18 +77,18 @@ describe('undo', () => {
     ['no strokes yet', a.id, () => {}],
     ['strokes just cleared', a.id, (app: _ScreenshotAppState) => app._drawings.set(a.id, [])],
   ])('does nothing and saves nothing with %s', (_, id, prepare) => {
-    const { app, save, changes } = setup();
+    const { app, saves, changes } = setup();
     prepare(app);
     app._drawings.set(b.id, [new DrawingPoint([{ x: 0, y: 0 }], penColors.red)]);
     changes.mockClear();
     _undoStroke(app, id);
     expect(changes).not.toHaveBeenCalled();
-    expect(save).not.toHaveBeenCalled();
+    expect(saves).not.toHaveBeenCalled();
     expect(app._drawings.get(b.id)).toHaveLength(1);
   });
 
   it('removes the newest stroke of the given image only, one per press, saving each time', () => {
-    const { app, save } = setup();
+    const { app, saves } = setup();
     for (const [image, x] of [
       [a, 1],
       [b, 2],
@@ -95,7 +98,7 @@ describe('undo', () => {
       _startStroke(app, image, { x, y: 0 });
       _endStroke(app);
     }
-    save.mockClear();
+    saves.mockClear();
     const xs = (image: ImageData) => app._drawings.get(image.id)!.map((s) => s.offsets[0].x);
 
     _undoStroke(app, a.id);
@@ -103,11 +106,11 @@ describe('undo', () => {
     _undoStroke(app, a.id);
     expect(xs(a)).toEqual([1]);
     expect(xs(b)).toEqual([2]);
-    expect(save).toHaveBeenCalledTimes(2);
+    expect(saves).toHaveBeenCalledTimes(2);
     _undoStroke(app, a.id);
     _undoStroke(app, a.id);
     expect(xs(a)).toEqual([]);
     expect(app._drawings.has(a.id)).toBe(true);
-    expect(save).toHaveBeenCalledTimes(3);
+    expect(saves).toHaveBeenCalledTimes(3);
   });
 });

@@ -1,19 +1,11 @@
-import { describe, expect, it, vi } from 'vitest';
-import type { Platform } from '../platform';
+import { describe, expect, it } from 'vitest';
+import { ids, image, testState } from '../test/state';
 import { ImageData } from './records';
-import { _ScreenshotAppState } from './state';
 import { identity, scaleTranslate } from './viewTransform';
 
-const platform = { picker: { pickMultiImage: async () => [] } } as unknown as Platform;
-
-function stateWith(ids: string[], favorites: string[] = []) {
-  const app = new _ScreenshotAppState(platform);
-  app._images = ids.map((id) => new ImageData(id, `/documents/${id}.png`, ''));
-  app._favoriteIds = favorites;
-  return app;
+function stateWith(library: string[], favorites: string[] = []) {
+  return testState({ library: library.map((id) => image(id)), favorites }).app;
 }
-
-const ids = (list: readonly ImageData[]) => list.map((i) => i.id);
 
 describe('visible list and active image', () => {
   it('is the library itself with the filter off, so later changes show through', () => {
@@ -100,15 +92,12 @@ describe('navigation', () => {
   });
 
   it('notifies subscribers once per change and never saves', () => {
-    const app = stateWith(['a', 'b']);
-    const save = vi.spyOn(app, '_saveAllData');
-    const listener = vi.fn();
-    app.subscribe(listener);
+    const { app, changes, saves } = testState({ library: [image('a'), image('b')] });
     app._showNext(app._visibleImages);
     app._showPrevious(app._visibleImages);
     app._toggleFavoritesOnly();
     app._toggleDrawing();
-    expect(listener).toHaveBeenCalledTimes(4);
-    expect(save).not.toHaveBeenCalled();
+    expect(changes).toHaveBeenCalledTimes(4);
+    expect(saves).not.toHaveBeenCalled();
   });
 });

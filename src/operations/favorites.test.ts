@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { _toggleFavorite } from './favorites';
-import { image, testApp } from './fixtures';
+import { image, testState } from '../test/state';
 
 describe('_toggleFavorite', () => {
   it('does nothing without a current image', () => {
-    const { app, saves, changes } = testApp();
+    const { app, saves, changes } = testState();
     _toggleFavorite(app, undefined);
     expect(app._favoriteIds).toEqual([]);
     expect(saves).not.toHaveBeenCalled();
@@ -13,7 +13,7 @@ describe('_toggleFavorite', () => {
 
   it('appends the id, removes it again, and a second mark moves it to the end', () => {
     const a = image('1');
-    const { app, saves, changes } = testApp({ library: [a, image('2')], favorites: ['2'] });
+    const { app, saves, changes } = testState({ library: [a, image('2')], favorites: ['2'] });
     _toggleFavorite(app, a);
     expect(app._favoriteIds).toEqual(['2', '1']);
     _toggleFavorite(app, app._images[1]);
@@ -27,7 +27,7 @@ describe('_toggleFavorite', () => {
 
   it('with the filter on, unmarking the only favourite leaves nothing to show', () => {
     const a = image('1');
-    const { app } = testApp({ library: [a, image('2')], favorites: ['1'] });
+    const { app } = testState({ library: [a, image('2')], favorites: ['1'] });
     app._showFavoritesOnly = true;
     _toggleFavorite(app, app._activeImage);
     expect(app._visibleImages).toEqual([]);

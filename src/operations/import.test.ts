@@ -2,13 +2,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { ImageData } from '../library/records';
 import type { SharedImages } from '../platform';
 import { _addNewImages, _importSharedImages, extensionOf, joinPath } from './import';
-import { ids, image, picked, testApp } from './fixtures';
+import { ids, image, picked, testState } from '../test/state';
 
 const T = 1_700_000_000_000;
 
 describe('_addNewImages', () => {
   it('changes nothing when the picker answers no images', async () => {
-    const { app, platform, files, saves, changes } = testApp({ library: [image('1')] });
+    const { app, platform, files, saves, changes } = testState({ library: [image('1')] });
     const directory = vi.spyOn(files, 'documentsDirectory');
     platform.queuePick([]);
     await _addNewImages(app);
@@ -19,7 +19,7 @@ describe('_addNewImages', () => {
   });
 
   it('copies the images in picking order, each joining once its copy is complete, and saves once', async () => {
-    const { app, platform, files, saves } = testApp();
+    const { app, platform, files, saves } = testState();
     platform.setTime(T);
     platform.queuePick([picked('a.png', [1]), picked('b.png', [2]), picked('c.png', [3])]);
     const asked = vi.spyOn(files, 'copyAll');
@@ -51,7 +51,7 @@ describe('_addNewImages', () => {
   });
 
   it('shows no image before its copy is complete', async () => {
-    const { app, platform, files } = testApp();
+    const { app, platform, files } = testState();
     platform.queuePick([picked('a.png')]);
     const release = files.hold('copy');
     const importing = _addNewImages(app);
@@ -74,7 +74,7 @@ describe('_addNewImages', () => {
     ['x.p\\..\\ng', ''],
     ['名前 ?#%.PNG', '.PNG'],
   ])('names the copy of %j by the id and %j', async (name, ext) => {
-    const { app, platform, files } = testApp();
+    const { app, platform, files } = testState();
     platform.setTime(T);
     platform.queuePick([picked(name)]);
     await _addNewImages(app);
@@ -91,7 +91,7 @@ describe('_addNewImages', () => {
   });
 
   it('keeps and saves the images copied before a failing copy, and imports none after it', async () => {
-    const { app, platform, files, saves } = testApp({ library: [image('1')] });
+    const { app, platform, files, saves } = testState({ library: [image('1')] });
     files.failWhen('copy', (_path, n) => n === 3);
     platform.queuePick(['a', 'b', 'c', 'd', 'e'].map((n) => picked(`${n}.png`)));
     await expect(_addNewImages(app)).rejects.toThrow('simulated failure');
@@ -102,7 +102,7 @@ describe('_addNewImages', () => {
   });
 
   it('starts no save when the first copy fails', async () => {
-    const { app, platform, files, saves } = testApp();
+    const { app, platform, files, saves } = testState();
     files.failWhen('copy', () => true);
     platform.queuePick([picked('a.png')]);
     await expect(_addNewImages(app)).rejects.toThrow();
@@ -112,7 +112,7 @@ describe('_addNewImages', () => {
 
   it('leaves the favourites view as it was; the new images show once the filter is off', async () => {
     const a = image('1');
-    const { app, platform } = testApp({ library: [a, image('2')], favorites: ['1'] });
+    const { app, platform } = testState({ library: [a, image('2')], favorites: ['1'] });
     app._showFavoritesOnly = true;
     platform.queuePick([picked('x.png'), picked('y.png')]);
     await _addNewImages(app);
@@ -126,7 +126,7 @@ describe('_addNewImages', () => {
 
 describe('image ids', () => {
   it('stay unique when the clock stands still or goes back, and across two imports at once', async () => {
-    const { app, platform, files } = testApp();
+    const { app, platform, files } = testState();
     platform.setTime(T);
     platform.queuePick([picked('a.png'), picked('b.png')]);
     platform.queuePick([picked('c.png'), picked('d.png')]);
@@ -141,14 +141,14 @@ describe('image ids', () => {
     expect(files.files.size).toBe(5);
   });
 
-  it.each<[string, (app: ReturnType<typeof testApp>['app']) => void]>([
+  it.each<[string, (app: ReturnType<typeof testState>['app']) => void]>([
     ['a library image', (app) => app._images.push(image(`${T}`))],
     ['a trashed image', (app) => app._trashedImages.push(image(`${T}`))],
     ['a favourite mark', (app) => app._favoriteIds.push(`${T}`)],
     ['strokes', (app) => app._drawings.set(`${T}`, [])],
     ['notes', (app) => app._texts.set(`${T}`, [])],
   ])('skip an id that %s already uses', async (_what, use) => {
-    const { app, platform } = testApp();
+    const { app, platform } = testState();
     use(app);
     platform.setTime(T);
     platform.queuePick([picked('a.png')]);
@@ -157,7 +157,7 @@ describe('image ids', () => {
   });
 
   it('never replace a file already in the documents directory', async () => {
-    const { app, platform, files } = testApp();
+    const { app, platform, files } = testState();
     const orphan = { type: 'image/png', bytes: new ArrayBuffer(7) };
     files.files.set(`/documents/${T}.png`, orphan);
     platform.setTime(T);
@@ -186,7 +186,7 @@ describe('_importSharedImages', () => {
   }
 
   it("imports them after the load as the picker's images are, and lets go of them", async () => {
-    const { app, platform, files, saves } = testApp({ library: [image('1')] });
+    const { app, platform, files, saves } = testState({ library: [image('1')] });
     const { shared, removed } = sharing(['a.jpg', 'b.png']);
     Object.assign(platform, { sharedImages: shared });
     platform.setTime(T);
@@ -216,7 +216,7 @@ describe('_importSharedImages', () => {
   });
 
   it('keeps those a failing copy left out for the next start', async () => {
-    const { app, platform, files } = testApp();
+    const { app, platform, files } = testState();
     vi.spyOn(app, '_loadAllData').mockResolvedValue();
     const { shared, removed } = sharing(['a.png', 'b.png', 'c.png']);
     Object.assign(platform, { sharedImages: shared });
@@ -227,7 +227,7 @@ describe('_importSharedImages', () => {
   });
 
   it('does nothing when nothing was shared, or nothing can be', async () => {
-    const { app, platform, changes, saves } = testApp();
+    const { app, platform, changes, saves } = testState();
     vi.spyOn(app, '_loadAllData').mockResolvedValue();
     await _importSharedImages(app);
     Object.assign(platform, { sharedImages: sharing([]).shared });

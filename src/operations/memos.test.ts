@@ -1,13 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { penColors } from '../library/color';
 import { DrawingPoint, TextNote } from '../library/records';
-import { image, testApp } from './fixtures';
+import { image, testState } from '../test/state';
 import { _clearMemos } from './memos';
 
 describe('_clearMemos', () => {
   it('empties only the current image’s strokes and notes, then closes the sheet', () => {
     const a = image('1');
-    const { app, saves } = testApp({ library: [a, image('2')], trash: [image('3')] });
+    const { app, saves } = testState({ library: [a, image('2')], trash: [image('3')] });
     const otherStrokes = [new DrawingPoint([{ x: 1, y: 1 }], penColors.red)];
     const otherNotes = [new TextNote('keep', { x: 0, y: 0 })];
     app._drawings.set('1', [new DrawingPoint([{ x: 2, y: 2 }], penColors.red)]);
@@ -36,7 +36,7 @@ describe('_clearMemos', () => {
   });
 
   it('without a current image only closes the sheet', () => {
-    const { app, saves, changes } = testApp();
+    const { app, saves, changes } = testState();
     const close = vi.fn();
     _clearMemos(app, undefined, close);
     expect(app._drawings.size + app._texts.size).toBe(0);

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { testApp } from './fixtures';
+import { testState } from '../test/state';
 import { _toggleRotationLock } from './rotation';
 
 describe('_toggleRotationLock', () => {
   it('locks to portrait up, unlocks to all four, refreshes the sheet and never saves', () => {
-    const { app, platform, saves, changes } = testApp();
+    const { app, platform, saves, changes } = testState();
     const refresh = vi.fn();
     _toggleRotationLock(app, refresh);
     expect(app._isRotationLocked).toBe(true);

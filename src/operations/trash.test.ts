@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { penColors } from '../library/color';
 import { DrawingPoint, TextNote } from '../library/records';
-import { ids, image, testApp } from './fixtures';
+import { ids, image, testState } from '../test/state';
 import { _emptyTrash, _moveToTrash, _restoreImage } from './trash';
 
 afterEach(() => vi.restoreAllMocks());
@@ -26,7 +26,7 @@ describe('_moveToTrash', () => {
     ['A* B C*', true, 1, 'A B', 0, 'A'],
     ['A* B* C', true, 0, 'B C', 0, 'B'],
   ])('%s, filter %s, index %i → %j, index %i, shows %s', (lib, filter, index, after, i, shown) => {
-    const { app, saves } = testApp(library(lib));
+    const { app, saves } = testState(library(lib));
     app._showFavoritesOnly = filter;
     app._currentIndex = index;
     const active = app._activeImage!;
@@ -40,7 +40,7 @@ describe('_moveToTrash', () => {
 
   it('appends to the end of the trash and leaves marks, memos, name and file alone', () => {
     const b = image('B', 'name');
-    const { app, files } = testApp({ library: [image('A'), b], trash: [image('T')] });
+    const { app, files } = testState({ library: [image('A'), b], trash: [image('T')] });
     app._favoriteIds.push('B');
     app._texts.set('B', [new TextNote('n', { x: 1, y: 2 })]);
     _moveToTrash(app, b);
@@ -54,7 +54,7 @@ describe('_moveToTrash', () => {
 
   it('does nothing without a current image, or for one already out of the library', () => {
     const a = image('A');
-    const { app, saves, changes } = testApp({ library: [a, image('B')] });
+    const { app, saves, changes } = testState({ library: [a, image('B')] });
     _moveToTrash(app, undefined);
     expect(changes).not.toHaveBeenCalled();
     _moveToTrash(app, a);
@@ -76,7 +76,7 @@ describe('_restoreImage', () => {
   ])('library %s, trash %s, filter %s → index %i, shows %s', (lib, trashed, filter, i, shown) => {
     const start = library(`${lib} ${trashed}`);
     const c = start.library.pop()!;
-    const { app, saves } = testApp({ ...start, trash: [image('D'), c] });
+    const { app, saves } = testState({ ...start, trash: [image('D'), c] });
     app._showFavoritesOnly = filter;
     const close = vi.fn();
     _restoreImage(app, c, close);
@@ -90,7 +90,7 @@ describe('_restoreImage', () => {
 
   it('brings back a trashed favourite with its strokes, notes and name', () => {
     const b = image('B', 'name');
-    const { app } = testApp({ library: [image('A'), b], favorites: ['B'] });
+    const { app } = testState({ library: [image('A'), b], favorites: ['B'] });
     const strokes = [new DrawingPoint([{ x: 1, y: 1 }], penColors.red)];
     app._drawings.set('B', strokes);
     app._texts.set('B', [new TextNote('n', { x: 1, y: 2 })]);
@@ -106,7 +106,7 @@ describe('_restoreImage', () => {
 
   it('leaves out a record that is no longer in the trash, and still closes the sheet', () => {
     const c = image('C');
-    const { app, saves } = testApp({ library: [image('A')] });
+    const { app, saves } = testState({ library: [image('A')] });
     const close = vi.fn();
     _restoreImage(app, c, close);
     expect(ids(app._images)).toEqual(['A']);
@@ -119,7 +119,7 @@ describe('_restoreImage', () => {
 describe('_emptyTrash', () => {
   it('deletes the trashed files, passing over a missing one, keeps marks and memos, saves', async () => {
     const [a, b, c] = [image('A'), image('B'), image('C')];
-    const { app, files, saves } = testApp({ library: [image('L')], trash: [a, b, c] });
+    const { app, files, saves } = testState({ library: [image('L')], trash: [a, b, c] });
     files.files.delete(b.filePath);
     app._favoriteIds.push('A');
     app._drawings.set('C', []);
@@ -140,7 +140,7 @@ describe('_emptyTrash', () => {
   });
 
   it('saves and refreshes when the trash is already empty', async () => {
-    const { app, saves } = testApp();
+    const { app, saves } = testState();
     const refresh = vi.fn();
     await _emptyTrash(app, refresh);
     expect(saves).toHaveBeenCalledTimes(1);
@@ -149,7 +149,7 @@ describe('_emptyTrash', () => {
 
   it('never deletes a file that a library image points at', async () => {
     const shared = image('A');
-    const { app, files } = testApp({ library: [shared], trash: [image('A'), image('B')] });
+    const { app, files } = testState({ library: [shared], trash: [image('A'), image('B')] });
     await _emptyTrash(app, () => {});
     expect(app._trashedImages).toEqual([]);
     expect([...files.files.keys()]).toEqual([shared.filePath]);
@@ -160,7 +160,7 @@ describe('_emptyTrash', () => {
     ['an existence check', 'exists' as const],
   ])('after %s fails, lists exactly the images whose files are still there', async (_, op) => {
     const records = ['A', 'B', 'C', 'D'].map((id) => image(id));
-    const { app, files, saves } = testApp({ trash: records });
+    const { app, files, saves } = testState({ trash: records });
     files.files.delete('/documents/D.png');
     let failing = true;
     files.failWhen(op, (path) => failing && path === '/documents/B.png');
@@ -183,7 +183,7 @@ describe('_emptyTrash', () => {
 
   it('makes the other trash operations wait until its deletions are done', async () => {
     const [a, b, t] = [image('A'), image('B'), image('T')];
-    const { app, files } = testApp({ library: [a, b], trash: [t] });
+    const { app, files } = testState({ library: [a, b], trash: [t] });
     const release = files.hold('delete');
     const refresh = vi.fn();
     let trashWhenRestoring: string[] = [];

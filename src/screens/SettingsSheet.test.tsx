@@ -3,8 +3,8 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ImageData } from '../library/records';
-import { _ScreenshotAppState } from '../library/state';
-import { createMemoryPlatform } from '../platform/memory';
+import type { _ScreenshotAppState } from '../library/state';
+import { image, testState } from '../test/state';
 import { navigation } from '../platform/navigation';
 import { NavigationHost } from './NavigationHost';
 import { _showSettingsSheet } from './SettingsSheet';
@@ -52,10 +52,7 @@ afterEach(() => {
 });
 
 function appWithTrash(...ids: string[]) {
-  const app = new _ScreenshotAppState(createMemoryPlatform());
-  app._images = [new ImageData('1', '/documents/1.png', 'first')];
-  app._trashedImages = ids.map((id) => new ImageData(id, `/documents/${id}.png`, ''));
-  return app;
+  return testState({ library: [image('1', 'first')], trash: ids.map((id) => image(id)) }).app;
 }
 
 const button = (name: string) =>

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Platform, TabChannel, TabMessage } from '../../platform';
-import { createMemoryPlatform, createMemoryStore, type MemoryStore } from '../../platform/memory';
+import { createMemoryStore, type MemoryStore } from '../../platform/memory';
 import { penColors } from '../color';
 import { decodeDrawings } from './codec';
 import { encodeDrawings } from './drawingsText';
-import { DrawingPoint, ImageData, TextNote } from '../records';
-import { _ScreenshotAppState } from '../state';
+import { DrawingPoint, TextNote } from '../records';
+import type { _ScreenshotAppState } from '../state';
+import { ids, image, testState } from '../../test/state';
 import { largeStrokes } from './testStrokes';
 
 const RED = 4294198070; // 0xFFF44336
@@ -14,15 +15,12 @@ const imageText = (id: string, name = '') =>
 const strokeText = '{"offsets":[{"x":1.0,"y":2.5}],"color":4294198070}';
 const noteText = '{"text":"メモ","x":10.0,"y":20.5}';
 
-const image = (id: string) => new ImageData(id, `/documents/${id}.png`, '');
 const stroke = () => new DrawingPoint([{ x: 1, y: 2.5 }], penColors.red);
 const note = () => new TextNote('メモ', { x: 10, y: 20.5 });
-const ids = (list: readonly ImageData[]) => list.map((i) => i.id);
 
 /** A state over `store` (a memory store, or another tab's handle of one). */
 function appOver(store: MemoryStore, extra: Partial<Platform> = {}) {
-  const platform: Platform = { ...createMemoryPlatform(), openStore: async () => store, ...extra };
-  return new _ScreenshotAppState(platform);
+  return testState({ platform: { openStore: async () => store, ...extra }, saving: true }).app;
 }
 
 async function started(stored: Record<string, unknown> = {}, extra: Partial<Platform> = {}) {
