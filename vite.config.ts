@@ -155,10 +155,29 @@ export default defineConfig({
           },
           { src: 'icon.svg', sizes: 'any', type: 'image/svg+xml' },
         ],
+        // Taken by scripts/screenshots.ts; shown by Android's install sheet.
+        screenshots: [
+          {
+            src: 'screenshots/main.png',
+            sizes: '1082x2202',
+            type: 'image/png',
+            form_factor: 'narrow',
+            label: 'メモを書き込んだ地図のスクリーンショット',
+          },
+          {
+            src: 'screenshots/edit.png',
+            sizes: '1082x2202',
+            type: 'image/png',
+            form_factor: 'narrow',
+            label: 'ペンの色を選んで書き込む編集モード',
+          },
+        ],
       },
       workbox: {
         importScripts: ['share-target.js'],
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,woff2}'],
+        // Only the install sheet shows them, online.
+        globIgnores: ['screenshots/**'],
         navigateFallback: 'index.html',
         cleanupOutdatedCaches: true,
         // The first visit is served offline at once, not only after the next start.

@@ -88,6 +88,17 @@ test.describe('app shell', () => {
       }, icon.src);
       expect(drawn).toEqual([size, size]);
     }
+    // What Android's richer install sheet asks for besides.
+    expect(manifest.id).toBeTruthy();
+    expect(manifest.description).toMatch(/[\u3040-\u30ff\u4e00-\u9fff]/);
+    expect(manifest.screenshots).toHaveLength(2);
+    for (const shot of manifest.screenshots as { src: string; sizes: string }[]) {
+      const drawn = await page.evaluate(async (src) => {
+        const bitmap = await createImageBitmap(await (await fetch(src)).blob());
+        return `${bitmap.width}x${bitmap.height}`;
+      }, shot.src);
+      expect(drawn, shot.src).toBe(shot.sizes);
+    }
   });
 
   test('after one visit it opens and works offline, fonts included', async ({ page, context }) => {
