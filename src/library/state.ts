@@ -29,6 +29,10 @@ export class _ScreenshotAppState {
   readonly _viewTransform = new ViewTransform();
   /** Set when a save failed (storage full, say), cleared by the next save that succeeds. */
   _saveFailed = false;
+  /** Set when a large write was refused for want of room, cleared by the next that fits. */
+  _storageAlmostFull = false;
+  /** Set when the browser would not promise to keep the app's storage. */
+  _persistenceRefused = false;
   readonly _store: LibraryStore = new LibraryStore(this);
   readonly _idClock = new IdClock();
   /**

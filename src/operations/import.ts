@@ -3,6 +3,7 @@ import type { _ScreenshotAppState } from '../library/state';
 import type { PickedImage } from '../platform';
 import { FileExistsError } from '../platform';
 import { startSave } from '../library/storage/store';
+import { hasRoomFor } from './storageRoom';
 
 /**
  * The extension of a path's last component, dot included; empty for "name" and ".hidden".
@@ -16,6 +17,10 @@ export function extensionOf(path: string): string {
 
 export function joinPath(directory: string, name: string): string {
   return directory.endsWith('/') ? directory + name : `${directory}/${name}`;
+}
+
+function totalSize(picked: readonly PickedImage[]): number {
+  return picked.reduce((sum, source) => sum + source.data.size, 0);
 }
 
 function usedIds(app: _ScreenshotAppState): Set<string> {
@@ -83,6 +88,8 @@ async function importImages(
 ): Promise<void> {
   if (picked.length === 0) return;
   const files = app.platform.files;
+  // All or nothing: an import that would leave the phone almost full is not begun.
+  if (!(await hasRoomFor(app, totalSize(picked)))) return;
   const directory = await files.documentsDirectory();
   const named = (source: PickedImage, used?: ReadonlySet<string>) => {
     const id = nextImageId(app, used);

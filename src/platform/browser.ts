@@ -3,7 +3,7 @@ import { files, openStore } from './startup';
 import { createScreenOrientationService } from './orientation';
 import { createFileInputPicker } from './picker';
 import { createSharedImages } from './sharedImages';
-import { openTabChannel, persistStorage } from './tabs';
+import { estimateStorage, openTabChannel, persistStorage } from './tabs';
 
 /** The platform of a phone browser. */
 export function createBrowserPlatform(): Platform {
@@ -16,6 +16,7 @@ export function createBrowserPlatform(): Platform {
     now: () => Date.now(),
     tabs: openTabChannel(),
     persistStorage,
+    estimateStorage,
     // Safari has no idle callbacks; without them the caller runs the task a little later.
     whenIdle:
       typeof requestIdleCallback === 'function'

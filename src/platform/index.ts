@@ -114,6 +114,8 @@ export interface Platform {
   readonly tabs?: TabChannel;
   /** Asks the browser to keep the app's storage; resolves to whether it agreed. */
   persistStorage?(): Promise<boolean>;
+  /** The bytes the app's storage holds and the most it may hold, as far as the browser says. */
+  estimateStorage?(): Promise<{ usage: number; quota: number } | undefined>;
   /**
    * Runs `task` when the browser has nothing more urgent to do, telling it how many
    * milliseconds it has; without it, a task later.

@@ -29,3 +29,10 @@ export async function persistStorage(): Promise<boolean> {
   if (await navigator.storage.persisted()) return true;
   return navigator.storage.persist();
 }
+
+/** What the browser says of the app's storage; undefined where it cannot tell. */
+export async function estimateStorage(): Promise<{ usage: number; quota: number } | undefined> {
+  if (typeof navigator === 'undefined' || !navigator.storage?.estimate) return undefined;
+  const { usage, quota } = await navigator.storage.estimate();
+  return usage === undefined || quota === undefined ? undefined : { usage, quota };
+}

@@ -11,6 +11,7 @@ import { Icon, icons } from './icons';
 import { ImageLayer } from './ImageLayer';
 import { Viewport } from './Viewport';
 import { shownText } from '../library/shownText';
+import { StorageNotices } from './StorageNotices';
 
 /** A round button showing one icon, named for screen readers by `label`. */
 function IconButton({
@@ -143,6 +144,7 @@ export function MainScreen({ app }: { app: _ScreenshotAppState }) {
                 保存できませんでした
               </div>
             )}
+            <StorageNotices app={app} />
             {editing && _buildPalette(app, active?.id)}
             <div className="toolbar">
               <IconButton

@@ -32,6 +32,8 @@ export interface StoredState {
   /** The image shown first, whose strokes are read before the others'. */
   readonly _activeImage: ImageData | undefined;
   _saveFailed: boolean;
+  /** Set when the browser would not promise to keep the app's storage. */
+  _persistenceRefused: boolean;
   readonly platform: Platform;
   setState(change: () => void): void;
 }
@@ -412,8 +414,13 @@ export class LibraryStore {
     const { platform } = this.app;
     if (this.persistAsked || this.app._images.length === 0 || !platform.persistStorage) return;
     this.persistAsked = true;
-    // A refusal changes nothing: the library is saved all the same.
-    platform.persistStorage().catch(() => {});
+    // A refusal changes nothing but a word on screen: the library is saved all the same.
+    platform.persistStorage().then(
+      (kept) => {
+        if (!kept) this.app.setState(() => (this.app._persistenceRefused = true));
+      },
+      () => {},
+    );
   }
 }
 

@@ -1,0 +1,40 @@
+import type { _ScreenshotAppState } from '../library/state';
+
+const MB = 1024 * 1024;
+
+/**
+ * The room kept free after a large write: a tenth of the quota, at most 200 MB. A phone whose
+ * storage fills up is where browsers evict a site's data whole, library and all.
+ */
+export function storageMargin(quota: number): number {
+  return Math.min(quota / 10, 200 * MB);
+}
+
+/**
+ * Whether `bytes` more can be written and still leave the margin free. When not, the console
+ * says why and the screen says that the phone's storage is almost full, until a write that
+ * fits. A browser that cannot tell is taken at its word that there is room.
+ */
+export async function hasRoomFor(app: _ScreenshotAppState, bytes: number): Promise<boolean> {
+  let estimate: { usage: number; quota: number } | undefined;
+  try {
+    estimate = await app.platform.estimateStorage?.();
+  } catch (error) {
+    console.warn('The storage estimate failed; writing all the same:', error);
+  }
+  const room = estimate && estimate.quota > 0;
+  const left = room ? estimate!.quota - estimate!.usage - bytes : Infinity;
+  const fits = !room || left >= storageMargin(estimate!.quota);
+  if (!fits) {
+    console.error(
+      `Not written: ${bytes} bytes would leave ${Math.max(0, left)} of ${estimate!.quota} bytes ` +
+        `of storage, under the ${storageMargin(estimate!.quota)} kept free`,
+    );
+  }
+  if (app._storageAlmostFull === fits) {
+    app.setState(() => {
+      app._storageAlmostFull = !fits;
+    });
+  }
+  return fits;
+}

@@ -1,0 +1,45 @@
+import { useEffect, useState } from 'react';
+import type { _ScreenshotAppState } from '../library/state';
+import { firstTimeOnDevice } from '../platform/hints';
+import './StorageNotices.css';
+
+/** How long the word about the home screen stays: read once, then out of the way. */
+const HINT_MS = 10_000;
+
+/**
+ * What the app says about the phone's storage, in the save notice's place and look: an import
+ * refused because the storage is almost full, and, once on a device whose browser would not
+ * promise to keep the library, how to keep it safe.
+ */
+export function StorageNotices({ app }: { app: _ScreenshotAppState }) {
+  const hint = useHomeScreenHint(app._persistenceRefused);
+  return (
+    <>
+      {app._storageAlmostFull && (
+        <div className="save-notice storage-notice" role="status">
+          端末の空き容量が残りわずかのため、画像を追加しませんでした
+        </div>
+      )}
+      {hint && (
+        <div className="save-notice storage-notice" role="status">
+          ホーム画面に追加すると、ライブラリが消されにくくなります
+        </div>
+      )}
+    </>
+  );
+}
+
+function useHomeScreenHint(refused: boolean): boolean {
+  const [state, setState] = useState<'unasked' | 'shown' | 'done'>('unasked');
+  const show = refused && state === 'unasked';
+  useEffect(() => {
+    if (!show) return;
+    setState(firstTimeOnDevice('homeScreen') ? 'shown' : 'done');
+  }, [show]);
+  useEffect(() => {
+    if (state !== 'shown') return;
+    const timer = setTimeout(() => setState('done'), HINT_MS);
+    return () => clearTimeout(timer);
+  }, [state]);
+  return state === 'shown';
+}
