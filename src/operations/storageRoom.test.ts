@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Platform } from '../platform';
 import { _addNewImages } from './import';
-import { picked, testApp } from './fixtures';
+import { picked, testState } from '../test/state';
 
 const MB = 1024 * 1024;
 const GB = 1024 * MB;
@@ -10,7 +10,7 @@ afterEach(() => vi.restoreAllMocks());
 
 /** An app whose browser reports `estimate`, or fails to when it is an Error. */
 function withEstimate(estimate: { usage: number; quota: number } | Error | undefined) {
-  const test = testApp();
+  const test = testState();
   (test.platform as Platform).estimateStorage = () =>
     estimate instanceof Error ? Promise.reject(estimate) : Promise.resolve(estimate);
   return test;
