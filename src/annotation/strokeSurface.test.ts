@@ -2,21 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { palette } from '../library/color';
 import { DrawingPoint } from '../library/records';
 import { DrawingPainter, strokeWidth } from './DrawingPainter';
-import {
-  StrokeSurface,
-  covers,
-  maxCanvasPixels,
-  maxCanvasSide,
-  storeView,
-  type StoreView,
-  type SurfaceLayer,
-} from './strokeSurface';
+import { backingView, type BackingView } from './backingView';
+import { StrokeSurface, type SurfaceLayer } from './strokeSurface';
 import { RecordingCanvas, type Line } from './testCanvas';
 
 /** A layer that shows its canvas's picture as of the last present, as the app's layers do. */
 class TestLayer implements SurfaceLayer {
   readonly canvas = new RecordingCanvas(0, 0);
-  view: StoreView | undefined;
+  view: BackingView | undefined;
   flushes = 0;
   presents = 0;
   /** What is on screen. */
@@ -31,9 +24,9 @@ class TestLayer implements SurfaceLayer {
     this.presented = [...this.canvas.picture];
   }
 
-  place(view: StoreView): void {
+  place(view: BackingView): void {
     this.view = view;
-    this.canvas.resize(view.storeWidth, view.storeHeight);
+    this.canvas.resize(view.backingWidth, view.backingHeight);
     this.presented = [];
   }
 
@@ -48,17 +41,17 @@ class TestLayer implements SurfaceLayer {
  * Whether `part` is a part of `view` on its pixel grid (so that both put a line in the same
  * pixels) and reaches over `lines` with their width, where they are within `view`.
  */
-function isPartOf(part: StoreView, view: StoreView, lines: Line[]): boolean {
-  const kx = view.storeWidth / view.width;
-  const ky = view.storeHeight / view.height;
+function isPartOf(part: BackingView, view: BackingView, lines: Line[]): boolean {
+  const kx = view.backingWidth / view.width;
+  const ky = view.backingHeight / view.height;
   const whole = (v: number) => Math.abs(v - Math.round(v)) < 1e-6;
   const px = (part.x - view.x) * kx;
   const py = (part.y - view.y) * ky;
   if (!(whole(px) && whole(py) && px >= -1e-6 && py >= -1e-6)) return false;
-  if (Math.abs(part.storeWidth / part.width - kx) > 1e-6) return false;
-  if (Math.abs(part.storeHeight / part.height - ky) > 1e-6) return false;
-  if (Math.round(px) + part.storeWidth > view.storeWidth) return false;
-  if (Math.round(py) + part.storeHeight > view.storeHeight) return false;
+  if (Math.abs(part.backingWidth / part.width - kx) > 1e-6) return false;
+  if (Math.abs(part.backingHeight / part.height - ky) > 1e-6) return false;
+  if (Math.round(px) + part.backingWidth > view.backingWidth) return false;
+  if (Math.round(py) + part.backingHeight > view.backingHeight) return false;
   const pad = strokeWidth / 2;
   return lines.every((line) => {
     const x0 = Math.max(view.x, Math.min(line.from[0], line.to[0]) - pad);
@@ -77,7 +70,7 @@ function isPartOf(part: StoreView, view: StoreView, lines: Line[]): boolean {
 }
 
 /** Whether some of `line`, with its width, is within `view`. */
-function onView(line: Line, view: StoreView | undefined): boolean {
+function onView(line: Line, view: BackingView | undefined): boolean {
   if (!view) return false;
   const pad = strokeWidth / 2;
   return (
@@ -88,20 +81,20 @@ function onView(line: Line, view: StoreView | undefined): boolean {
   );
 }
 
-/** The transform from layer units to the store of `view`. */
-function transformOf(view: StoreView): number[] {
-  const kx = view.storeWidth / view.width;
-  const ky = view.storeHeight / view.height;
+/** The transform from layer units to the backing of `view`. */
+function transformOf(view: BackingView): number[] {
+  const kx = view.backingWidth / view.width;
+  const ky = view.backingHeight / view.height;
   return [kx, 0, 0, ky, -view.x * kx, -view.y * ky];
 }
 
 const W = 400;
 const H = 300;
 const views = [
-  storeView(W, H, 1, 2),
-  storeView(W, H, 3, 2, { x: 100, y: 50, width: 133, height: 100 }),
-  storeView(W, H, 5, 2, { x: 300, y: 200, width: 80, height: 60 }),
-  storeView(W, H, 0.5, 2),
+  backingView(W, H, 1, 2),
+  backingView(W, H, 3, 2, { x: 100, y: 50, width: 133, height: 100 }),
+  backingView(W, H, 5, 2, { x: 300, y: 200, width: 80, height: 60 }),
+  backingView(W, H, 0.5, 2),
 ];
 
 function setup() {
@@ -119,13 +112,13 @@ function setup() {
     new DrawingPainter(strokes).paint(canvas);
     return canvas.picture;
   };
-  /** What the shown canvases show, against painting everything afresh, at their stores. */
+  /** What the shown canvases show, against painting everything afresh, at their backings. */
   const check = (strokes: DrawingPoint[]) => {
     // Lines off the shown view show nothing, whether painted or not.
     const seen = (lines: Line[]) => lines.filter((line) => onView(line, surface.shownView));
     expect(seen(display())).toEqual(seen(whole(strokes)));
     expect(surface.shown).toBe(shown);
-    // A canvas with lines on it has its store over the shown view; the live one over the
+    // A canvas with lines on it has its backing over the shown view; the live one over the
     // part of it its stroke is in.
     if (shown.canvas.picture.length > 0) expect(shown.view).toBe(surface.shownView);
     if (live.canvas.picture.length > 0) {
@@ -197,7 +190,7 @@ describe('StrokeSurface', () => {
           strokes = next() < 0.5 ? [] : manyStrokes(start, 100, next);
           oldList = true;
         }
-        surface.sync(new DrawingPainter(strokes), drawing);
+        surface.sync(strokes, drawing);
         let budget = Math.floor(next() * 4);
         surface.step(() => budget-- > 0);
         if (!surface.busy) undone = oldList = false;
@@ -218,27 +211,27 @@ describe('StrokeSurface', () => {
     const { live, surface, check, shown } = setup();
     surface.setView(views[0]);
     const strokes = manyStrokes(5, 10);
-    surface.sync(new DrawingPainter(strokes), false);
+    surface.sync(strokes, false);
     expect(surface.step(() => true)).toBe(false);
     const finished = shown().canvas;
     expect(finished.strokes).toBe(5 * 9);
 
     const stroke = new DrawingPoint([{ x: 1, y: 1 }], palette[1]);
     strokes.push(stroke);
-    surface.sync(new DrawingPainter(strokes), true);
+    surface.sync(strokes, true);
     // The finished strokes are not put on screen again while the stroke grows.
     const presents = shown().presents;
     let moved = 0;
     const painted = live.canvas.strokes;
     for (let i = 0; i < 20; i++) {
       const before = live.canvas.strokes;
-      const store = live.view;
+      const backing = live.view;
       stroke.offsets.push({ x: 10 * i, y: 5 * i }, { x: 10 * i + 0.5, y: 5 * i });
-      surface.sync(new DrawingPainter(strokes), true);
-      if (live.view === store) {
+      surface.sync(strokes, true);
+      if (live.view === backing) {
         expect(live.canvas.strokes - before).toBe(2);
       } else {
-        // Grown as the stroke left it: the stroke so far is painted again on the new store.
+        // Grown as the stroke left it: the stroke so far is painted again on the new backing.
         moved++;
         expect(live.canvas.picture).toHaveLength(stroke.offsets.length - 1);
       }
@@ -249,32 +242,32 @@ describe('StrokeSurface', () => {
     expect(moved).toBeGreaterThan(1);
     expect(live.canvas.strokes - painted).toBeLessThan(4 * 40);
     // Far smaller than the view, for a stroke over a part of it.
-    expect(live.view!.storeWidth * live.view!.storeHeight).toBeLessThan(
-      0.5 * views[0].storeWidth * views[0].storeHeight,
+    expect(live.view!.backingWidth * live.view!.backingHeight).toBeLessThan(
+      0.5 * views[0].backingWidth * views[0].backingHeight,
     );
     expect(finished.strokes).toBe(5 * 9);
     expect(shown().presents).toBe(presents);
     check(strokes);
 
     // At the drag's end the stroke joins the finished layer; nothing is painted twice over.
-    surface.sync(new DrawingPainter(strokes), false);
+    surface.sync(strokes, false);
     expect(finished.strokes).toBe(5 * 9 + 40);
     expect(shown().presents).toBe(presents + 1);
     expect(live.canvas.picture).toEqual([]);
     check(strokes);
   });
 
-  it('repaints for a new store in slices, showing the old picture and taking a stroke drawn meanwhile once', () => {
+  it('repaints for a new backing in slices, showing the old picture and taking a stroke drawn meanwhile once', () => {
     const { surface, live, check, shown, hidden } = setup();
     surface.setView(views[0]);
     const strokes = manyStrokes(300, 10);
-    surface.sync(new DrawingPainter(strokes), false);
+    surface.sync(strokes, false);
     while (surface.step(() => true));
     const before = shown();
     check(strokes);
 
     surface.setView(views[2]);
-    surface.sync(new DrawingPainter(strokes), false);
+    surface.sync(strokes, false);
     // Each slice paints as many strokes as the budget allows, at least one.
     // Each slice paints as many strokes as the budget allows, at least one, and has each
     // rastered before the budget is asked again.
@@ -294,49 +287,49 @@ describe('StrokeSurface', () => {
     strokes.push(stroke);
     for (let i = 0; i < 30; i++) {
       if (i < 20) stroke.offsets.push({ x: 5 + i, y: 5 + i / 2 });
-      surface.sync(new DrawingPainter(strokes), i < 20);
+      surface.sync(strokes, i < 20);
       surface.step(() => false);
       check(strokes);
     }
-    // A second stroke still in progress when the new store is swapped in.
+    // A second stroke still in progress when the new backing is swapped in.
     const second = new DrawingPoint([{ x: 50, y: 5 }], palette[3]);
     strokes.push(second);
     while (surface.busy) {
       second.offsets.push({ x: 50 + second.offsets.length, y: 6 });
-      surface.sync(new DrawingPainter(strokes), true);
+      surface.sync(strokes, true);
       surface.step(() => true);
       check(strokes);
     }
     expect(shown()).not.toBe(before);
     expect(shown().view).toEqual(views[2]);
-    // The stroke in progress is off the new view: the live canvas has no store.
+    // The stroke in progress is off the new view: the live canvas has no backing.
     expect(live.view).toBeUndefined();
-    // The old store is freed.
+    // The old backing is freed.
     expect(before.view).toBeUndefined();
-    surface.sync(new DrawingPainter(strokes), false);
+    surface.sync(strokes, false);
     check(strokes);
   });
 
-  it('makes a store only for a canvas with something on it', () => {
+  it('makes a backing only for a canvas with something on it', () => {
     const { surface, live, check, shown, hidden } = setup();
     surface.setView(views[1]);
     const strokes = [new DrawingPoint([{ x: 1, y: 2 }], palette[0])];
-    surface.sync(new DrawingPainter(strokes), false);
+    surface.sync(strokes, false);
     surface.setView(views[2]);
-    surface.sync(new DrawingPainter(strokes), false);
+    surface.sync(strokes, false);
     while (surface.step(() => true));
-    // One point draws nothing: no image without lines has a store.
+    // One point draws nothing: no image without lines has a backing.
     for (const layer of [shown(), hidden(), live]) expect(layer.view).toBeUndefined();
 
     strokes.push(new DrawingPoint([{ x: 100, y: 200 }], palette[1]));
-    surface.sync(new DrawingPainter(strokes), true);
+    surface.sync(strokes, true);
     expect(live.view).toBeUndefined();
     strokes[1].offsets.push({ x: 300, y: 220 });
-    surface.sync(new DrawingPainter(strokes), true);
+    surface.sync(strokes, true);
     expect(isPartOf(live.view!, views[2], live.canvas.picture)).toBe(true);
     expect(shown().view).toBeUndefined();
     check(strokes);
-    surface.sync(new DrawingPainter(strokes), false);
+    surface.sync(strokes, false);
     expect(shown().view).toBe(views[2]);
     check(strokes);
   });
@@ -345,11 +338,11 @@ describe('StrokeSurface', () => {
     const { surface, display, check, whole } = setup();
     surface.setView(views[0]);
     const strokes = manyStrokes(100, 50);
-    surface.sync(new DrawingPainter(strokes), false);
+    surface.sync(strokes, false);
     while (surface.step(() => true));
 
     const undone = strokes.pop()!;
-    surface.sync(new DrawingPainter(strokes), false);
+    surface.sync(strokes, false);
     surface.step(() => false);
     expect(surface.busy).toBe(true);
     // The other strokes stay on screen until the repaint is done.
@@ -358,102 +351,9 @@ describe('StrokeSurface', () => {
     check(strokes);
 
     const other = manyStrokes(100, 50, random(11));
-    surface.sync(new DrawingPainter(other), false);
+    surface.sync(other, false);
     expect(display()).toEqual([]);
     while (surface.step(() => true));
     check(other);
-  });
-});
-
-describe('storeView', () => {
-  it.each([
-    // layer, zoom, dpr
-    [412, 733, 1, 2.625],
-    [412, 733, 2, 2.625],
-    [1080, 1920, 0.5, 1],
-  ])(
-    'covers the whole layer, one store pixel per device pixel (%i×%i at %f × %f)',
-    (w, h, s, d) => {
-      expect(storeView(w, h, s, d)).toEqual({
-        x: 0,
-        y: 0,
-        width: w,
-        height: h,
-        storeWidth: Math.floor(w * s * d),
-        storeHeight: Math.floor(h * s * d),
-      });
-    },
-  );
-
-  it.each([
-    [412, 733, 5, 2.625],
-    [1080, 1920, 5, 3.5],
-    [100, 40_000, 1, 3],
-    [40_000, 20, 2, 1],
-  ])('stays within what phones allow, keeping the shape (%i×%i at %f × %f)', (w, h, s, d) => {
-    const size = storeView(w, h, s, d);
-    expect(size.storeWidth * size.storeHeight).toBeLessThanOrEqual(maxCanvasPixels);
-    expect(Math.max(size.storeWidth, size.storeHeight)).toBeLessThanOrEqual(maxCanvasSide);
-    expect(Math.abs(size.storeWidth / size.storeHeight / (w / h) - 1)).toBeLessThan(0.05);
-    // Capped, but not more than needed: one side reaches a limit.
-    const full = Math.max(size.storeWidth, size.storeHeight) >= maxCanvasSide - 1;
-    expect(full || (size.storeWidth + 1) * (size.storeHeight + 1) > maxCanvasPixels).toBe(true);
-  });
-
-  it.each([
-    // zoom, the screen's top-left corner over the layer
-    [3, 100, 200],
-    [5, 0, 0],
-    [5, 300, 600],
-  ])('zoomed to %f, covers the part on screen and a margin at full resolution', (zoom, x, y) => {
-    // A 412×733 layer on a 412×839 screen of dpr 2.625.
-    const dpr = 2.625;
-    const visible = { x, y, width: 412 / zoom, height: 839 / zoom };
-    const view = storeView(412, 733, zoom, dpr, visible);
-    expect(view.storeWidth / view.width).toBeCloseTo(zoom * dpr, 1);
-    expect(view.storeHeight / view.height).toBeCloseTo(zoom * dpr, 1);
-    // Within the layer, over all of the visible part of it.
-    expect(view.x).toBeGreaterThanOrEqual(0);
-    expect(view.y).toBeGreaterThanOrEqual(0);
-    expect(view.x + view.width).toBeLessThanOrEqual(412);
-    expect(view.y + view.height).toBeLessThanOrEqual(733);
-    expect(view.x).toBeLessThanOrEqual(x);
-    expect(view.y).toBeLessThanOrEqual(y);
-    expect(view.x + view.width).toBeGreaterThanOrEqual(Math.min(412, x + visible.width));
-    expect(view.y + view.height).toBeGreaterThanOrEqual(Math.min(733, y + visible.height));
-    // About the screen's size in device pixels, whatever the zoom.
-    expect(view.storeWidth * view.storeHeight).toBeLessThan(412 * 839 * dpr * dpr * 1.6);
-  });
-
-  it.each([
-    [0, 100, 1, 1],
-    [100, 100, 0, 2],
-    [100, 100, Number.NaN, 2],
-  ])('is one pixel for an empty layer or a broken zoom (%i×%i at %f × %f)', (w, h, s, d) => {
-    const view = storeView(w, h, s, d);
-    expect([view.storeWidth, view.storeHeight]).toEqual([1, 1]);
-    expect(view.width > 0 && view.height > 0).toBe(true);
-  });
-
-  it('is one pixel while none of the layer is on screen', () => {
-    const view = storeView(400, 300, 5, 2, { x: 500, y: 0, width: 80, height: 60 });
-    expect([view.storeWidth, view.storeHeight]).toEqual([1, 1]);
-  });
-});
-
-describe('covers', () => {
-  const at = (x: number, y: number, zoom = 5) => {
-    const visible = { x, y, width: 80, height: 60 };
-    return { visible, view: storeView(W, H, zoom, 2, visible) };
-  };
-  const { view } = at(100, 100);
-
-  it.each([
-    ['the same place', at(100, 100), true],
-    ['a pan within the margin', at(105, 95), true],
-    ['a pan beyond the margin', at(130, 100), false],
-    ['another zoom', at(100, 100, 4), false],
-  ])('keeps a store for %s: %s', (_, fresh, kept) => {
-    expect(covers(view, fresh.view, fresh.visible)).toBe(kept);
   });
 });

@@ -10,7 +10,7 @@ export interface Line {
 
 /**
  * A canvas that records the lines it is asked to stroke. `picture` is what it shows: the
- * lines since the last clear of its whole store, in painting order.
+ * lines since the last clear of its whole backing, in painting order.
  */
 export class RecordingCanvas implements SurfaceCanvas {
   strokeStyle: string | CanvasGradient | CanvasPattern = '#000000';
@@ -26,14 +26,14 @@ export class RecordingCanvas implements SurfaceCanvas {
   private transform = [1, 0, 0, 1, 0, 0];
 
   constructor(
-    private storeWidth = 1000,
-    private storeHeight = 1000,
+    private backingWidth = 1000,
+    private backingHeight = 1000,
   ) {}
 
-  /** A new store, as setting a canvas's size gives: empty, with the context's state reset. */
+  /** A new backing, as setting a canvas's size gives: empty, with the context's state reset. */
   resize(width: number, height: number): void {
-    this.storeWidth = width;
-    this.storeHeight = height;
+    this.backingWidth = width;
+    this.backingHeight = height;
     this.picture = [];
     this.transforms = [];
     this.transform = [1, 0, 0, 1, 0, 0];
@@ -46,8 +46,8 @@ export class RecordingCanvas implements SurfaceCanvas {
   clearRect(x: number, y: number, w: number, h: number): void {
     const [a, b, c, d, e, f] = this.transform;
     const identity = a === 1 && b === 0 && c === 0 && d === 1 && e === 0 && f === 0;
-    if (!identity || x > 0 || y > 0 || w < this.storeWidth || h < this.storeHeight) {
-      throw new Error('only whole-store clears are recorded');
+    if (!identity || x > 0 || y > 0 || w < this.backingWidth || h < this.backingHeight) {
+      throw new Error('only whole-backing clears are recorded');
     }
     this.picture = [];
     this.transforms = [];

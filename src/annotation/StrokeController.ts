@@ -1,0 +1,194 @@
+import type { DrawingPoint, ImageData, Offset } from '../library/records';
+import type { _ScreenshotAppState } from '../library/state';
+import { layoutPoint, layoutRect, layoutSize, type LayoutRect } from '../platform/portraitHold';
+import { backingView, covers } from './backingView';
+import { CanvasLayer, type CanvasElementLayer } from './CanvasLayer';
+import { PictureLayer } from './PictureLayer';
+import { StrokeSurface } from './strokeSurface';
+import { _endStroke, _extendStroke, _startStroke } from './strokes';
+
+/** The bottom-right corner of the app's upright layout. */
+function layoutEnd(): { right: number; bottom: number } {
+  const { width, height } = layoutSize();
+  return { right: width, bottom: height };
+}
+
+const noStrokes: readonly DrawingPoint[] = Object.freeze([]);
+
+/** How long a slice of a repaint may take, so frames keep coming while it goes on. */
+const sliceMs = 6;
+
+/**
+ * The stroke layer's pointer handling and its frames of painting, outside React's render
+ * cycle: drags become strokes, and each frame brings the canvases up to date with the state.
+ */
+export class StrokeController {
+  private active: ImageData | undefined;
+  private editing = false;
+  private width = 0;
+  private height = 0;
+  private readonly surface: StrokeSurface<CanvasElementLayer>;
+  /** Whether the backings should be fitted to the screen again (resize, zoom or pan at rest). */
+  private refit: 'resized' | 'moved' | undefined = 'resized';
+  private restTimer: ReturnType<typeof setTimeout> | undefined;
+  private frame = 0;
+  private pointer: number | undefined;
+  private rect: LayoutRect | undefined;
+  private readonly unsubscribe: () => void;
+
+  constructor(
+    private readonly app: _ScreenshotAppState,
+    private readonly root: HTMLDivElement,
+  ) {
+    const blind = { missing: false };
+    // Repaints are rastered in slices on the main thread (see `flush`), so these stay in memory.
+    const finished = () =>
+      PictureLayer.create() ?? new CanvasLayer(blind, { willReadFrequently: true });
+    const a = finished();
+    const b = finished();
+    const live = new CanvasLayer(blind);
+    if (blind.missing) console.error('Strokes cannot be shown: the browser gave no 2D canvas');
+    // Without a canvas, strokes are still taken and stored; they are only not shown.
+    root.append(a.element, live.element);
+    this.surface = new StrokeSurface<CanvasElementLayer>(a, b, live, (shown, hidden) =>
+      hidden.element.replaceWith(shown.element),
+    );
+    this.unsubscribe = app._viewTransform.subscribe(this.onTransform);
+    root.addEventListener('pointerdown', this.onDown);
+    root.addEventListener('pointermove', this.onMove);
+    root.addEventListener('pointerup', this.onUp);
+    root.addEventListener('pointercancel', this.onUp);
+    root.addEventListener('lostpointercapture', this.onUp);
+  }
+
+  update(active: ImageData, editing: boolean, width: number, height: number): void {
+    if (active !== this.active) {
+      // A drag belongs to the image it began on.
+      if (this.pointer !== undefined) this.endDrag();
+      this.refit ??= 'moved';
+    }
+    this.active = active;
+    this.editing = editing;
+    if (!editing && this.pointer !== undefined) this.endDrag();
+    if (width !== this.width || height !== this.height) {
+      // The layer was resized under the finger (the screen turned): measure it again.
+      if (this.pointer !== undefined) this.rect = layoutRect(this.root);
+      this.refit = 'resized';
+    }
+    this.width = width;
+    this.height = height;
+    this.requestFrame();
+  }
+
+  destroy(): void {
+    if (this.pointer !== undefined) this.endDrag();
+    this.unsubscribe();
+    clearTimeout(this.restTimer);
+    cancelAnimationFrame(this.frame);
+    this.root.removeEventListener('pointerdown', this.onDown);
+    this.root.removeEventListener('pointermove', this.onMove);
+    this.root.removeEventListener('pointerup', this.onUp);
+    this.root.removeEventListener('pointercancel', this.onUp);
+    this.root.removeEventListener('lostpointercapture', this.onUp);
+    this.root.replaceChildren();
+  }
+
+  private onDown = (e: PointerEvent): void => {
+    if (!this.editing || !this.active) return;
+    e.stopPropagation();
+    // One stroke per drag: another finger landing meanwhile draws nothing.
+    if (this.pointer !== undefined || (e.pointerType === 'mouse' && e.button !== 0)) return;
+    e.preventDefault();
+    this.pointer = e.pointerId;
+    this.root.setPointerCapture(e.pointerId);
+    // Pan and zoom are off while editing, so the layer stays where it is for the drag.
+    this.rect = layoutRect(this.root);
+    _startStroke(this.app, this.active, this.toLocal(e));
+    this.requestFrame();
+  };
+
+  private onMove = (e: PointerEvent): void => {
+    if (e.pointerId !== this.pointer || !this.active) return;
+    e.stopPropagation();
+    // Coalesced events keep every point of a fast stroke, not one per frame.
+    const events = e.getCoalescedEvents?.();
+    for (const ev of events && events.length > 0 ? events : [e]) {
+      _extendStroke(this.app, this.active, this.toLocal(ev));
+    }
+    this.requestFrame();
+  };
+
+  private onUp = (e: PointerEvent): void => {
+    if (e.pointerId === this.pointer) this.endDrag();
+  };
+
+  private endDrag(): void {
+    const pointer = this.pointer!;
+    this.pointer = undefined;
+    if (this.root.hasPointerCapture?.(pointer)) this.root.releasePointerCapture(pointer);
+    _endStroke(this.app);
+    this.requestFrame();
+  }
+
+  private toLocal(e: PointerEvent): Offset {
+    const rect = this.rect!;
+    const p = layoutPoint(e);
+    return {
+      x: ((p.x - rect.left) * this.width) / rect.width,
+      y: ((p.y - rect.top) * this.height) / rect.height,
+    };
+  }
+
+  /** Fits the backings to the screen again once a zoom or pan has rested a moment. */
+  private onTransform = (): void => {
+    clearTimeout(this.restTimer);
+    this.restTimer = setTimeout(() => {
+      this.refit ??= 'moved';
+      this.requestFrame();
+    }, 150);
+  };
+
+  private requestFrame(): void {
+    if (this.frame === 0) this.frame = requestAnimationFrame(this.paint);
+  }
+
+  private paint = (): void => {
+    this.frame = 0;
+    if (!this.active) return;
+    if (this.refit) this.fit(this.refit === 'moved');
+    this.refit = undefined;
+    const strokes = this.app._strokesOf(this.active.id) ?? noStrokes;
+    this.surface.sync(strokes, this.pointer !== undefined);
+    const end = performance.now() + sliceMs;
+    if (this.surface.step(() => performance.now() < end)) this.requestFrame();
+  };
+
+  /**
+   * Gives the backings the part of the layer on screen, at one backing pixel per device pixel.
+   * After a pan or zoom, backings that still cover the screen at the right resolution stay.
+   */
+  private fit(keep: boolean): void {
+    const dpr = window.devicePixelRatio || 1;
+    const { width, height } = this;
+    const box = layoutRect(this.root);
+    if (!(box.width > 0 && box.height > 0 && width > 0 && height > 0)) {
+      // Not laid out (hidden): the whole layer at the view's zoom.
+      this.surface.setView(backingView(width, height, this.app._viewTransform.scale, dpr));
+      return;
+    }
+    const frame = this.root.closest('.viewport');
+    const screen = frame ? layoutRect(frame) : { left: 0, top: 0, ...layoutEnd() };
+    const kx = width / box.width;
+    const ky = height / box.height;
+    const visible = {
+      x: (screen.left - box.left) * kx,
+      y: (screen.top - box.top) * ky,
+      width: (screen.right - screen.left) * kx,
+      height: (screen.bottom - screen.top) * ky,
+    };
+    const fresh = backingView(width, height, box.width / width, dpr, visible);
+    const current = this.surface.view;
+    if (keep && current && covers(current, fresh, visible)) return;
+    this.surface.setView(fresh);
+  }
+}
