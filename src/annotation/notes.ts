@@ -1,31 +1,9 @@
-import { createElement } from 'react';
 import { TextNote, type ImageData, type Offset } from '../library/records';
 import type { _ScreenshotAppState } from '../library/state';
-import { navigation } from '../platform/navigation';
-import { TextFieldDialog } from '../screens/TextFieldDialog';
 import { startSave } from '../library/storage/store';
 
 /** Where every new note starts, in image-layer coordinates. */
 export const newNotePosition: Offset = { x: 100, y: 100 };
-
-/**
- * Opens the add-text dialog for `active`; nothing without an active image. Each opening has
- * its own empty field; dismissing the dialog adds nothing.
- */
-export function _showAddTextDialog(app: _ScreenshotAppState, active: ImageData | undefined): void {
-  if (!active) return;
-  navigation.push('dialog', (close) =>
-    createElement(TextFieldDialog, {
-      title: 'テキスト追加',
-      action: '追加',
-      onSubmit: (text: string) => {
-        _addTextNote(app, active, text);
-        close();
-      },
-      onDismiss: close,
-    }),
-  );
-}
 
 /** Adds a note with `text` exactly as typed at the starting point of `active`, and saves. */
 export function _addTextNote(app: _ScreenshotAppState, active: ImageData, text: string): void {

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { _showAddTextDialog } from '../annotation/notes';
+import { _showAddTextDialog } from '../annotation/AddTextDialog';
 import { _buildPalette } from '../annotation/Palette';
 import type { ImageData } from '../library/records';
 import { mod, type _ScreenshotAppState } from '../library/state';
