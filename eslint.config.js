@@ -5,7 +5,12 @@ import globals from 'globals';
 
 // The domain and its operations run in Node under Vitest: they import no React and reach the
 // platform only through its contract. Nothing in src/ leans on the benchmarks.
-const domain = ['src/library/**', 'src/operations/**', 'src/annotation/strokes.ts'];
+const domain = [
+  'src/library/**',
+  'src/operations/**',
+  'src/annotation/strokes.ts',
+  'src/annotation/notes.ts',
+];
 const noBench = { group: ['**/bench', '**/bench/**'], message: 'src/ does not import bench/.' };
 const noReact = {
   group: ['react', 'react/**', 'react-dom', 'react-dom/**'],
