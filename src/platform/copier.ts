@@ -1,4 +1,4 @@
-import type { IDBPDatabase, IDBPTransaction } from 'idb';
+import type { IDBPDatabase, IDBPObjectStore, IDBPTransaction } from 'idb';
 import type { DoravadidudDb } from './db';
 import type { FileCopy, StoredFile } from './index';
 
@@ -67,8 +67,20 @@ export function createCopier(open: () => Promise<Db>): StreamingCopier {
   function issue(db: Db, job: Job, bytes: ArrayBuffer): Write {
     const file: StoredFile = { type: job.copy.source.type, bytes };
     const tx = db.transaction('files', 'readwrite');
-    const added = tx.store.add(file, job.copy.path);
-    const done = Promise.all([added, tx.done]);
+    const { path } = job.copy;
+    // The check goes ahead of the write in the same transaction, so no other tab's copy can
+    // come between them; the write is still queued at once, and a taken id aborts it.
+    const free = idTaken(tx.store, path).then((taken) => {
+      if (!taken) return;
+      try {
+        tx.abort();
+      } catch {
+        // already aborted: a copy before it in its call failed
+      }
+      throw new DOMException(`A file of the id of ${path} exists`, 'ConstraintError');
+    });
+    const added = tx.store.add(file, path);
+    const done = Promise.all([free, added, tx.done]);
     done.catch(() => {}); // read in finish()
     return { job, file, tx, done };
   }
@@ -176,6 +188,32 @@ export function createCopier(open: () => Promise<Db>): StreamingCopier {
     begin,
     copyAll: (copies, report) => begin(report)(copies),
   };
+}
+
+/**
+ * Whether a file of the same id as `path` exists, whatever its extension: `/documents/<id>` or
+ * any `/documents/<id>.…`. Ids come from each tab's own clock, so two tabs may both take one;
+ * with other extensions their paths differ, and the two records would share favourites, memos
+ * and their merge into one library entry.
+ */
+export async function idTaken(
+  store: Pick<IDBPObjectStore<DoravadidudDb, ['files'], 'files', 'readwrite'>, 'getKey'>,
+  path: string,
+): Promise<boolean> {
+  const stem = idStem(path);
+  // Every key that starts with "<stem>." sorts from there to before "<stem>/" ("/" follows ".").
+  const [bare, extended] = await Promise.all([
+    store.getKey(stem),
+    store.getKey(IDBKeyRange.bound(`${stem}.`, `${stem}/`, false, true)),
+  ]);
+  return bare !== undefined || extended !== undefined;
+}
+
+/** The path without its extension: up to the first dot of the file name, which is the id. */
+export function idStem(path: string): string {
+  const name = path.lastIndexOf('/') + 1;
+  const dot = path.indexOf('.', name);
+  return dot < 0 ? path : path.slice(0, dot);
 }
 
 function outcomeOf(write: Write, error: unknown): CopyOutcome {

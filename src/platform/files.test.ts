@@ -212,6 +212,31 @@ describe.each([
     expect(await bytesAt(fs, '/documents/1.png')).toEqual([1]);
     expect(await fs.exists('/documents/3.png')).toBe(false);
   });
+
+  it.each<[string, string, boolean]>([
+    ['/documents/5.jpg', '/documents/5.png', true],
+    ['/documents/5.png', '/documents/5.PNG', true],
+    ['/documents/5', '/documents/5.png', true],
+    ['/documents/5.png', '/documents/5', true],
+    ['/documents/5.tar', '/documents/5.gz', true],
+    ['/documents/55.png', '/documents/5.png', false],
+    ['/documents/5.png', '/documents/55.png', false],
+    ['/documents/50', '/documents/5', false],
+    ['/documents/4.png', '/documents/5.png', false],
+  ])('with %s stored, a copy to %s is refused: %s', async (stored, path, refused) => {
+    const fs = make();
+    await copy(fs, picked('a.png', [1]), stored);
+    const copying = copy(fs, picked('b.png', [2]), path);
+    if (refused) {
+      // One id is one image: its favourite mark, memos and record are never shared.
+      await expect(copying).rejects.toBeInstanceOf(FileExistsError);
+      expect(await fs.exists(path)).toBe(false);
+    } else {
+      await copying;
+      expect(await bytesAt(fs, path)).toEqual([2]);
+    }
+    expect(await bytesAt(fs, stored)).toEqual([1]);
+  });
 });
 
 describe('memory file system', () => {

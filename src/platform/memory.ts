@@ -10,6 +10,7 @@ import {
   type PrefValue,
   type StoredFile,
 } from './index';
+import { idStem } from './copier';
 import { asString, asStringList, copyEntries } from './values';
 
 type Decide = (
@@ -186,7 +187,11 @@ export function createMemoryFileSystem(initial: Record<string, StoredFile> = {})
           try {
             await enter('copy', path);
             const file = await readPicked(source);
-            if (files.has(path)) throw new FileExistsError(path);
+            // As the real copier: no two files of one id, whatever their extensions.
+            const stem = idStem(path);
+            if ([...files.keys()].some((other) => idStem(other) === stem)) {
+              throw new FileExistsError(path);
+            }
             files.set(path, file);
           } catch (error) {
             failed = true;
