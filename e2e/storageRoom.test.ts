@@ -65,7 +65,7 @@ for (const kept of [false, true]) {
       await expect(page.getByText('Nolvariがありません')).toBeVisible();
       await pick(page, [png(1)]);
       await expect(page.locator('.image-layer img')).toBeVisible();
-      const hint = page.getByRole('status').filter({ hasText: HINT });
+      const hint = page.getByRole('note').filter({ hasText: HINT });
       if (kept) {
         await page.waitForTimeout(500);
         await expect(hint).toHaveCount(0);

@@ -21,7 +21,8 @@ export function StorageNotices({ app }: { app: _ScreenshotAppState }) {
         </div>
       )}
       {hint && (
-        <div className="save-notice storage-notice" role="status">
+        // A note, not a live region: it is advice, not news, and need not be read out.
+        <div className="save-notice storage-notice" role="note">
           ホーム画面に追加すると、ライブラリが消されにくくなります
         </div>
       )}
