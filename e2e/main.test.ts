@@ -289,14 +289,16 @@ test.describe('main screen', () => {
       };
     });
     const heart = page.getByRole('button', { name: 'お気に入り', exact: true });
+    // The notice of a failed save, beside any other notice the app may be showing.
+    const saveNotice = page.getByRole('status').filter({ hasText: '保存できませんでした' });
     await heart.click();
-    await expect(page.getByRole('status')).toHaveText('保存できませんでした');
+    await expect(saveNotice).toHaveText('保存できませんでした');
     await expect(heart).toHaveAttribute('aria-pressed', 'true');
     await page.getByRole('button', { name: '次の画像' }).click();
     await expect(page.getByRole('img', { name: 'B' })).toBeVisible();
     // In edit mode it sits above the palette and the toolbar, covering neither.
     await page.getByRole('button', { name: '編集' }).click();
-    const notice = (await page.getByRole('status').boundingBox())!;
+    const notice = (await saveNotice.boundingBox())!;
     for (const bar of ['.palette', '.toolbar']) {
       expect(notice.y + notice.height).toBeLessThanOrEqual(
         (await page.locator(bar).boundingBox())!.y,
@@ -306,7 +308,7 @@ test.describe('main screen', () => {
 
     await page.evaluate(() => (window as { restorePut?: () => void }).restorePut!());
     await heart.click();
-    await expect(page.getByRole('status')).toHaveCount(0);
+    await expect(saveNotice).toHaveCount(0);
   });
 
   test('a reload keeps nothing of the view state', async ({ page }) => {

@@ -340,7 +340,7 @@ test('a full disk: the app carries on, says so once, and the next save writes it
   });
   await expect(page.getByRole('img', { name: 'A' })).toBeVisible();
   const stored = await readPrefs(page);
-  const notice = page.getByRole('status');
+  const notice = page.getByRole('status').filter({ hasText: '保存できませんでした' });
   const heart = page.getByRole('button', { name: 'お気に入り', exact: true });
 
   await page.evaluate(() => ((window as { diskFull?: boolean }).diskFull = true));
