@@ -3,8 +3,9 @@
 // from the file input's change event to the end of the last write (for the app: the save that
 // lists all 20 images). Long main-thread tasks during the app's import are recorded as well;
 // the browser reports only tasks of 50 ms or more, so "longest task 0 ms" means none that long.
-// Each round times the app and then the baseline, back to back; the ratio is the median of the
-// rounds' ratios, so a machine that slows down between rounds moves both sides of a pair alike.
+// Each round times the app, the app with its copies made on the page (no worker), and the
+// baseline, back to back; the ratios are medians of the rounds' ratios, so a machine that
+// slows down between rounds moves all sides of a round alike. All at 1x and 4x CPU.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,9 +14,10 @@ import { chromium, devices, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { findChromium } from '../e2e/chromium';
 import { makePng } from '../e2e/png';
+import { median, RATES, throttle } from './measure';
 
 const COUNT = 20;
-const ROUNDS = 15;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const port = Number(process.env.BENCH_PORT ?? 4192);
 const outDir = process.env.BENCH_DIST ?? `/tmp/doravadidud-bench-import-${port}`;
 const url = `http://localhost:${port}`;
@@ -103,11 +105,18 @@ async function freshContext() {
   };
 }
 
-async function timeOurs(files: string[]) {
+/** Without a worker the app makes its copies on the page, as where workers cannot start. */
+function noWorkers() {
+  Object.defineProperty(window, 'Worker', { value: undefined });
+}
+
+async function timeOurs(files: string[], rate: number, worker: boolean) {
   const context = await freshContext();
   try {
     const page = context.page;
+    await throttle(page, rate);
     await page.addInitScript(instrument, COUNT);
+    if (!worker) await page.addInitScript(noWorkers);
     await page.goto(url);
     await page.getByText('Nolvariがありません').waitFor();
     await primeWaits(page);
@@ -132,10 +141,11 @@ async function timeOurs(files: string[]) {
   }
 }
 
-async function timeBaseline(files: string[]) {
+async function timeBaseline(files: string[], rate: number) {
   const context = await freshContext();
   try {
     const page = context.page;
+    await throttle(page, rate);
     // Same origin as the app, without the app.
     await page.route(`${url}/baseline.html`, (route) =>
       route.fulfill({
@@ -185,32 +195,40 @@ async function timeBaseline(files: string[]) {
   }
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
-
 const files = makeFiles();
 const server = await serve();
 try {
-  // One untimed round of each warms the disk cache and the browser.
-  await timeOurs(files);
-  await timeBaseline(files);
-  const ours: number[] = [];
-  const baseline: number[] = [];
-  const ratios: number[] = [];
-  let longest = 0;
-  for (let i = 0; i < ROUNDS; i++) {
-    const run = await timeOurs(files);
-    const base = await timeBaseline(files);
-    ours.push(run.ms);
-    baseline.push(base);
-    ratios.push(run.ms / base);
-    longest = Math.max(longest, run.longest);
+  for (const rate of RATES) {
+    // One untimed round of each warms the disk cache and the browser.
+    await timeOurs(files, rate, true);
+    await timeOurs(files, rate, false);
+    await timeBaseline(files, rate);
+    const worker: number[] = [];
+    const page: number[] = [];
+    const baseline: number[] = [];
+    let longest = 0;
+    let longestOnPage = 0;
+    for (let i = 0; i < ROUNDS; i++) {
+      const run = await timeOurs(files, rate, true);
+      const onPage = await timeOurs(files, rate, false);
+      worker.push(run.ms);
+      page.push(onPage.ms);
+      baseline.push(await timeBaseline(files, rate));
+      longest = Math.max(longest, run.longest);
+      longestOnPage = Math.max(longestOnPage, onPage.longest);
+    }
+    if (process.env.BENCH_ROUNDS_LOG) {
+      console.error(
+        worker
+          .map((o, i) => `${o.toFixed(0)}/${page[i].toFixed(0)}/${baseline[i].toFixed(0)}`)
+          .join(' '),
+      );
+    }
+    const ratio = (xs: number[], ys: number[]) => median(xs.map((x, i) => x / ys[i])).toFixed(2);
+    console.log(
+      `bench import (CPU ${rate}x): ours ${median(worker).toFixed(0)} ms, baseline ${median(baseline).toFixed(0)} ms, ratio ${ratio(worker, baseline)}, longest task ${longest.toFixed(0)} ms; copies on the page instead of a worker ${median(page).toFixed(0)} ms, ratio ${ratio(page, baseline)}, longest task ${longestOnPage.toFixed(0)} ms; worker against page ${ratio(worker, page)}`,
+    );
   }
-  if (process.env.BENCH_ROUNDS_LOG) {
-    console.error(ours.map((o, i) => `${o.toFixed(0)}/${baseline[i].toFixed(0)}`).join(' '));
-  }
-  console.log(
-    `bench import: ours ${median(ours).toFixed(0)} ms, baseline ${median(baseline).toFixed(0)} ms, ratio ${median(ratios).toFixed(2)}, longest task ${longest.toFixed(0)} ms`,
-  );
 } finally {
   server.kill();
 }
