@@ -112,8 +112,29 @@ function pageHead(): Plugin {
   };
 }
 
+/**
+ * How `vite preview` serves the build: files under assets/ carry a hash of their content in
+ * their names, so they never change; everything else is checked again on each use.
+ */
+function cacheHeaders(): Plugin {
+  return {
+    name: 'doravadidud-cache-headers',
+    configurePreviewServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const immutable = req.url?.startsWith('/assets/');
+        res.setHeader(
+          'Cache-Control',
+          immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+        next();
+      });
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
+    cacheHeaders(),
     pageHead(),
     notoSansJp(),
     shareTargetScript(),
@@ -187,4 +208,8 @@ export default defineConfig({
     }),
   ],
   build: { target: 'es2022' },
+  // One page: a path that names no file is answered 404, not with the page.
+  appType: 'mpa',
+  // `npm start` serves the build here; another address is an error, not a surprise.
+  preview: { port: Number(process.env.PORT ?? 4173), strictPort: true },
 });

@@ -29,5 +29,5 @@ try {
   console.log(`bench bundle: ours ${(bytes / 1000).toFixed(1)} KB`);
 } finally {
   await browser.close();
-  served.stop();
+  await served.stop();
 }

@@ -6,21 +6,18 @@
 // Each round times the app, the app with its copies made on the page (no worker), and the
 // baseline, back to back; the ratios are medians of the rounds' ratios, so a machine that
 // slows down between rounds moves all sides of a round alike. All at 1x and 4x CPU.
-import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, devices, type Page } from '@playwright/test';
-import { build } from 'vite';
 import { findChromium } from '../e2e/chromium';
 import { makePng } from '../e2e/png';
+import { buildAndServe } from './built';
 import { median, RATES, throttle } from './measure';
 
 const COUNT = 20;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const port = Number(process.env.BENCH_PORT ?? 4192);
-const outDir = process.env.BENCH_DIST ?? `/tmp/doravadidud-bench-import-${port}`;
-const url = `http://localhost:${port}`;
 
 /** 20 different noise PNGs of about 5 MB each (noise does not compress). */
 function makeFiles(): string[] {
@@ -36,24 +33,6 @@ function makeFiles(): string[] {
     paths.push(path);
   }
   return paths;
-}
-
-async function serve() {
-  await build({ logLevel: 'error', build: { outDir, emptyOutDir: true } });
-  const server = spawn(process.execPath, ['scripts/serve.mjs', outDir], {
-    env: { ...process.env, PORT: String(port) },
-    stdio: 'ignore',
-  });
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(url)).ok) return server;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  server.kill();
-  throw new Error(`no server at ${url}`);
 }
 
 interface BenchWindow {
@@ -196,7 +175,8 @@ async function timeBaseline(files: string[], rate: number) {
 }
 
 const files = makeFiles();
-const server = await serve();
+const served = await buildAndServe('/tmp/doravadidud-bench-import', port);
+const { url } = served;
 try {
   for (const rate of RATES) {
     // One untimed round of each warms the disk cache and the browser.
@@ -230,5 +210,5 @@ try {
     );
   }
 } finally {
-  server.kill();
+  await served.stop();
 }

@@ -118,5 +118,5 @@ try {
   );
 } finally {
   await browser.close();
-  served.stop();
+  await served.stop();
 }

@@ -224,5 +224,5 @@ try {
   );
 } finally {
   await browser.close();
-  served.stop();
+  await served.stop();
 }
