@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { stripVTControlCharacters } from 'node:util';
 import { defineConfig, minify, transformWithOxc, type HtmlTagDescriptor, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -28,6 +29,37 @@ function notoSansJp(): Plugin {
         .join('\n')
         .replaceAll("font-family: 'Noto Sans JP'", "font-family: 'NotoSansJP'")
         .replace(/,\s*url\([^)]*\.woff\) format\('woff'\)/g, '');
+    },
+  };
+}
+
+/**
+ * The build's report with the font slices (some 250 files) summed up in one line, so that the
+ * few lines about the app's own files stay in view.
+ */
+function fontReport(): Plugin {
+  return {
+    name: 'doravadidud-font-report',
+    apply: 'build',
+    configResolved({ logger }) {
+      const info = logger.info.bind(logger);
+      logger.info = (message, options) => {
+        let files = 0;
+        let kB = 0;
+        const lines = message.split('\n').filter((line) => {
+          const font = /\.woff2\s+([\d,.]+) kB/.exec(stripVTControlCharacters(line));
+          if (font) {
+            files++;
+            kB += Number(font[1].replaceAll(',', ''));
+          }
+          return !font;
+        });
+        // In place of the slices, before the blank line that ends the list.
+        const end = lines.findLastIndex((line) => line.trim() !== '') + 1;
+        if (files > 0)
+          lines.splice(end, 0, `${files} font files (assets/*.woff2), ${kB.toFixed(0)} kB`);
+        info(lines.join('\n'), options);
+      };
     },
   };
 }
@@ -135,6 +167,7 @@ function cacheHeaders(): Plugin {
 export default defineConfig({
   plugins: [
     cacheHeaders(),
+    fontReport(),
     pageHead(),
     notoSansJp(),
     shareTargetScript(),
