@@ -1,5 +1,8 @@
-// First: it starts reading the library while the rest is evaluated.
+// Keep this import first, whatever an import sorter says: modules run in the order they are
+// imported, so placed here it opens the store with what the page's head has read, and takes
+// over the first image, before React and the screens are even evaluated.
 import './platform/startup';
+
 import 'virtual:noto-sans-jp.css';
 import './styles.css';
 import { StrictMode } from 'react';
