@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { stripVTControlCharacters } from 'node:util';
@@ -8,29 +8,91 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const fontDir = dirname(createRequire(import.meta.url).resolve('@fontsource/noto-sans-jp/400.css'));
+/** The faces the app's own texts use: in the page's style, and kept for offline use. */
 const fontModule = 'virtual:noto-sans-jp.css';
-// A path beside the package's own CSS, so that its relative `./files/…` URLs resolve.
+/** The other faces, for what the user writes: loaded once the first screen is shown. */
+const laterFontModule = 'virtual:noto-sans-jp-later.css';
+// Paths beside the package's own CSS, so that its relative `./files/…` URLs resolve.
 const fontModulePath = join(fontDir, 'doravadidud-woff2.css');
+const laterFontModulePath = join(fontDir, 'doravadidud-woff2-later.css');
+
+/** Every character of the app's own source: a superset of its fixed texts. */
+function appCharacters(): Set<number> {
+  const chars = new Set<number>();
+  const files = readdirSync('src', { recursive: true, encoding: 'utf8' });
+  for (const file of files) {
+    if (!/\.(tsx?|css)$/.test(file) || /\.test\./.test(file)) continue;
+    for (const c of readFileSync(join('src', file), 'utf8')) chars.add(c.codePointAt(0)!);
+  }
+  return chars;
+}
+
+interface FontFace {
+  css: string;
+  /** The woff2 file's name in the package, e.g. `noto-sans-jp-118-400-normal.woff2`. */
+  file: string;
+  /** Whether one of the app's own characters is in its range. */
+  forApp: boolean;
+}
 
 /**
  * The font faces of NotoSansJP, weights 400 and 700, as woff2 slices only: the package also
  * lists a woff fallback per slice, which every browser we support skips, and which would
  * double the files we ship and precache.
  */
+function notoSansJpFaces(): FontFace[] {
+  const chars = [...appCharacters()].filter((c) => c >= 0x20);
+  return ['400.css', '700.css']
+    .flatMap((file) => readFileSync(join(fontDir, file), 'utf8').match(/@font-face\s*{[^}]*}/g)!)
+    .map((css) => {
+      css = css
+        .replaceAll("font-family: 'Noto Sans JP'", "font-family: 'NotoSansJP'")
+        .replace(/,\s*url\([^)]*\.woff\) format\('woff'\)/g, '');
+      const file = /url\(\.\/files\/([^)]+\.woff2)\)/.exec(css)![1];
+      const ranges = /unicode-range:([^;]+);/
+        .exec(css)![1]
+        .split(',')
+        .map((range) =>
+          range
+            .trim()
+            .slice(2)
+            .split('-')
+            .map((hex) => parseInt(hex, 16)),
+        );
+      const forApp = chars.some((c) => ranges.some(([a, b = a]) => c >= a && c <= b));
+      return { css, file, forApp };
+    });
+}
+
+const fontFaces = notoSansJpFaces();
+/** The package's names of the woff2 files the app's own texts use, e.g. `noto-sans-jp-118-400-normal`. */
+const appFontFiles = fontFaces.filter((f) => f.forApp).map((f) => f.file.replace(/\.woff2$/, ''));
+
 function notoSansJp(): Plugin {
+  const modules = new Map([
+    [fontModule, fontModulePath],
+    [laterFontModule, laterFontModulePath],
+  ]);
   return {
     name: 'doravadidud-noto-sans-jp',
     enforce: 'pre',
-    resolveId: (id) => (id === fontModule ? fontModulePath : undefined),
+    resolveId: (id) => modules.get(id),
     load(id) {
-      if (id !== fontModulePath) return undefined;
-      return ['400.css', '700.css']
-        .map((file) => readFileSync(join(fontDir, file), 'utf8'))
-        .join('\n')
-        .replaceAll("font-family: 'Noto Sans JP'", "font-family: 'NotoSansJP'")
-        .replace(/,\s*url\([^)]*\.woff\) format\('woff'\)/g, '');
+      if (id !== fontModulePath && id !== laterFontModulePath) return undefined;
+      const forApp = id === fontModulePath;
+      return fontFaces
+        .filter((f) => f.forApp === forApp)
+        .map((f) => f.css)
+        .join('\n');
     },
   };
+}
+
+/** Whether a built file is a font slice the app's own texts do not use. */
+function isLaterFont(url: string): boolean {
+  if (!url.endsWith('.woff2')) return false;
+  const name = url.split('/').pop()!;
+  return !appFontFiles.some((file) => name.startsWith(`${file}-`));
 }
 
 /**
@@ -232,6 +294,24 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,woff2}'],
         // Only the install sheet shows them, online.
         globIgnores: ['screenshots/**'],
+        // Only the font slices of the app's own texts are kept at install; the others are
+        // fetched when a name or a note first needs them, and kept from then on. Offline, a
+        // character of a slice never fetched is drawn in the phone's own Japanese font.
+        manifestTransforms: [
+          async (entries) => ({
+            manifest: entries.filter((e) => !isLaterFont(e.url)),
+            warnings: [],
+          }),
+        ],
+        runtimeCaching: [
+          {
+            // Written into the worker as it stands: it cannot call this file's functions. The
+            // precached slices never reach it, since the precache answers them first.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('.woff2'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'fonts' },
+          },
+        ],
         navigateFallback: 'index.html',
         cleanupOutdatedCaches: true,
         // The first visit is served offline at once, not only after the next start.

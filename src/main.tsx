@@ -8,6 +8,7 @@ import './styles.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createBrowserPlatform } from './platform/browser';
+import { firstImagePainted } from './screens/firstImage';
 import { ScreenshotApp } from './screens/ScreenshotApp';
 
 function main(): void {
@@ -19,6 +20,24 @@ function main(): void {
       <ScreenshotApp platform={platform} />
     </StrictMode>,
   );
+  // The faces for what the user writes come once the first image is shown (or, with none to
+  // show, a moment after the page has loaded): their rules alone would be most of the style
+  // the first screen waits for.
+  const settled = new Promise((resolve) =>
+    addEventListener('load', () => setTimeout(resolve, 3000)),
+  );
+  const idle = () =>
+    new Promise((resolve) =>
+      'requestIdleCallback' in window
+        ? requestIdleCallback(resolve, { timeout: 1000 })
+        : setTimeout(resolve, 100),
+    );
+  void Promise.race([firstImagePainted, settled])
+    .then(idle)
+    .then(() => import('virtual:noto-sans-jp-later.css'))
+    .catch((error: unknown) =>
+      console.error('Loading the fonts for names and notes failed:', error),
+    );
 }
 
 main();

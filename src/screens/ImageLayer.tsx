@@ -4,6 +4,7 @@ import { StrokeLayer } from '../annotation/StrokeLayer';
 import type { ImageData } from '../library/records';
 import type { _ScreenshotAppState } from '../library/state';
 import { imageUrlsOf, type ImageEntry } from '../platform/imageUrls';
+import { markFirstImagePainted } from './firstImage';
 import { Icon, icons } from './icons';
 import type { Size } from './Viewport';
 
@@ -50,6 +51,7 @@ function useFirstImagePainted(shown: boolean): boolean {
     requestAnimationFrame(() =>
       setTimeout(() => {
         firstPainted = true;
+        markFirstImagePainted();
         if (live) setPainted(true);
       }, 0),
     );
