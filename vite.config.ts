@@ -4,7 +4,6 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { stripVTControlCharacters } from 'node:util';
 import { defineConfig, minify, transformWithOxc, type HtmlTagDescriptor, type Plugin } from 'vite';
-import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const fontDir = dirname(createRequire(import.meta.url).resolve('@fontsource/noto-sans-jp/400.css'));
@@ -226,14 +225,26 @@ function cacheHeaders(): Plugin {
   };
 }
 
+/**
+ * The app is written against React's API and runs on Preact through its compatibility layer:
+ * the same components in a third of the code the first screen loads.
+ */
+export const preactCompat = [
+  { find: /^react$/, replacement: 'preact/compat' },
+  { find: /^react\/jsx-(dev-)?runtime$/, replacement: 'preact/jsx-runtime' },
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react-dom\/test-utils$/, replacement: 'preact/test-utils' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+];
+
 export default defineConfig({
+  resolve: { alias: preactCompat },
   plugins: [
     cacheHeaders(),
     fontReport(),
     pageHead(),
     notoSansJp(),
     shareTargetScript(),
-    react(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',

@@ -1,6 +1,9 @@
 import { defineConfig } from 'vitest/config';
+import { preactCompat } from './vite.config';
 
 export default defineConfig({
+  // The same components as the app ships, on Preact.
+  resolve: { alias: preactCompat },
   test: {
     include: ['src/**/*.test.{ts,tsx}'],
     environment: 'node',

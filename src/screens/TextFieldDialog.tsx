@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { portraitHold, type LayoutRect } from '../platform/portraitHold';
 import './TextFieldDialog.css';
 
@@ -58,6 +58,9 @@ export function TextFieldDialog({ title, action, onSubmit, onDismiss }: TextFiel
   const done = useRef(false);
   const box = useVisibleBox();
   const dialog = useRef<HTMLDivElement>(null);
+  // Focused here rather than by autoFocus, which Preact leaves to the attribute, and a browser
+  // honours that only as the page loads.
+  useLayoutEffect(() => field.current?.focus({ preventScroll: true }), []);
   const isOutside = (target: EventTarget) =>
     !(target instanceof Node && dialog.current?.contains(target));
 
@@ -96,7 +99,6 @@ export function TextFieldDialog({ title, action, onSubmit, onDismiss }: TextFiel
             ref={field}
             className="text-field-dialog-field"
             type="text"
-            autoFocus
             autoComplete="off"
             aria-labelledby={titleId}
           />
