@@ -15,19 +15,24 @@ export function screenshotPng(): Buffer {
 /**
  * Writes the benchmark library of `size` images from a page of the app's origin, with one
  * picture as the file of each of the first `withFiles` images and of the last one (where
- * "previous" from the first image goes). Returns the library.
+ * "previous" from the first image goes), in the app's database or in another of the same
+ * layout. Returns the library.
  */
 export async function seedBenchLibrary(
   page: Page,
-  { size = 1000, withFiles = 1 }: { size?: number; withFiles?: number } = {},
+  {
+    size = 1000,
+    withFiles = 1,
+    database = 'doravadidud',
+  }: { size?: number; withFiles?: number; database?: string } = {},
 ): Promise<BenchLibrary> {
   const lib = makeBenchLibrary(7, size);
   const values = storedValues(lib);
   const paths = [...lib.images.slice(0, withFiles), lib.images.at(-1)!].map((i) => i.filePath);
   await page.evaluate(
-    async ({ prefs, paths, png }) => {
+    async ({ prefs, paths, png, database }) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open('doravadidud', 1);
+        const req = indexedDB.open(database, 1);
         req.onupgradeneeded = () => {
           req.result.createObjectStore('prefs');
           req.result.createObjectStore('files');
@@ -45,7 +50,7 @@ export async function seedBenchLibrary(
       });
       db.close();
     },
-    { prefs: { ...values }, paths, png: screenshotPng().toString('base64') },
+    { prefs: { ...values }, paths, png: screenshotPng().toString('base64'), database },
   );
   return lib;
 }
