@@ -67,7 +67,7 @@ async function traced(cdp: CDPSession, work: () => Promise<unknown>): Promise<Tr
     args?: { name?: string; data?: { frames?: { processId: number }[] } };
   };
   const events: TraceEvent[] = [];
-  const collect = (e: { value: TraceEvent[] }) => events.push(...e.value);
+  const collect = (e: { value: object[] }) => events.push(...(e.value as TraceEvent[]));
   cdp.on('Tracing.dataCollected', collect);
   await cdp.send('Tracing.start', {
     traceConfig: {
