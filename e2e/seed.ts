@@ -31,8 +31,9 @@ export async function writeLibrary(page: Page, seed: Seed): Promise<void> {
   }));
   await page.evaluate(
     async ({ prefs, files }) => {
+      // At whatever version the app left it; a new one as the app's first version made it.
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open('doravadidud', 1);
+        const req = indexedDB.open('doravadidud');
         req.onupgradeneeded = () => {
           const d = req.result;
           if (!d.objectStoreNames.contains('prefs')) d.createObjectStore('prefs');
@@ -59,7 +60,10 @@ export async function writeLibrary(page: Page, seed: Seed): Promise<void> {
   );
 }
 
-/** Reads the `prefs` store as the app left it. */
+/**
+ * The five values as the app left them, as a restart reads them: the values of `prefs`, and
+ * the strokes and notes from their members (one record per image, and their order).
+ */
 export async function readPrefs(page: Page): Promise<Record<string, string | string[]>> {
   return page.evaluate(async () => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -69,17 +73,36 @@ export async function readPrefs(page: Page): Promise<Record<string, string | str
     });
     const out: Record<string, string | string[]> = {};
     if (!db.objectStoreNames.contains('prefs')) return out;
-    const tx = db.transaction('prefs', 'readonly');
-    const store = tx.objectStore('prefs');
-    const keys = await new Promise<IDBValidKey[]>((r) => {
-      const q = store.getAllKeys();
-      q.onsuccess = () => r(q.result);
-    });
-    for (const key of keys) {
-      out[String(key)] = await new Promise((r) => {
-        const q = store.get(key);
-        q.onsuccess = () => r(q.result);
+    const names = ['prefs', 'members'].filter((n) => db.objectStoreNames.contains(n));
+    const tx = db.transaction(names, 'readonly');
+    const all = (store: string) =>
+      Promise.all([
+        new Promise<IDBValidKey[]>((r) => {
+          const q = tx.objectStore(store).getAllKeys();
+          q.onsuccess = () => r(q.result);
+        }),
+        new Promise<unknown[]>((r) => {
+          const q = tx.objectStore(store).getAll();
+          q.onsuccess = () => r(q.result);
+        }),
+      ]);
+    const [keys, values] = await all('prefs');
+    keys.forEach((k, i) => (out[String(k)] = values[i] as string | string[]));
+    if (names.includes('members')) {
+      const [mk, mv] = await all('members');
+      const texts = new Map<string, string>();
+      const orders = new Map<string, string[]>();
+      mk.forEach((k, i) => {
+        const record = mv[i] as { text?: string; order?: string[] };
+        if (!Array.isArray(k)) return;
+        if (k.length === 2) texts.set(JSON.stringify(k), record.text!);
+        else orders.set(String(k[0]), record.order!);
       });
+      for (const [key, order] of orders) {
+        if (key in out) continue;
+        const parts = order.map((n) => `${n}:${texts.get(JSON.stringify([key, n]))}`);
+        out[key] = `{${parts.join(',')}}`;
+      }
     }
     db.close();
     return out;

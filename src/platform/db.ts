@@ -1,25 +1,88 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
-import type { PrefValue, StoredFile } from './index';
+import type { StoredFile } from './index';
 
 export const DB_NAME = 'doravadidud';
+export const DB_VERSION = 2;
 
-export interface DoravadidudDb extends DBSchema {
-  prefs: { key: string; value: PrefValue };
-  files: { key: string; value: StoredFile };
+/**
+ * A record of the `members` store: one member of a value kept by member (key `[key, name]`),
+ * the order of a value's members (key `[key]`), or the count of writes (key `"seq"`). Each
+ * carries the count of the write that put it, so a tab reads only what was written since.
+ */
+export type MemberRecord =
+  | { readonly seq: number; readonly text: string }
+  | { readonly seq: number; readonly order: readonly string[] }
+  | { readonly seq: number; readonly epoch: string };
+
+/** A value that could not be read at load, as it was stored. */
+export interface AsideRecord {
+  readonly key: string;
+  readonly time: number;
+  readonly value: unknown;
 }
 
-let opening: Promise<IDBPDatabase<DoravadidudDb>> | undefined;
+export interface DoravadidudDb extends DBSchema {
+  prefs: { key: string; value: unknown };
+  files: { key: string; value: StoredFile };
+  members: { key: IDBValidKey; value: MemberRecord; indexes: { seq: number } };
+  aside: { key: string; value: AsideRecord };
+}
 
-/** The app's one database; version 1 creates both stores with out-of-line keys. */
-export function openDatabase(): Promise<IDBPDatabase<DoravadidudDb>> {
-  opening ??= openDB<DoravadidudDb>(DB_NAME, 1, {
+export type Db = IDBPDatabase<DoravadidudDb>;
+
+/** A new connection to the app's database, made or moved up to the current version. */
+export function connectDatabase(
+  hooks: { blocking?(): void; terminated?(): void } = {},
+): Promise<Db> {
+  return openDB<DoravadidudDb>(DB_NAME, DB_VERSION, {
     upgrade(db) {
+      // Version 1 made `prefs` and `files` with out-of-line keys; version 2 adds `members`
+      // and `aside`.
       if (!db.objectStoreNames.contains('prefs')) db.createObjectStore('prefs');
       if (!db.objectStoreNames.contains('files')) db.createObjectStore('files');
+      if (!db.objectStoreNames.contains('members')) {
+        db.createObjectStore('members').createIndex('seq', 'seq');
+      }
+      if (!db.objectStoreNames.contains('aside')) db.createObjectStore('aside');
     },
-  }).catch((error: unknown) => {
-    opening = undefined;
-    throw error;
+    ...hooks,
   });
+}
+
+let opening: Promise<Db> | undefined;
+
+/**
+ * The app's one connection to its database. A connection that closes (the database deleted
+ * under the app, a newer version asking in another tab, the browser giving up on it) is
+ * forgotten, so the next call opens anew, making the database again if it is gone.
+ */
+export function openDatabase(): Promise<Db> {
+  opening ??= connectDatabase({
+    blocking() {
+      // Another tab wants a newer version, or the database is being deleted: let it go.
+      const db = current;
+      forget(db);
+      db?.close();
+    },
+    terminated() {
+      forget(current);
+    },
+  }).then(
+    (db) => (current = db),
+    (error: unknown) => {
+      opening = undefined;
+      throw error;
+    },
+  );
   return opening;
+}
+
+let current: Db | undefined;
+
+/** Forgets the connection `db` (closed, or closing): the next open makes a new one. */
+export function forget(db: Db | undefined): void {
+  if (db && db === current) {
+    opening = undefined;
+    current = undefined;
+  }
 }

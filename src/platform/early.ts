@@ -4,11 +4,12 @@
 // time) and must never throw or create the database, which is the app's to create.
 import type { EarlyFirst, EarlyRead } from './earlyRead';
 import type { LoadedImage } from './imageUrls';
+import type { RawRead } from './kv';
 
 (() => {
   // Raster types of raster.ts, which this script cannot import.
   const RASTER_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/avif'];
-  let givePrefs: (prefs: Map<string, unknown> | undefined) => void = () => {};
+  let givePrefs: (prefs: RawRead | undefined) => void = () => {};
   let giveFirst: (first: EarlyFirst | undefined) => void = () => {};
   const early: EarlyRead = {
     prefs: new Promise((resolve) => (givePrefs = resolve)),
@@ -52,14 +53,16 @@ import type { LoadedImage } from './imageUrls';
   };
 
   try {
-    const request = indexedDB.open('doravadidud', 1);
+    // Whatever its version: an older one is the app's to move up, and is read as it is.
+    const request = indexedDB.open('doravadidud');
     // No library yet: leave the database to the app, which creates its stores.
     request.onupgradeneeded = () => request.transaction?.abort();
     request.onerror = fail;
     request.onsuccess = () => {
       const db = request.result;
       try {
-        const tx = db.transaction('prefs', 'readonly');
+        const byMember = db.objectStoreNames.contains('members');
+        const tx = db.transaction(byMember ? ['prefs', 'members'] : ['prefs'], 'readonly');
         tx.onabort = fail;
         const prefs = tx.objectStore('prefs');
         // The short list first, so that the image's file is read, in a transaction of its
@@ -67,6 +70,9 @@ import type { LoadedImage } from './imageUrls';
         const images = prefs.get('images_v7');
         const keys = prefs.getAllKeys();
         const values = prefs.getAll();
+        const members = byMember ? tx.objectStore('members') : undefined;
+        const memberKeys = members?.getAllKeys();
+        const memberValues = members?.getAll();
         images.onsuccess = () => {
           const path = firstPath(images.result);
           if (path !== undefined) {
@@ -81,8 +87,12 @@ import type { LoadedImage } from './imageUrls';
           // Closes once both transactions are done.
           db.close();
         };
-        values.onsuccess = () => {
-          givePrefs(new Map(keys.result.map((key, i) => [String(key), values.result[i]])));
+        // Requests are answered in order: the last one asked for is the last to come.
+        (memberValues ?? values).onsuccess = () => {
+          givePrefs({
+            prefs: [keys.result, values.result],
+            members: memberKeys && memberValues && [memberKeys.result, memberValues.result],
+          });
         };
       } catch {
         fail();

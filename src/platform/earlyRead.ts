@@ -1,4 +1,5 @@
 import type { LoadedImage } from './imageUrls';
+import type { RawRead } from './kv';
 
 /** The library's first image as the page's head found it: its path, and its decoded file. */
 export interface EarlyFirst {
@@ -13,8 +14,8 @@ export interface EarlyFirst {
  * and reports what is wrong.
  */
 export interface EarlyRead {
-  /** Every key and value of `prefs`, read in one transaction. */
-  readonly prefs: Promise<Map<string, unknown> | undefined>;
+  /** Every record of `prefs` and `members`, read in one transaction. */
+  readonly prefs: Promise<RawRead | undefined>;
   /** Resolves no later than `prefs`, so a waiter on `prefs` finds the image already taken. */
   readonly first: Promise<EarlyFirst | undefined>;
 }

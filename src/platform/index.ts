@@ -3,17 +3,33 @@
  * only through these interfaces, so they run under Node with the fakes in `memory.ts`.
  */
 
-/** A stored value: a string, or a list of strings. */
-export type PrefValue = string | string[];
+/**
+ * A JSON object's members, in order: each name's JSON text (quotes included) to the JSON text
+ * of its value. The store keeps `drawings_v7` and `texts_v7` so, one record per member, and a
+ * write given members writes only those that changed. A map given or handed out is not
+ * changed afterwards.
+ */
+export type Members = ReadonlyMap<string, string>;
+
+/** A stored value: a string, a list of strings, or a JSON object's text as its members. */
+export type PrefValue = string | string[] | Members;
 
 /** The key-value store's handle: every key was read when it was opened, so reads wait for nothing. */
 export interface KeyValueStore {
+  /** The string under `key`; for a key kept by member, the object's whole text. */
   getString(key: string): string | undefined;
   getStringList(key: string): string[] | undefined;
+  /** The members of the JSON object stored under `key`; throws when it holds no object's text. */
+  getMembers(key: string): Members | undefined;
   /** Writes every entry in one transaction: all of them or, on failure, none. */
   writeAll(entries: ReadonlyArray<readonly [string, PrefValue]>): Promise<void>;
-  /** Reads every key again, for changes another tab of the app has written. */
+  /** Reads again what another tab of the app has written since. */
   reload(): Promise<void>;
+  /**
+   * Copies the value stored under `key`, as it was read, into the values set aside (kept
+   * until the user deletes them), and resolves to the key it is kept under there.
+   */
+  setAside(key: string): Promise<string>;
   /**
    * Reads `keys` and writes what `decide` returns, in one transaction, so no other tab's
    * write can come between the read and the write. `decide` runs synchronously.

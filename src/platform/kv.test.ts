@@ -2,33 +2,53 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { openDB } from 'idb';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { DoravadidudDb } from './db';
-import type { PrefValue } from './index';
+import { connectDatabase, openDatabase } from './db';
+import type { KeyValueStore, PrefValue } from './index';
 import { openIndexedDbStore } from './kv';
 import { createMemoryStore, quotaExceededError } from './memory';
 
 /** A connection of its own, as each tab has. */
-const connect = () =>
-  openDB<DoravadidudDb>('doravadidud', 1, {
-    upgrade(db) {
-      db.createObjectStore('prefs');
-      db.createObjectStore('files');
+const connect = () => connectDatabase();
+
+const KEYS = ['images_v7', 'trashed_v7', 'favorite_ids_v7', 'drawings_v7', 'texts_v7'];
+
+/** Every key as a restart would read it. */
+async function stored(): Promise<Record<string, unknown>> {
+  const store = await openIndexedDbStore(connect);
+  return Object.fromEntries(KEYS.flatMap((k) => read(store, k)));
+}
+
+function read(store: KeyValueStore, key: string): [string, unknown][] {
+  const value = ['drawings_v7', 'texts_v7'].includes(key)
+    ? store.getString(key)
+    : store.getStringList(key);
+  return value === undefined ? [] : [[key, value]];
+}
+
+/** Writes `prefs` as the app's first layout did: a database of version 1, five whole values. */
+async function putFirstLayout(values: Record<string, unknown>) {
+  const db = await openDB('doravadidud', 1, {
+    upgrade(d) {
+      d.createObjectStore('prefs');
+      d.createObjectStore('files');
     },
   });
-
-async function stored(): Promise<Record<string, unknown>> {
-  const db = await connect();
-  const keys = await db.getAllKeys('prefs');
-  const out: Record<string, unknown> = {};
-  for (const key of keys) out[String(key)] = await db.get('prefs', key);
+  for (const [k, v] of Object.entries(values)) await db.put('prefs', v, k);
   db.close();
-  return out;
 }
 
 async function put(values: Record<string, unknown>) {
   const db = await connect();
-  for (const [k, v] of Object.entries(values)) await db.put('prefs', v as PrefValue, k);
+  for (const [k, v] of Object.entries(values)) await db.put('prefs', v, k);
   db.close();
+}
+
+/** The records of the members store, by key. */
+async function memberRecords(): Promise<Map<string, unknown>> {
+  const db = await connect();
+  const [keys, values] = await Promise.all([db.getAllKeys('members'), db.getAll('members')]);
+  db.close();
+  return new Map(keys.map((k, i) => [JSON.stringify(k), values[i]]));
 }
 
 beforeEach(() => {
@@ -43,18 +63,28 @@ describe('IndexedDB key-value store', () => {
     expect(store.getString('drawings_v7')).toBe('{}');
     expect(store.getString('texts_v7')).toBeUndefined();
 
-    await put({ images_v7: ['a', 'b'] });
+    const tab = await openIndexedDbStore(connect);
+    await tab.writeAll([['images_v7', ['a', 'b']]]);
     expect(store.getStringList('images_v7')).toEqual(['a']);
     await store.reload();
     expect(store.getStringList('images_v7')).toEqual(['a', 'b']);
   });
 
   it('treats a value of the wrong kind as an error naming the key, not as absent', async () => {
-    await put({ images_v7: 'not a list', favorite_ids_v7: ['a', 3], drawings_v7: ['{}'] });
+    await put({
+      images_v7: 'not a list',
+      favorite_ids_v7: ['a', 3],
+      drawings_v7: ['{}'],
+      texts_v7: '[1]',
+    });
     const store = await openIndexedDbStore(connect);
     expect(() => store.getStringList('images_v7')).toThrow(/images_v7/);
     expect(() => store.getStringList('favorite_ids_v7')).toThrow(TypeError);
     expect(() => store.getString('drawings_v7')).toThrow(/drawings_v7/);
+    expect(() => store.getMembers('drawings_v7')).toThrow(/drawings_v7/);
+    // A text that is no object's is read as it is, and kept whole.
+    expect(store.getString('texts_v7')).toBe('[1]');
+    expect(() => store.getMembers('texts_v7')).toThrow(/texts_v7/);
   });
 
   it('hands out copies, so changing a list read changes nothing stored', async () => {
@@ -111,6 +141,112 @@ describe('IndexedDB key-value store', () => {
       }),
     ).rejects.toThrow('no');
     expect(await stored()).toEqual({});
+  });
+});
+
+describe('values kept by member', () => {
+  const strokes = '{"1":[{"offsets":[{"x":1.0,"y":2.5}],"color":4294198070}],"2":[],"9":[[]]}';
+  const library = {
+    images_v7: ['{"id":"1","filePath":"/documents/1.png","name":""}'],
+    trashed_v7: [],
+    favorite_ids_v7: ['1'],
+    drawings_v7: strokes,
+    texts_v7: '{"2":[{"text":"メモ \\"a\\"","x":1.0,"y":2.0}],"\\u0031":[]}',
+  };
+
+  it('moves a library of the first layout on open, nothing lost, every text read the same', async () => {
+    await putFirstLayout(library);
+    const store = await openIndexedDbStore(connect);
+    for (const [k, v] of read(store, 'drawings_v7')) expect(v).toBe(library[k as 'drawings_v7']);
+    expect(await stored()).toEqual(library);
+    // Moved: the two objects live in members, the lists stay where they were.
+    const db = await connect();
+    expect((await db.getAllKeys('prefs')).sort()).toEqual([
+      'favorite_ids_v7',
+      'images_v7',
+      'trashed_v7',
+    ]);
+    db.close();
+    expect([...store.getMembers('drawings_v7')!.keys()]).toEqual(['"1"', '"2"', '"9"']);
+    expect(store.getMembers('texts_v7')!.get('"\\u0031"')).toBe('[]');
+  });
+
+  it('writes only the members that changed, in order, and takes removed ones out', async () => {
+    await putFirstLayout(library);
+    const store = await openIndexedDbStore(connect);
+    const before = await memberRecords();
+    const members = new Map(store.getMembers('drawings_v7'));
+    members.set('"2"', '[{"offsets":[],"color":1}]');
+    members.delete('"9"');
+    members.set('"3"', '[]');
+    await store.writeAll([['drawings_v7', members]]);
+
+    const after = await memberRecords();
+    const changed = [...after].filter(
+      ([k, v]) => JSON.stringify(before.get(k)) !== JSON.stringify(v),
+    );
+    // Records are keyed by the value's key and the member's name as written.
+    const record = (...k: string[]) => JSON.stringify(['drawings_v7', ...k.map((n) => `"${n}"`)]);
+    expect(changed.map(([k]) => k).sort()).toEqual(
+      ['"seq"', record('2'), record('3'), record()].sort(),
+    );
+    expect(before.has(record('9'))).toBe(true);
+    expect(after.has(record('9'))).toBe(false);
+    expect((await stored()).drawings_v7).toBe(
+      '{"1":[{"offsets":[{"x":1.0,"y":2.5}],"color":4294198070}],"2":[{"offsets":[],"color":1}],"3":[]}',
+    );
+  });
+
+  it('another tab sees what was written since it read, member by member', async () => {
+    await putFirstLayout(library);
+    const a = await openIndexedDbStore(connect);
+    const b = await openIndexedDbStore(connect);
+    const mine = new Map(a.getMembers('drawings_v7'));
+    mine.set('"1"', '[]');
+    await a.writeAll([
+      ['drawings_v7', mine],
+      ['favorite_ids_v7', []],
+    ]);
+
+    let seen: PrefValue | undefined;
+    await b.update(['drawings_v7', 'favorite_ids_v7'], (now) => {
+      seen = now.get('drawings_v7');
+      expect(now.get('favorite_ids_v7')).toEqual([]);
+      const theirs = new Map(seen as Map<string, string>);
+      theirs.set('"2"', '[[]]');
+      return [['drawings_v7', theirs]];
+    });
+    expect((seen as Map<string, string>).get('"1"')).toBe('[]');
+    await a.reload();
+    expect(a.getString('drawings_v7')).toBe('{"1":[],"2":[[]],"9":[[]]}');
+    expect(a.getStringList('favorite_ids_v7')).toEqual([]);
+  });
+
+  it('a database deleted under the store is made again by the next write', async () => {
+    await putFirstLayout(library);
+    const store = await openIndexedDbStore(openDatabase);
+    await new Promise((resolve) => {
+      const req = indexedDB.deleteDatabase('doravadidud');
+      req.onsuccess = resolve;
+    });
+    await store.writeAll([['images_v7', library.images_v7]]);
+    expect(await stored()).toEqual({ images_v7: library.images_v7 });
+  });
+
+  it('sets a value aside as it was read, under its key and the time', async () => {
+    await putFirstLayout({ ...library, images_v7: 'not a list' });
+    const store = await openIndexedDbStore(connect);
+    const where = await store.setAside('images_v7');
+    const drawings = await store.setAside('drawings_v7');
+    expect(where).toMatch(/^images_v7@\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    const db = await connect();
+    expect(await db.get('aside', where)).toEqual({
+      key: 'images_v7',
+      time: Date.parse(where.slice('images_v7@'.length)),
+      value: 'not a list',
+    });
+    expect((await db.get('aside', drawings))?.value).toBe(strokes);
+    db.close();
   });
 });
 

@@ -1,79 +1,361 @@
-import type { IDBPDatabase, IDBPTransaction } from 'idb';
-import { openDatabase, type DoravadidudDb } from './db';
-import type { KeyValueStore, PrefValue } from './index';
-import { asString, asStringList, copyEntries } from './values';
+import type { IDBPTransaction } from 'idb';
+import { forget, openDatabase, type Db, type DoravadidudDb, type MemberRecord } from './db';
+import type { KeyValueStore, Members, PrefValue } from './index';
+import {
+  asString,
+  asStringList,
+  copyEntries,
+  joinMembers,
+  MEMBER_KEYS,
+  splitMembers,
+} from './values';
+
+/** Records as read from the database, by this module or by the page's head before the app. */
+export interface RawRead {
+  readonly prefs: readonly [readonly IDBValidKey[], readonly unknown[]];
+  /** Absent in a database of the first version, which has no `members` store. */
+  readonly members?: readonly [readonly IDBValidKey[], readonly unknown[]];
+}
+
+/** Member records that do not make a whole value (an order naming a member that is missing). */
+class Torn {
+  constructor(
+    readonly order: readonly string[],
+    readonly texts: ReadonlyMap<string, string>,
+  ) {}
+}
 
 /**
- * The key-value store over the `prefs` object store. Opening reads every key once; reads
- * then come from that copy, which changes only when a write commits or on `reload()`.
+ * Every key's value as stored: a value of `prefs` as it is, a value kept by member as its
+ * `Members` (or `Torn`); and the write count it was read at.
+ */
+interface Snapshot {
+  readonly values: ReadonlyMap<string, unknown>;
+  readonly seq: number;
+  /** Names the database: one deleted and made again starts another count. */
+  readonly epoch: string | undefined;
+}
+
+type Tx = IDBPTransaction<DoravadidudDb, ('prefs' | 'members')[], 'readonly' | 'readwrite'>;
+type WriteTx = IDBPTransaction<DoravadidudDb, ('prefs' | 'members')[], 'readwrite'>;
+
+const STORES = ['prefs', 'members'] as const;
+
+/**
+ * The key-value store over IndexedDB. The three lists are values of `prefs`; the strokes and
+ * notes (JSON objects of one member per image) are kept one record per member in `members`,
+ * with their order, so that a save writes what changed. Every write also counts up a record,
+ * and each record carries the count it was written at: a tab that finds the count where it
+ * left it knows no other tab wrote, and otherwise reads only the records written since.
+ * A value of the first layout (a whole text in `prefs`) is moved into members when opened.
+ *
+ * Opening reads every key once; reads come from that copy, which changes when a write
+ * commits or on `reload()`.
  */
 export async function openIndexedDbStore(
-  open: () => Promise<IDBPDatabase<DoravadidudDb>> = openDatabase,
-  /** The values as read before this open, if they were; else they are read now. */
-  read?: Promise<Map<string, unknown> | undefined>,
+  open: () => Promise<Db> = openDatabase,
+  /** The records as read before this open, if they were; else they are read now. */
+  read?: Promise<RawRead | undefined>,
 ): Promise<KeyValueStore> {
-  const [db, earlier] = await Promise.all([open(), read]);
-  let values = (earlier as Map<string, PrefValue> | undefined) ?? (await readAll(db));
-  // Copy on write: a caller may hold the previous map's values as "what was stored".
-  const commit = (...sets: Iterable<readonly [string, PrefValue | undefined]>[]) => {
-    const next = new Map(values);
-    for (const set of sets) for (const [k, v] of set) if (v !== undefined) next.set(k, v);
-    values = next;
-  };
-  return {
-    getString: (key) => asString(key, values.get(key)),
-    getStringList: (key) => asStringList(key, values.get(key)),
-    async writeAll(entries) {
-      const copies = copyEntries(entries);
-      const tx = db.transaction('prefs', 'readwrite');
-      await putAll(tx, copies, tx.done);
-      commit(copies);
-    },
-    async reload() {
-      values = await readAll(db);
-    },
-    async update(keys, decide) {
-      const tx = db.transaction('prefs', 'readwrite');
+  const [first, earlier] = await Promise.all([open(), read]);
+  let snap = earlier ? assemble(earlier) : await readAll(first);
+
+  /** Runs `run` in a transaction; a connection found closed is opened again, once. */
+  const transact = async <T>(mode: 'readonly' | 'readwrite', run: (tx: Tx) => Promise<T>) => {
+    for (let attempt = 0; ; attempt++) {
+      const db = await open();
+      let tx: Tx;
+      try {
+        tx = db.transaction([...STORES], mode) as Tx;
+      } catch (error) {
+        // "The database connection is closing": deleted under the app, or closed by the browser.
+        if (attempt > 0 || !(error instanceof DOMException) || error.name !== 'InvalidStateError')
+          throw error;
+        forget(db);
+        continue;
+      }
       const done = tx.done;
       done.catch(() => {}); // reported through the awaits below
-      let stored: Map<string, PrefValue | undefined>;
-      let copies: [string, PrefValue][];
       try {
-        const read = await Promise.all(keys.map((k) => tx.store.get(k)));
-        stored = new Map(keys.map((k, i) => [k, read[i]]));
-        copies = copyEntries(decide(stored));
+        const result = await run(tx);
+        await done;
+        return result;
       } catch (error) {
-        tx.abort();
+        try {
+          tx.abort();
+        } catch {
+          // already finished
+        }
+        // A failed request reports AbortError; the transaction's error says why (quota).
+        throw tx.error ?? error;
+      }
+    }
+  };
+
+  const write = (
+    keys: readonly string[],
+    decide: (stored: ReadonlyMap<string, PrefValue | undefined>) => Entries,
+  ) =>
+    transact('readwrite', async (tx) => {
+      const stored = await catchUp(tx, snap);
+      const view = new Map(keys.map((k) => [k, stored.values.get(k) as PrefValue | undefined]));
+      let entries: [string, PrefValue][];
+      try {
+        entries = copyEntries(decide(view));
+      } catch (error) {
+        snap = stored;
         throw error;
       }
-      await putAll(tx, copies, done);
-      commit(stored, copies);
+      if (entries.length === 0) {
+        snap = stored;
+        return;
+      }
+      const seq = stored.seq + 1;
+      const epoch = stored.epoch ?? newEpoch();
+      const next = new Map(stored.values);
+      const requests: Promise<unknown>[] = [];
+      for (const [key, value] of entries) {
+        next.set(key, putValue(tx, key, value, stored.values.get(key), seq, requests));
+      }
+      requests.push((tx as WriteTx).objectStore('members').put({ seq, epoch }, 'seq'));
+      await Promise.all(requests);
+      snap = { values: next, seq, epoch };
+    });
+
+  if (snap.values.size > 0) {
+    // Values of the first layout move into members, in one transaction.
+    const moving = [...MEMBER_KEYS].filter((k) => {
+      const v = snap.values.get(k);
+      return typeof v === 'string' && splitMembers(v) !== undefined;
+    });
+    if (moving.length > 0) {
+      await write(moving, (stored) =>
+        moving.flatMap((k) => {
+          const v = stored.get(k);
+          return typeof v === 'string' ? [[k, v] as const] : [];
+        }),
+      );
+    }
+  }
+
+  return {
+    getString(key) {
+      const value = snap.values.get(key);
+      if (value instanceof Map) return joinMembers(value as Members);
+      if (value instanceof Torn) throw tornError(key);
+      return asString(key, value);
+    },
+    getStringList: (key) => asStringList(key, snap.values.get(key)),
+    getMembers(key) {
+      const value = snap.values.get(key);
+      if (value === undefined || value instanceof Map) return value as Members | undefined;
+      if (value instanceof Torn) throw tornError(key);
+      const members = typeof value === 'string' ? splitMembers(value) : undefined;
+      if (!members) throw new TypeError(`${key}: the stored value is not a JSON object's text`);
+      return members;
+    },
+    writeAll: (entries) => write([], () => entries),
+    update: (keys, decide) => write(keys, decide),
+    async reload() {
+      snap = await transact('readonly', (tx) => catchUp(tx, snap));
+    },
+    async setAside(key) {
+      const value = snap.values.get(key);
+      const raw =
+        value instanceof Map
+          ? joinMembers(value as Members)
+          : value instanceof Torn
+            ? { order: value.order, members: Object.fromEntries(value.texts) }
+            : value;
+      const time = Date.now();
+      const where = `${key}@${new Date(time).toISOString()}`;
+      const db = await open();
+      await db.add('aside', { key, time, value: raw }, where);
+      return where;
     },
   };
 }
 
-type PrefsWrite = IDBPTransaction<DoravadidudDb, ['prefs'], 'readwrite'>;
+type Entries = ReadonlyArray<readonly [string, PrefValue]>;
 
-/** Puts every entry and waits for the commit; a put that throws aborts the whole transaction. */
-async function putAll(tx: PrefsWrite, entries: [string, PrefValue][], done: Promise<void>) {
-  done.catch(() => {}); // reported through the await below
-  let puts: Promise<unknown>[];
-  try {
-    puts = entries.map(([k, v]) => tx.store.put(v, k));
-  } catch (error) {
-    tx.abort();
-    throw error;
-  }
-  try {
-    await Promise.all([...puts, done]);
-  } catch (error) {
-    // The requests fail with AbortError; the transaction's error says why (QuotaExceededError).
-    throw tx.error ?? error;
-  }
+function tornError(key: string): TypeError {
+  return new TypeError(`${key}: the stored members are incomplete`);
 }
 
-async function readAll(db: IDBPDatabase<DoravadidudDb>): Promise<Map<string, PrefValue>> {
-  const tx = db.transaction('prefs', 'readonly');
-  const [keys, vals] = await Promise.all([tx.store.getAllKeys(), tx.store.getAll(), tx.done]);
-  return new Map(keys.map((k, i) => [String(k), vals[i]]));
+function newEpoch(): string {
+  return `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+}
+
+async function readAll(db: Db): Promise<Snapshot> {
+  const tx = db.transaction([...STORES], 'readonly');
+  const [pk, pv, mk, mv] = await Promise.all([
+    tx.objectStore('prefs').getAllKeys(),
+    tx.objectStore('prefs').getAll(),
+    tx.objectStore('members').getAllKeys(),
+    tx.objectStore('members').getAll(),
+    tx.done,
+  ]);
+  return assemble({ prefs: [pk, pv], members: [mk, mv] });
+}
+
+/** Member records by value key: the texts by name, and the order where it was read. */
+interface Parts {
+  readonly texts: Map<string, Map<string, string>>;
+  readonly orders: Map<string, readonly string[]>;
+  counter?: { seq: number; epoch: string };
+}
+
+function parts(keys: readonly IDBValidKey[], records: readonly unknown[]): Parts {
+  const out: Parts = { texts: new Map(), orders: new Map() };
+  keys.forEach((k, i) => {
+    const record = records[i] as Partial<Record<'text' | 'order' | 'epoch', unknown>> & {
+      seq: number;
+    };
+    if (k === 'seq') out.counter = record as { seq: number; epoch: string };
+    else if (Array.isArray(k) && k.length === 1) {
+      out.orders.set(String(k[0]), record.order as string[]);
+    } else if (Array.isArray(k) && k.length === 2) {
+      const key = String(k[0]);
+      let texts = out.texts.get(key);
+      if (!texts) out.texts.set(key, (texts = new Map()));
+      texts.set(String(k[1]), record.text as string);
+    }
+  });
+  return out;
+}
+
+/** A value kept by member, from its order and texts. */
+function membersOf(order: readonly string[], text: (name: string) => string | undefined) {
+  const out = new Map<string, string>();
+  const found = new Map<string, string>();
+  for (const name of order) {
+    const t = text(name);
+    if (t === undefined) return new Torn(order, found);
+    out.set(name, t);
+    found.set(name, t);
+  }
+  return out;
+}
+
+function assemble(raw: RawRead): Snapshot {
+  const values = new Map<string, unknown>();
+  const [pk, pv] = raw.prefs;
+  pk.forEach((k, i) => values.set(String(k), pv[i]));
+  if (!raw.members) return { values, seq: 0, epoch: undefined };
+  const { texts, orders, counter } = parts(...raw.members);
+  for (const [key, order] of orders) {
+    // A whole value in `prefs` was written after its members: it is moved over them.
+    if (!values.has(key))
+      values.set(
+        key,
+        membersOf(order, (n) => texts.get(key)?.get(n)),
+      );
+  }
+  return { values, seq: counter?.seq ?? 0, epoch: counter?.epoch };
+}
+
+/** What is stored now, reading only what other tabs have written since `snap`. */
+async function catchUp(tx: Tx, snap: Snapshot): Promise<Snapshot> {
+  const members = tx.objectStore('members');
+  const counter = (await members.get('seq')) as { seq: number; epoch: string } | undefined;
+  if (counter?.seq === snap.seq && counter.epoch === snap.epoch) return snap;
+  if (counter === undefined && snap.epoch === undefined) {
+    // Never written in this layout: only `prefs` can have changed.
+    const prefs = tx.objectStore('prefs');
+    const [pk, pv] = await Promise.all([prefs.getAllKeys(), prefs.getAll()]);
+    return assemble({ prefs: [pk, pv], members: [[], []] });
+  }
+  const prefs = tx.objectStore('prefs');
+  if (counter?.epoch !== snap.epoch) {
+    // Another database than the one read before (deleted and made again): read it all.
+    const [pk, pv, mk, mv] = await Promise.all([
+      prefs.getAllKeys(),
+      prefs.getAll(),
+      members.getAllKeys(),
+      members.getAll(),
+    ]);
+    return assemble({ prefs: [pk, pv], members: [mk, mv] });
+  }
+  const since = IDBKeyRange.lowerBound(snap.seq, true);
+  const [pk, pv, mk, mv] = await Promise.all([
+    prefs.getAllKeys(),
+    prefs.getAll(),
+    members.index('seq').getAllKeys(since),
+    members.index('seq').getAll(since),
+  ]);
+  const values = new Map<string, unknown>();
+  pk.forEach((k, i) => values.set(String(k), pv[i]));
+  const changed = parts(mk, mv);
+  for (const [key, before] of snap.values) {
+    if (values.has(key) || !(before instanceof Map || before instanceof Torn)) continue;
+    const order = changed.orders.get(key);
+    const texts = changed.texts.get(key);
+    if (!order && !texts) {
+      values.set(key, before);
+      continue;
+    }
+    const old = before instanceof Map ? (before as Map<string, string>) : before.texts;
+    values.set(
+      key,
+      membersOf(order ?? [...(before instanceof Map ? old.keys() : before.order)], (n) =>
+        texts?.has(n) ? texts.get(n) : old.get(n),
+      ),
+    );
+  }
+  for (const [key, order] of changed.orders) {
+    if (!values.has(key))
+      values.set(
+        key,
+        membersOf(order, (n) => changed.texts.get(key)?.get(n)),
+      );
+  }
+  return { values, seq: counter!.seq, epoch: counter!.epoch };
+}
+
+/**
+ * Issues the requests that store `value` under `key` over `before` (what is stored now), into
+ * `requests`; gives what is stored afterwards.
+ */
+function putValue(
+  tx: Tx,
+  key: string,
+  value: PrefValue,
+  before: unknown,
+  seq: number,
+  requests: Promise<unknown>[],
+): unknown {
+  const wt = tx as WriteTx;
+  const prefs = wt.objectStore('prefs');
+  const members = wt.objectStore('members');
+  const byMember = MEMBER_KEYS.has(key);
+  const split = byMember && typeof value === 'string' ? splitMembers(value) : undefined;
+  const given = value instanceof Map ? (value as Members) : split;
+  if (!byMember || given === undefined) {
+    // A list, or a text that is no object's: whole in `prefs`, and no members beside it.
+    requests.push(prefs.put(value, key));
+    if (byMember) requests.push(members.delete(IDBKeyRange.bound([key], [key, []])));
+    return value;
+  }
+  const record = (text: string): MemberRecord => ({ seq, text });
+  if (!(before instanceof Map)) {
+    if (before !== undefined && !(before instanceof Torn)) requests.push(prefs.delete(key));
+    requests.push(members.delete(IDBKeyRange.bound([key], [key, []])));
+    for (const [name, text] of given) requests.push(members.put(record(text), [key, name]));
+    requests.push(members.put({ seq, order: [...given.keys()] }, [key]));
+    return given;
+  }
+  const old = before as Members;
+  for (const [name, text] of given) {
+    if (old.get(name) !== text) requests.push(members.put(record(text), [key, name]));
+  }
+  for (const name of old.keys()) if (!given.has(name)) requests.push(members.delete([key, name]));
+  if (!sameOrder(old, given)) requests.push(members.put({ seq, order: [...given.keys()] }, [key]));
+  return given;
+}
+
+function sameOrder(a: Members, b: Members): boolean {
+  if (a.size !== b.size) return false;
+  const bs = b.keys();
+  for (const name of a.keys()) if (bs.next().value !== name) return false;
+  return true;
 }

@@ -4,6 +4,7 @@ import {
   FileExistsError,
   type FileSystem,
   type KeyValueStore,
+  type Members,
   type Orientation,
   type PickedImage,
   type Platform,
@@ -11,7 +12,14 @@ import {
   type StoredFile,
 } from './index';
 import { idStem } from './copier';
-import { asString, asStringList, copyEntries } from './values';
+import {
+  asString,
+  asStringList,
+  copyEntries,
+  joinMembers,
+  MEMBER_KEYS,
+  splitMembers,
+} from './values';
 
 type Decide = (
   stored: ReadonlyMap<string, PrefValue | undefined>,
@@ -50,6 +58,8 @@ export interface MemoryStore extends KeyValueStore {
   readonly stored: Map<string, unknown>;
   /** Transactions of this handle that wrote something. */
   readonly commits: number;
+  /** Values set aside, by where they went. */
+  readonly aside: Map<string, { key: string; time: number; value: unknown }>;
   /** Makes the next write of this handle fail with `error`, changing nothing. */
   failNextWrite(error?: unknown): void;
   /** Another handle over the same stored values, as a second tab would open it. */
@@ -68,12 +78,17 @@ export function quotaExceededError(): Error {
  * store hostile ones). Writes finish a task later, like a database's.
  */
 export function createMemoryStore(initial: Record<string, unknown> = {}): MemoryStore {
-  return connectMemory(new Map(Object.entries(initial)));
+  return connectMemory(new Map(Object.entries(initial)), new Map());
 }
 
 const memoryQueues = new WeakMap<Map<string, unknown>, { tail: Promise<void> }>();
 
-function connectMemory(stored: Map<string, unknown>): MemoryStore {
+/** Values kept by member are stored as their whole text, as a restart reads them back. */
+function storedForm(key: string, value: PrefValue): unknown {
+  return MEMBER_KEYS.has(key) && value instanceof Map ? joinMembers(value) : value;
+}
+
+function connectMemory(stored: Map<string, unknown>, aside: MemoryStore['aside']): MemoryStore {
   let values = new Map(stored);
   let failure: unknown;
   let commits = 0;
@@ -105,7 +120,7 @@ function connectMemory(stored: Map<string, unknown>): MemoryStore {
     return result;
   };
   const commit = (read: Iterable<[string, unknown]>, entries: [string, PrefValue][]) => {
-    for (const [k, v] of entries) stored.set(k, v);
+    for (const [k, v] of entries) stored.set(k, storedForm(k, v));
     const next = new Map(values);
     for (const [k, v] of read) if (v !== undefined) next.set(k, v);
     for (const [k, v] of entries) next.set(k, v);
@@ -120,8 +135,26 @@ function connectMemory(stored: Map<string, unknown>): MemoryStore {
     failNextWrite(error: unknown = quotaExceededError()) {
       failure = error;
     },
-    connect: () => connectMemory(stored),
-    getString: (key) => asString(key, values.get(key)),
+    aside,
+    connect: () => connectMemory(stored, aside),
+    getString(key) {
+      const value = values.get(key);
+      return asString(key, value instanceof Map ? joinMembers(value as Members) : value);
+    },
+    getMembers(key) {
+      const value = values.get(key);
+      if (value === undefined || value instanceof Map) return value as Members | undefined;
+      const members = typeof value === 'string' ? splitMembers(value) : undefined;
+      if (!members) throw new TypeError(`${key}: the stored value is not a JSON object's text`);
+      return members;
+    },
+    setAside: (key) =>
+      transact(false, () => {
+        const time = Date.now();
+        const where = `${key}@${new Date(time).toISOString()}`;
+        aside.set(where, { key, time, value: stored.get(key) });
+        return where;
+      }),
     getStringList: (key) => asStringList(key, values.get(key)),
     writeAll: (entries) => transact(true, () => commit([], copyEntries(entries))),
     reload: () =>
@@ -130,10 +163,16 @@ function connectMemory(stored: Map<string, unknown>): MemoryStore {
       }),
     update: (keys, decide: Decide) =>
       transact(true, () => {
-        const read = new Map(keys.map((k) => [k, stored.get(k) as PrefValue | undefined]));
+        const read = new Map(keys.map((k) => [k, readForm(k, stored.get(k))]));
         commit(read, copyEntries(decide(read)));
       }),
   };
+}
+
+/** A value kept by member is read as its members, as the database's store hands it out. */
+function readForm(key: string, value: unknown): PrefValue | undefined {
+  if (MEMBER_KEYS.has(key) && typeof value === 'string') return splitMembers(value) ?? value;
+  return value as PrefValue | undefined;
 }
 
 async function readPicked(source: PickedImage): Promise<StoredFile> {

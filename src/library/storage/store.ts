@@ -1,13 +1,7 @@
-import type { KeyValueStore, Platform, PrefValue } from '../../platform';
-import {
-  decodeDrawings,
-  decodeImageList,
-  decodeTexts,
-  encodeImageList,
-  encodeTexts,
-} from './codec';
+import type { KeyValueStore, Members, Platform, PrefValue } from '../../platform';
+import { decodeDrawings, decodeImageList, decodeTexts, encodeImageList } from './codec';
 import { readStrokes, type DeferredStrokes } from './deferredStrokes';
-import { drawingsText } from './drawingsText';
+import { drawingsMembers, textsMembers } from './memberTexts';
 import { parseJson, stringifyJson } from './json';
 import type { DrawingPoint, ImageData, TextNote } from '../records';
 
@@ -70,8 +64,12 @@ function imageList(
   };
 }
 
+/**
+ * A map of lists kept by member: the store is given and gives each image's member (its name's
+ * JSON text to its list's JSON text), so that a save writes only the members that changed.
+ */
 function recordMap<T>(
-  encode: (map: Map<string, T[]>) => string,
+  encode: (map: Map<string, T[]>) => Members,
   decode: (text: string) => Map<string, T[]>,
   get: (app: StoredState) => Map<string, T[]>,
   set: (app: StoredState, v: Map<string, T[]>) => void,
@@ -79,7 +77,7 @@ function recordMap<T>(
   return {
     list: false,
     encode: (app) => encode(get(app)),
-    decode: (value) => decode(value as string),
+    decode: (value) => decode(objectText(value)),
     get,
     set,
     combine: (loaded, before) => {
@@ -87,12 +85,21 @@ function recordMap<T>(
       return loaded;
     },
     items: (value) => {
+      if (value instanceof Map) return [...(value as Members)];
       const obj = parseJson(value as string);
       if (!(obj instanceof Map)) throw new TypeError('expected a JSON object');
-      return [...obj].map(([id, v]) => [id, stringifyJson(v)]);
+      return [...obj].map(([id, v]) => [stringifyJson(id), stringifyJson(v)]);
     },
-    join: (items) => `{${items.map(([id, text]) => `${stringifyJson(id)}:${text}`).join(',')}}`,
+    join: (items) => new Map(items),
   };
+}
+
+/** A JSON object's text, from its members or as it is. */
+function objectText(value: PrefValue): string {
+  if (!(value instanceof Map)) return value as string;
+  const parts: string[] = [];
+  for (const [name, text] of value as Members) parts.push(`${name}:${text}`);
+  return `{${parts.join(',')}}`;
 }
 
 const forms: { [K in StoreKey]: KeyForm<unknown> } = {
@@ -118,13 +125,13 @@ const forms: { [K in StoreKey]: KeyForm<unknown> } = {
     join: (items) => items.map(([id]) => id),
   },
   drawings_v7: recordMap<DrawingPoint>(
-    drawingsText,
+    drawingsMembers,
     decodeDrawings,
     (app) => app._drawings,
     (app, v) => (app._drawings = v),
   ) as KeyForm<unknown>,
   texts_v7: recordMap<TextNote>(
-    encodeTexts,
+    textsMembers,
     decodeTexts,
     (app) => app._texts,
     (app, v) => (app._texts = v),
@@ -143,11 +150,20 @@ function imageId(text: string): string {
 }
 
 function readKey(handle: KeyValueStore, key: StoreKey): PrefValue | undefined {
-  return forms[key].list ? handle.getStringList(key) : handle.getString(key);
+  return forms[key].list ? handle.getStringList(key) : handle.getMembers(key);
 }
 
 function same(a: PrefValue | undefined, b: PrefValue | undefined): boolean {
   if (a === b) return true;
+  if (a instanceof Map && b instanceof Map) {
+    if (a.size !== b.size) return false;
+    const bs = (b as Members).entries();
+    for (const [name, text] of a as Members) {
+      const [otherName, otherText] = bs.next().value as [string, string];
+      if (name !== otherName || text !== otherText) return false;
+    }
+    return true;
+  }
   if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
@@ -168,7 +184,7 @@ export function mergeValue(
 ): PrefValue {
   if (theirs === undefined) return ours;
   const form = forms[key];
-  const empty: PrefValue = form.list ? [] : '{}';
+  const empty: PrefValue = form.list ? [] : new Map();
   try {
     const b = new Map(form.items(base ?? empty));
     const o = new Map(form.items(ours));
@@ -280,7 +296,7 @@ export class LibraryStore {
           const value = readKey(handle, key) ?? (form.list ? [] : '{}');
           if (key === 'drawings_v7') {
             // The strokes of images other than the first shown are read after the first paint.
-            const { strokes, rest } = readStrokes(value as string, app._activeImage?.id, (e) =>
+            const { strokes, rest } = readStrokes(objectText(value), app._activeImage?.id, (e) =>
               this.block(key, e),
             );
             // Added to in place: `rest` reads into this very map.
