@@ -35,6 +35,25 @@ for (const [size, drawings] of [
     await expect(heart(page)).toHaveAttribute('aria-pressed', 'true');
     await expect.poll(async () => (await readPrefs(page)).favorite_ids_v7).toEqual(['3', '1']);
     expect(await readPrefs(page)).toEqual({ ...seeded, favorite_ids_v7: ['3', '1'] });
+    // Seeded as the first layout had it; the strokes and notes have moved to one record each.
+    const layout = await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve) => {
+        const req = indexedDB.open('doravadidud');
+        req.onsuccess = () => resolve(req.result);
+      });
+      const ask = (req: IDBRequest<IDBValidKey[]>) =>
+        new Promise<IDBValidKey[]>((resolve) => (req.onsuccess = () => resolve(req.result)));
+      const tx = db.transaction(['prefs', 'members']);
+      const out = {
+        prefs: await ask(tx.objectStore('prefs').getAllKeys()),
+        members: await ask(tx.objectStore('members').getAllKeys()),
+      };
+      db.close();
+      return out;
+    });
+    expect(layout.prefs.sort()).toEqual(['favorite_ids_v7', 'images_v7', 'trashed_v7']);
+    expect(layout.members).toContainEqual(['drawings_v7', '"1"']);
+    expect(layout.members).toContainEqual(['texts_v7', '"2"']);
 
     await page.reload();
     await expect(page.getByRole('img', { name: 'A', exact: true })).toBeVisible();

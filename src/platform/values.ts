@@ -1,13 +1,13 @@
-import type { Members, PrefValue } from './index';
+import type { PrefValue } from './index';
 
 type Entries = ReadonlyArray<readonly [string, PrefValue]>;
 
-/** Copies of the entries, so that a caller changing its lists later changes nothing stored. */
+/**
+ * Copies of the entries' lists, so that a caller changing its lists later changes nothing
+ * stored. Members are never changed once given, and are kept as they are.
+ */
 export function copyEntries(entries: Entries): [string, PrefValue][] {
-  return entries.map(([k, v]) => [
-    k,
-    typeof v === 'string' ? v : Array.isArray(v) ? [...(v as string[])] : new Map(v as Members),
-  ]);
+  return entries.map(([k, v]) => [k, Array.isArray(v) ? [...(v as string[])] : v]);
 }
 
 /** A stored value of the wrong kind is an error, not an absent key: it must not be overwritten. */

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { joinMembers } from '../../platform/values';
-import { encodeTexts } from './codec';
+import { encodeImageList, encodeTexts } from './codec';
 import { encodeDrawings } from './drawingsText';
 import { palette } from '../color';
-import { drawingsMembers, textsMembers } from './memberTexts';
-import { DrawingPoint, TextNote } from '../records';
+import { drawingsMembers, imageTexts, textsMembers } from './memberTexts';
+import { DrawingPoint, ImageData, TextNote } from '../records';
 
 const drawingsText = (map: Map<string, DrawingPoint[]>) => joinMembers(drawingsMembers(map));
 
@@ -71,5 +71,12 @@ describe('stored texts kept per image', () => {
     expect(text()).toBe(encodeTexts(map));
     map.get('1')!.shift();
     expect(text()).toBe(encodeTexts(map));
+  });
+
+  it('an image list follows a rename', () => {
+    const list = [new ImageData('1', '/documents/1.png', ''), new ImageData('2', '/d/2.jpg', 'a')];
+    expect(imageTexts(list)).toEqual(encodeImageList(list));
+    list[0].name = '<b>"ねこ"</b>';
+    expect(imageTexts(list)).toEqual(encodeImageList(list));
   });
 });

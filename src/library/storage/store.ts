@@ -1,7 +1,7 @@
 import type { KeyValueStore, Members, Platform, PrefValue } from '../../platform';
-import { decodeDrawings, decodeImageList, decodeTexts, encodeImageList } from './codec';
+import { decodeDrawings, decodeImageList, decodeTexts } from './codec';
 import { readStrokes, type DeferredStrokes } from './deferredStrokes';
-import { drawingsMembers, textsMembers } from './memberTexts';
+import { drawingsMembers, imageTexts, textsMembers } from './memberTexts';
 import { parseJson, stringifyJson } from './json';
 import type { DrawingPoint, ImageData, TextNote } from '../records';
 
@@ -51,7 +51,7 @@ function imageList(
 ): KeyForm<ImageData[]> {
   return {
     list: true,
-    encode: (app) => encodeImageList(get(app)),
+    encode: (app) => imageTexts(get(app)),
     decode: (value) => decodeImageList(value as string[]),
     get,
     set,
