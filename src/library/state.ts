@@ -33,6 +33,8 @@ export class _ScreenshotAppState {
   _storageAlmostFull = false;
   /** Set when the browser would not promise to keep the app's storage. */
   _persistenceRefused = false;
+  /** Set the first time in a run that a stored value could not be read and was set aside. */
+  _keptAside = false;
   readonly _store: LibraryStore = new LibraryStore(this);
   readonly _idClock = new IdClock();
   /**

@@ -114,10 +114,15 @@ export async function openIndexedDbStore(
       const epoch = stored.epoch ?? newEpoch();
       const next = new Map(stored.values);
       const requests: Promise<unknown>[] = [];
-      for (const [key, value] of entries) {
-        next.set(key, putValue(tx, key, value, stored.values.get(key), seq, requests));
+      try {
+        for (const [key, value] of entries) {
+          next.set(key, putValue(tx, key, value, stored.values.get(key), seq, requests));
+        }
+        requests.push((tx as WriteTx).objectStore('members').put({ seq, epoch }, 'seq'));
+      } finally {
+        // A put that throws (a value that cannot be stored) aborts the others: told once.
+        for (const request of requests) request.catch(() => {});
       }
-      requests.push((tx as WriteTx).objectStore('members').put({ seq, epoch }, 'seq'));
       await Promise.all(requests);
       snap = { values: next, seq, epoch };
     });

@@ -1,3 +1,4 @@
+import { TimedNotice } from './TimedNotice';
 import { useEffect } from 'react';
 import { _showAddTextDialog } from '../annotation/AddTextDialog';
 import { _buildPalette } from '../annotation/Palette';
@@ -145,6 +146,7 @@ export function MainScreen({ app }: { app: _ScreenshotAppState }) {
               </div>
             )}
             <StorageNotices app={app} />
+            {app._keptAside && <TimedNotice text="読み込めなかったデータを別に保管しました" />}
             {editing && _buildPalette(app, active?.id)}
             <div className="toolbar">
               <IconButton

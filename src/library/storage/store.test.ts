@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Platform, TabChannel, TabMessage } from '../../platform';
-import { createMemoryStore, type MemoryStore } from '../../platform/memory';
+import { createMemoryStore, quotaExceededError, type MemoryStore } from '../../platform/memory';
 import { penColors } from '../color';
 import { decodeDrawings } from './codec';
 import { encodeDrawings } from './drawingsText';
@@ -203,7 +203,22 @@ describe('bad stored values', () => {
     drawings_v7: `{"1":[${strokeText}],"3":[${strokeText}]}`,
     texts_v7: `{"1":[${noteText}],"3":[${noteText}]}`,
   };
-  const pair = ['images_v7', 'trashed_v7'];
+  // What a key set aside holds after that change: the change alone.
+  const fresh: Record<string, unknown> = {
+    images_v7: [imageText('3')],
+    trashed_v7: [imageText('4')],
+    favorite_ids_v7: ['3'],
+    drawings_v7: `{"3":[${strokeText}]}`,
+    texts_v7: `{"3":[${noteText}]}`,
+  };
+  const change = async (app: _ScreenshotAppState) => {
+    app._images.push(image('3'));
+    app._trashedImages.push(image('4'));
+    app._favoriteIds.push('3');
+    app._drawings.set('3', [stroke()]);
+    app._texts.set('3', [note()]);
+    await app._saveAllData();
+  };
 
   const cases: [string, string, unknown][] = [
     ['images_v7', 'not JSON', ['{"id":"1",']],
@@ -229,24 +244,33 @@ describe('bad stored values', () => {
     ['texts_v7', 'a cut-off value of 50 MB', `{"1":[{"text":"${'あ'.repeat(50_000_000)}`],
   ];
 
-  it.each(cases)('%s holding %s is reported and never overwritten', async (key, _, bad) => {
+  it.each(cases)('%s holding %s is set aside untouched, then saved anew', async (key, _, bad) => {
     const { app, store } = await started({ ...good, [key]: bad });
     expect(errors).toHaveBeenCalledTimes(1);
     expect(String(errors.mock.calls[0][0])).toContain(key);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    const [[where, aside]] = [...store.aside];
+    expect(where.startsWith(`${key}@`)).toBe(true);
+    expect(aside).toMatchObject({ key, value: bad });
+    expect(app._keptAside).toBe(true);
 
-    app._images.push(image('3'));
-    app._trashedImages.push(image('4'));
-    app._favoriteIds.push('3');
-    app._drawings.set('3', [stroke()]);
-    app._texts.set('3', [note()]);
-    await app._saveAllData();
-
-    const kept = pair.includes(key) ? pair : [key];
+    await change(app);
     for (const k of Object.keys(good)) {
-      if (kept.includes(k)) expect(store.stored.get(k)).toBe(k === key ? bad : good[k]);
-      else expect(store.stored.get(k)).toEqual(written[k]);
+      expect(store.stored.get(k)).toEqual(k === key ? fresh[k] : written[k]);
     }
+    expect(store.aside.size).toBe(1);
+  });
+
+  it('a value that cannot be set aside is never written, nor its list’s partner', async () => {
+    const store = createMemoryStore({ ...good, images_v7: ['[]'] });
+    store.setAside = () => Promise.reject(quotaExceededError());
+    const app = appOver(store, {});
+    await app._loadAllData();
+    expect(app._keptAside).toBe(false);
+    await change(app);
+    expect(store.stored.get('images_v7')).toEqual(['[]']);
+    expect(store.stored.get('trashed_v7')).toEqual(good.trashed_v7);
+    expect(store.stored.get('favorite_ids_v7')).toEqual(written.favorite_ids_v7);
   });
 });
 
@@ -276,17 +300,22 @@ describe('a large strokes text', () => {
     expect(rest.pending).toBe(false);
   });
 
-  it('blocks the key when the rest does not read, before any save writes it', async () => {
+  it('sets the text aside when the rest does not read, before any save writes it', async () => {
     const bad = `${strokes.slice(0, -1)},"9":[{"offsets":[{"x":1,"y":2}],"color":1}]}`;
     const { app, store } = await started(
       { ...stored, drawings_v7: bad },
       { whenIdle: () => {} }, // never idle: the save reads the rest
     );
-    app._strokesOf(first)!.push(stroke());
+    const mine = app._strokesOf(first)!;
+    mine.push(stroke());
     app._images.push(image('3'));
     await app._saveAllData();
-    expect(store.stored.get('drawings_v7')).toBe(bad);
     expect(store.stored.get('images_v7')).toEqual([...stored.images_v7, imageText('3')]);
+    // Once set aside, the strokes in memory (the first image's, read well) are saved.
+    await vi.waitFor(() =>
+      expect(store.stored.get('drawings_v7')).toBe(encodeDrawings(new Map([[first, mine]]))),
+    );
+    expect([...store.aside.values()]).toMatchObject([{ key: 'drawings_v7', value: bad }]);
     expect(errors).toHaveBeenCalledTimes(1);
     expect(String(errors.mock.calls[0][0])).toContain('drawings_v7');
   });

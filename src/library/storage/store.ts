@@ -28,6 +28,8 @@ export interface StoredState {
   _saveFailed: boolean;
   /** Set when the browser would not promise to keep the app's storage. */
   _persistenceRefused: boolean;
+  /** Set the first time in a run that a stored value could not be read and was set aside. */
+  _keptAside: boolean;
   readonly platform: Platform;
   setState(change: () => void): void;
 }
@@ -153,6 +155,23 @@ function readKey(handle: KeyValueStore, key: StoreKey): PrefValue | undefined {
   return forms[key].list ? handle.getStringList(key) : handle.getMembers(key);
 }
 
+/** `value` if it is of the key's kind; a value of another kind has been set aside. */
+function ofKind(key: StoreKey, value: PrefValue | undefined): PrefValue | undefined {
+  if (forms[key].list) {
+    return Array.isArray(value) && value.every((v) => typeof v === 'string') ? value : undefined;
+  }
+  return value instanceof Map || typeof value === 'string' ? value : undefined;
+}
+
+/** What the handle holds for `key`, or undefined where that is a value set aside. */
+function heldValue(handle: KeyValueStore, key: StoreKey): PrefValue | undefined {
+  try {
+    return readKey(handle, key);
+  } catch {
+    return undefined;
+  }
+}
+
 function same(a: PrefValue | undefined, b: PrefValue | undefined): boolean {
   if (a === b) return true;
   if (a instanceof Map && b instanceof Map) {
@@ -268,12 +287,31 @@ export class LibraryStore {
     return STORE_KEYS.filter((k) => !this.blocked.has(k));
   }
 
-  private block(key: StoreKey, error: unknown): void {
-    console.error(
-      `Could not load ${key}; its stored value is kept and not written while the app runs:`,
-      error,
-    );
+  /**
+   * A key that could not be read is not written until its stored value has been set aside,
+   * untouched; from then on it is saved as usual, so that work done since is kept. Where the
+   * value cannot be set aside, the key is never written while the app runs.
+   */
+  private block(key: StoreKey, error: unknown): Promise<void> {
+    const { handle } = this;
     this.blocked.add(key);
+    if (!handle) return Promise.resolve();
+    return handle.setAside(key).then(
+      (where) => {
+        console.error(
+          `Could not load ${key}; its stored value was kept aside, untouched, in the database's "aside" store under "${where}", and from now on ${key} is saved again:`,
+          error,
+        );
+        this.blocked.delete(key);
+        if (!this.app._keptAside) this.app.setState(() => (this.app._keptAside = true));
+      },
+      (failure: unknown) => {
+        console.error(
+          `Could not load ${key}; its stored value could not be set aside (${String(failure)}), so it is kept and not written while the app runs:`,
+          error,
+        );
+      },
+    );
   }
 
   private async runLoad(): Promise<void> {
@@ -289,6 +327,7 @@ export class LibraryStore {
       return;
     }
     const handle = this.handle;
+    const failed: [StoreKey, unknown][] = [];
     app.setState(() => {
       for (const key of STORE_KEYS) {
         const form = forms[key];
@@ -296,23 +335,30 @@ export class LibraryStore {
           const value = readKey(handle, key) ?? (form.list ? [] : '{}');
           if (key === 'drawings_v7') {
             // The strokes of images other than the first shown are read after the first paint.
-            const { strokes, rest } = readStrokes(objectText(value), app._activeImage?.id, (e) =>
-              this.block(key, e),
-            );
+            const { strokes, rest } = readStrokes(objectText(value), app._activeImage?.id, (e) => {
+              // Found while the app runs, maybe by a save that then left the key out.
+              void this.block(key, e).then(() => {
+                if (!this.blocked.has(key)) {
+                  this.save().catch(() => {}); // a failed save reports itself
+                }
+              });
+            });
             // Added to in place: `rest` reads into this very map.
             for (const [id, list] of app._drawings) if (!strokes.has(id)) strokes.set(id, list);
             app._drawings = strokes;
             app._deferredStrokes = rest;
           } else form.set(app, form.combine(form.decode(value), form.get(app)));
         } catch (error) {
-          this.block(key, error);
+          failed.push([key, error]);
         }
       }
-      if (this.blocked.has('images_v7') || this.blocked.has('trashed_v7')) {
-        this.blocked.add('images_v7');
-        this.blocked.add('trashed_v7');
-      }
     });
+    for (const [key, error] of failed) await this.block(key, error);
+    // An image moves between the two lists: while either cannot be written, neither is.
+    if (this.blocked.has('images_v7') || this.blocked.has('trashed_v7')) {
+      this.blocked.add('images_v7');
+      this.blocked.add('trashed_v7');
+    }
     app._deferredStrokes?.readWhenIdle(app.platform.whenIdle?.bind(app.platform));
     this.listen();
     this.askToPersist();
@@ -329,18 +375,18 @@ export class LibraryStore {
     try {
       if (!this.peers) {
         const changed = keys
-          .filter((k) => !same(ours.get(k), readKey(handle, k)))
+          .filter((k) => !same(ours.get(k), heldValue(handle, k)))
           .map((k) => [k, ours.get(k)!] as const);
         if (changed.length > 0) await handle.writeAll(changed);
         wrote = changed.length > 0;
       } else {
-        const base = new Map(keys.map((k) => [k, readKey(handle, k)]));
+        const base = new Map(keys.map((k) => [k, heldValue(handle, k)]));
         const merged = new Map<StoreKey, PrefValue>();
         await handle.update(keys, (stored) => {
           merged.clear();
           const out: [StoreKey, PrefValue][] = [];
           for (const k of keys) {
-            const theirs = stored.get(k);
+            const theirs = ofKind(k, stored.get(k));
             let value = ours.get(k)!;
             if (!same(theirs, base.get(k))) {
               value = mergeValue(k, base.get(k), value, theirs);
@@ -380,7 +426,7 @@ export class LibraryStore {
         const value = readKey(handle, k);
         if (value !== undefined && !same(value, base.get(k))) theirs.set(k, value);
       } catch (error) {
-        this.block(k, error);
+        void this.block(k, error);
       }
     }
     if (theirs.size > 0) this.apply(base, theirs);
