@@ -61,7 +61,7 @@ for (const [size, drawings] of [
   });
 }
 
-test('large strokes whose later part cannot be read are reported and left as they were', async ({
+test('large strokes whose later part cannot be read are set aside, and the rest saved anew', async ({
   page,
 }) => {
   const errors: string[] = [];
@@ -71,20 +71,18 @@ test('large strokes whose later part cannot be read are reported and left as the
   await expect(page.getByRole('img', { name: 'A', exact: true })).toBeVisible();
   await heart(page).click();
   await expect.poll(async () => (await readPrefs(page)).favorite_ids_v7).toEqual(['3', '1']);
-  expect((await readPrefs(page)).drawings_v7).toBe(bad);
+  // What was read well, the first image's strokes, is what the app holds and saves.
+  await expect.poll(async () => (await readPrefs(page)).drawings_v7).toBe(`{"1":[${stroke}]}`);
+  const aside = await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve) => {
+      const req = indexedDB.open('doravadidud');
+      req.onsuccess = () => resolve(req.result);
+    });
+    const all = db.transaction('aside').objectStore('aside').getAll();
+    return new Promise<unknown[]>((resolve) => (all.onsuccess = () => resolve(all.result)));
+  });
+  expect(aside).toMatchObject([{ key: 'drawings_v7', value: bad }]);
   expect(errors.filter((e) => e.includes('drawings_v7'))).toHaveLength(1);
-});
-
-test('a key that cannot be read is reported and left as it was after a save', async ({ page }) => {
-  const errors: string[] = [];
-  page.on('console', (m) => void (m.type() === 'error' && errors.push(m.text())));
-  await seedLibrary(page, { prefs: { ...library, drawings_v7: '{"1":[' }, files });
-  await heart(page).click();
-  await expect.poll(async () => (await readPrefs(page)).favorite_ids_v7).toEqual(['3', '1']);
-  const prefs = await readPrefs(page);
-  expect(prefs.drawings_v7).toBe('{"1":[');
-  expect(prefs.texts_v7).toBe(library.texts_v7);
-  expect(errors.some((e) => e.includes('drawings_v7'))).toBe(true);
 });
 
 test('two tabs keep each other’s changes', async ({ page, context }) => {
