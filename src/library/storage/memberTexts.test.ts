@@ -5,17 +5,9 @@ import { encodeDrawings } from './drawingsText';
 import { palette } from '../color';
 import { drawingsMembers, imageTexts, textsMembers } from './memberTexts';
 import { DrawingPoint, ImageData, TextNote } from '../records';
+import { random } from '../../test/random';
 
 const drawingsText = (map: Map<string, DrawingPoint[]>) => joinMembers(drawingsMembers(map));
-
-/** A small deterministic generator, so a failing run can be replayed. */
-function random(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
 
 describe('stored texts kept per image', () => {
   it('always equals a full encode, whatever the app does to the strokes', () => {
