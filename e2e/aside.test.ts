@@ -69,7 +69,8 @@ for (const [key, bad] of cases) {
     const errors: string[] = [];
     page.on('console', (m) => void (m.type() === 'error' && errors.push(m.text())));
     await seedLibrary(page, { prefs: { ...library, [key]: bad as string }, files });
-    await expect(page.getByRole('status')).toHaveText('読み込めなかったデータを別に保管しました');
+    const notice = page.getByRole('status').filter({ hasText: '読み込めなかったデータ' });
+    await expect(notice).toHaveText('読み込めなかったデータを別に保管しました');
     await expect.poll(() => errors.some((e) => e.includes(key) && e.includes('aside'))).toBe(true);
     await changeEverything(page);
     // The trashing is the last change: once stored, everything before it is.
@@ -99,6 +100,6 @@ for (const [key, bad] of cases) {
     expect(aside).toHaveLength(1);
     expect(aside[0]).toMatchObject({ key, value: bad });
     // The restart found nothing more to set aside, and said nothing.
-    await expect(page.getByRole('status')).toHaveCount(0);
+    await expect(notice).toHaveCount(0);
   });
 }

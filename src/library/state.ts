@@ -35,6 +35,8 @@ export class _ScreenshotAppState {
   _persistenceRefused = false;
   /** Set the first time in a run that a stored value could not be read and was set aside. */
   _keptAside = false;
+  /** Set each time the library was written back from memory into a database lost under it. */
+  _restored: { readonly count: number; readonly missing: readonly string[] } | undefined;
   readonly _store: LibraryStore = new LibraryStore(this);
   readonly _idClock = new IdClock();
   /**

@@ -32,7 +32,10 @@ export type Db = IDBPDatabase<DoravadidudDb>;
 
 /** A new connection to the app's database, made or moved up to the current version. */
 export function connectDatabase(
-  hooks: { blocking?(): void; terminated?(): void } = {},
+  hooks: {
+    blocking?(current: number, wanted: number | null, event: IDBVersionChangeEvent): void;
+    terminated?(): void;
+  } = {},
 ): Promise<Db> {
   return openDB<DoravadidudDb>(DB_NAME, DB_VERSION, {
     upgrade(db) {
@@ -57,24 +60,28 @@ let opening: Promise<Db> | undefined;
  * forgotten, so the next call opens anew, making the database again if it is gone.
  */
 export function openDatabase(): Promise<Db> {
-  opening ??= connectDatabase({
-    blocking() {
+  if (opening) return opening;
+  const mine: Promise<Db> = connectDatabase({
+    blocking(_current, _wanted, event) {
       // Another tab wants a newer version, or the database is being deleted: let it go.
-      const db = current;
-      forget(db);
-      db?.close();
+      (event.target as IDBDatabase).close();
+      if (opening === mine) opening = undefined;
+      tellLost();
     },
     terminated() {
-      forget(current);
+      // Closed by the browser (a failing disk, storage cleared).
+      if (opening === mine) opening = undefined;
+      tellLost();
     },
   }).then(
     (db) => (current = db),
     (error: unknown) => {
-      opening = undefined;
+      if (opening === mine) opening = undefined;
       throw error;
     },
   );
-  return opening;
+  opening = mine;
+  return mine;
 }
 
 let current: Db | undefined;
@@ -85,4 +92,18 @@ export function forget(db: Db | undefined): void {
     opening = undefined;
     current = undefined;
   }
+}
+
+const lostListeners = new Set<() => void>();
+
+/** `listener` hears whenever the app's connection is closed under it; it may open again. */
+export function onConnectionLost(listener: () => void): void {
+  lostListeners.add(listener);
+}
+
+function tellLost() {
+  // After this task: the deletion or upgrade that closed it goes first.
+  setTimeout(() => {
+    for (const listener of lostListeners) listener();
+  }, 0);
 }

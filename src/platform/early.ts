@@ -38,13 +38,14 @@ import type { RawRead } from './kv';
     // Only a URL declared as a raster image is safe to make from a picked file (raster.ts);
     // anything else, and a raster file declared otherwise, the app's own read shows.
     if (!RASTER_TYPES.includes(type)) return undefined;
-    const url = URL.createObjectURL(new Blob([bytes], { type }));
+    const blob = new Blob([bytes], { type });
+    const url = URL.createObjectURL(blob);
     const element = new Image();
     element.src = url;
     try {
       await element.decode();
       const { naturalWidth: width, naturalHeight: height } = element;
-      if (width > 0 && height > 0) return { element, url, width, height };
+      if (width > 0 && height > 0) return { element, url, width, height, blob };
     } catch {
       // not an image: the app's read reports it
     }

@@ -43,7 +43,12 @@ export function storedBlobOf(file: StoredFile): Blob {
 export function createIndexedDbFileSystem(
   open: () => Promise<IDBPDatabase<DoravadidudDb>> = openDatabase,
   startWorker?: () => Worker,
+  /** A file this run still holds elsewhere (an image on screen), for `restore`. */
+  held: (path: string) => Promise<StoredFile | undefined> = () => Promise.resolve(undefined),
 ): FileSystem {
+  // The files picked in this run, by the path of their copy: kept to write them back should
+  // the database be lost. A picked file is the phone's own, not a copy in memory.
+  const picked = new Map<string, { type: string; data: Blob }>();
   // The screen shows a copy as soon as it is made; answering that first read from memory
   // spares reading the bytes back while the next copy is being written.
   let justCopied: { path: string; file: CopiedFile } | undefined;
@@ -68,6 +73,7 @@ export function createIndexedDbFileSystem(
         switch (outcome.kind) {
           case 'copied':
             justCopied = { path, file: { ...outcome.file, picked: source.data } };
+            picked.set(path, { type: source.type, data: source.data });
             return resolve();
           case 'taken':
             return reject(new FileExistsError(path));
@@ -85,9 +91,35 @@ export function createIndexedDbFileSystem(
     },
     async delete(path) {
       if (justCopied?.path === path) justCopied = undefined;
+      picked.delete(path);
       const db = await open();
       const tx = db.transaction('files', 'readwrite');
       await Promise.all([tx.store.delete(path), tx.done]);
+    },
+    async restore(paths) {
+      const missing: string[] = [];
+      for (const path of paths) {
+        try {
+          const db = await open();
+          if ((await db.getKey('files', path)) !== undefined) continue;
+          const mine = picked.get(path);
+          const file = mine
+            ? { type: mine.type, bytes: await mine.data.arrayBuffer() }
+            : await held(path);
+          if (!file) {
+            missing.push(path);
+            continue;
+          }
+          // Never over a file written meanwhile.
+          await db.add('files', file, path).catch((error: unknown) => {
+            if ((error as { name?: string }).name !== 'ConstraintError') throw error;
+          });
+        } catch (error) {
+          console.error(`Could not write the image file ${path} back:`, error);
+          missing.push(path);
+        }
+      }
+      return missing;
     },
     async read(path) {
       if (justCopied?.path === path) {

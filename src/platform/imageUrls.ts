@@ -10,6 +10,8 @@ export interface LoadedImage {
   readonly url: string;
   readonly width: number;
   readonly height: number;
+  /** The file's own bytes behind `url`; absent when it shows a raster copy of them. */
+  readonly blob?: Blob;
 }
 
 /** What a file path shows: the image, or `'broken'` when it is missing or not an image. */
@@ -30,6 +32,8 @@ const KEEP = 8;
  */
 export class ImageUrls {
   private readonly slots = new Map<string, Slot>();
+  /** The stored type of each file shown through a URL of its own bytes. */
+  private readonly types = new Map<string, string>();
 
   constructor(
     private readonly files: FileSystem,
@@ -97,13 +101,25 @@ export class ImageUrls {
       console.error(`The file ${path} is not an image that can be shown`);
       return 'broken';
     }
-    const { image, url } = shown;
+    const { image, url, blob } = shown;
+    this.types.set(path, file.type);
     if (image.naturalWidth === 0 || image.naturalHeight === 0) {
       URL.revokeObjectURL(url);
       console.error(`The image ${path} has no size of its own`);
       return 'broken';
     }
-    return { element: image, url, width: image.naturalWidth, height: image.naturalHeight };
+    return { element: image, url, width: image.naturalWidth, height: image.naturalHeight, blob };
+  }
+
+  /**
+   * The file at `path` as this run still holds it, from the URL it is shown through: its
+   * bytes as they were read; undefined when it is not held, or shown through a copy.
+   */
+  async held(path: string): Promise<StoredFile | undefined> {
+    const entry = this.slots.get(path)?.value;
+    const blob = entry && entry !== 'broken' ? entry.blob : undefined;
+    if (!blob) return undefined;
+    return { type: this.types.get(path) ?? blob.type, bytes: await blob.arrayBuffer() };
   }
 
   /** A drawing (or anything else that is no raster image) is shown through a raster copy. */
@@ -126,6 +142,7 @@ export class ImageUrls {
     for (const [path, slot] of this.slots) {
       if (this.slots.size <= KEEP) break;
       this.slots.delete(path);
+      this.types.delete(path);
       void slot.promise.then((entry) => {
         if (entry !== 'broken') URL.revokeObjectURL(entry.url);
       });
@@ -134,13 +151,15 @@ export class ImageUrls {
 }
 
 /** The blob decoded as an image under a blob URL of its own, or undefined where it is none. */
-async function decoded(blob: Blob): Promise<{ image: HTMLImageElement; url: string } | undefined> {
+async function decoded(
+  blob: Blob,
+): Promise<{ image: HTMLImageElement; url: string; blob: Blob } | undefined> {
   const url = URL.createObjectURL(blob);
   const image = new Image();
   image.src = url;
   try {
     await image.decode();
-    return { image, url };
+    return { image, url, blob };
   } catch {
     URL.revokeObjectURL(url);
     return undefined;

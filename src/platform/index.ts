@@ -31,6 +31,12 @@ export interface KeyValueStore {
    */
   setAside(key: string): Promise<string>;
   /**
+   * `listener` hears when the store had to open its database again (the connection was
+   * closed under the app), after it has; `lost` tells that what it held was gone (the
+   * database deleted, or made again empty): the store then holds nothing.
+   */
+  onReopen?(listener: (lost: boolean) => void): void;
+  /**
    * Reads `keys` and writes what `decide` returns, in one transaction, so no other tab's
    * write can come between the read and the write. `decide` runs synchronously.
    */
@@ -94,6 +100,11 @@ export interface FileSystem {
   delete(path: string): Promise<void>;
   /** The file at `path`, or undefined when there is none. */
   read(path: string): Promise<StoredFile | undefined>;
+  /**
+   * Writes back, where they are missing, the files at `paths` that this run still holds in
+   * memory (picked in this run, or shown lately); resolves to the paths it could not.
+   */
+  restore?(paths: readonly string[]): Promise<string[]>;
 }
 
 /** An image shared to the app from the system's share sheet, kept until it is imported. */

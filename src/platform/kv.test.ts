@@ -1,8 +1,8 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { openDB } from 'idb';
-import { beforeEach, describe, expect, it } from 'vitest';
-import { connectDatabase, openDatabase } from './db';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { connectDatabase, forget, openDatabase } from './db';
 import type { KeyValueStore, PrefValue } from './index';
 import { openIndexedDbStore } from './kv';
 import { createMemoryStore, quotaExceededError } from './memory';
@@ -222,15 +222,30 @@ describe('values kept by member', () => {
     expect(a.getStringList('favorite_ids_v7')).toEqual([]);
   });
 
-  it('a database deleted under the store is made again by the next write', async () => {
+  it.each([
+    ['deleted under it: it is made again, and the store told that all was lost', true],
+    ['closed under it (a failing disk): it is opened again and nothing was lost', false],
+  ])('a database %s', async (_, deleted) => {
     await putFirstLayout(library);
+    const stale = await openDatabase(); // maybe a connection to an earlier test's database
+    forget(stale);
+    stale.close();
     const store = await openIndexedDbStore(openDatabase);
-    await new Promise((resolve) => {
-      const req = indexedDB.deleteDatabase('doravadidud');
-      req.onsuccess = resolve;
-    });
-    await store.writeAll([['images_v7', library.images_v7]]);
-    expect(await stored()).toEqual({ images_v7: library.images_v7 });
+    const reopened: boolean[] = [];
+    store.onReopen!((lost) => reopened.push(lost));
+    if (deleted) {
+      await new Promise((resolve) => (indexedDB.deleteDatabase('doravadidud').onsuccess = resolve));
+      await vi.waitFor(() => expect(reopened).toEqual([true]));
+      expect(store.getString('drawings_v7')).toBeUndefined();
+    } else {
+      // As the browser closes it: the app is not told until a request fails.
+      (await openDatabase()).close();
+    }
+    await store.writeAll([['favorite_ids_v7', ['9']]]);
+    expect(reopened).toEqual([deleted]);
+    expect(await stored()).toEqual(
+      deleted ? { favorite_ids_v7: ['9'] } : { ...library, favorite_ids_v7: ['9'] },
+    );
   });
 
   it('sets a value aside as it was read, under its key and the time', async () => {

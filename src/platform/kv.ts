@@ -1,5 +1,12 @@
 import type { IDBPTransaction } from 'idb';
-import { forget, openDatabase, type Db, type DoravadidudDb, type MemberRecord } from './db';
+import {
+  forget,
+  onConnectionLost,
+  openDatabase,
+  type Db,
+  type DoravadidudDb,
+  type MemberRecord,
+} from './db';
 import type { KeyValueStore, Members, PrefValue } from './index';
 import {
   asString,
@@ -56,9 +63,30 @@ export async function openIndexedDbStore(
   open: () => Promise<Db> = openDatabase,
   /** The records as read before this open, if they were; else they are read now. */
   read?: Promise<RawRead | undefined>,
+  /** Tells when the connection was closed under the store. */
+  watch: (listener: () => void) => void = onConnectionLost,
 ): Promise<KeyValueStore> {
   const [first, earlier] = await Promise.all([open(), read]);
   let snap = earlier ? assemble(earlier) : await readAll(first);
+  const reopenListeners: ((lost: boolean) => void)[] = [];
+  let reopening: Promise<void> | undefined;
+
+  /** Opens again and reads all; tells whether what was held is gone. */
+  const reopen = () =>
+    (reopening ??= (async () => {
+      try {
+        const fresh = await readAll(await open());
+        const lost =
+          fresh.epoch !== snap.epoch || (fresh.values.size === 0 && snap.values.size > 0);
+        if (lost) snap = fresh;
+        for (const listener of reopenListeners) listener(lost);
+      } catch (error) {
+        console.error('The library database could not be opened again:', error);
+      } finally {
+        reopening = undefined;
+      }
+    })());
+  watch(() => void reopen());
 
   /** Runs `run` in a transaction; a connection found closed is opened again, once. */
   const transact = async <T>(mode: 'readonly' | 'readwrite', run: (tx: Tx) => Promise<T>) => {
@@ -72,6 +100,7 @@ export async function openIndexedDbStore(
         if (attempt > 0 || !(error instanceof DOMException) || error.name !== 'InvalidStateError')
           throw error;
         forget(db);
+        await reopen();
         continue;
       }
       const done = tx.done;
@@ -159,6 +188,7 @@ export async function openIndexedDbStore(
       if (!members) throw new TypeError(`${key}: the stored value is not a JSON object's text`);
       return members;
     },
+    onReopen: (listener) => void reopenListeners.push(listener),
     writeAll: (entries) => write([], () => entries),
     update: (keys, decide) => write(keys, decide),
     async reload() {

@@ -2,7 +2,7 @@ import { openDatabase } from './db';
 import { takeEarlyRead } from './earlyRead';
 import { createIndexedDbFileSystem } from './files';
 import type { FileSystem, KeyValueStore } from './index';
-import { adoptFirstImage } from './imageUrls';
+import { adoptFirstImage, imageUrlsOf } from './imageUrls';
 import { openIndexedDbStore } from './kv';
 
 /**
@@ -12,6 +12,7 @@ import { openIndexedDbStore } from './kv';
 export const files: FileSystem = createIndexedDbFileSystem(
   openDatabase,
   () => new Worker(new URL('./copyWorker.ts', import.meta.url), { type: 'module' }),
+  (path) => imageUrlsOf(files).held(path),
 );
 
 const head = takeEarlyRead();

@@ -147,6 +147,16 @@ export function MainScreen({ app }: { app: _ScreenshotAppState }) {
             )}
             <StorageNotices app={app} />
             {app._keptAside && <TimedNotice text="読み込めなかったデータを別に保管しました" />}
+            {app._restored && (
+              <TimedNotice
+                key={app._restored.count}
+                text={
+                  app._restored.missing.length === 0
+                    ? 'ライブラリをメモリから復元しました'
+                    : `ライブラリをメモリから復元しました（復元できなかった画像: ${app._restored.missing.length}枚）`
+                }
+              />
+            )}
             {editing && _buildPalette(app, active?.id)}
             <div className="toolbar">
               <IconButton

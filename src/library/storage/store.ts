@@ -30,6 +30,8 @@ export interface StoredState {
   _persistenceRefused: boolean;
   /** Set the first time in a run that a stored value could not be read and was set aside. */
   _keptAside: boolean;
+  /** Set each time the library was written back from memory into a database lost under it. */
+  _restored: { readonly count: number; readonly missing: readonly string[] } | undefined;
   readonly platform: Platform;
   setState(change: () => void): void;
 }
@@ -360,8 +362,34 @@ export class LibraryStore {
       this.blocked.add('trashed_v7');
     }
     app._deferredStrokes?.readWhenIdle(app.platform.whenIdle?.bind(app.platform));
+    handle.onReopen?.((lost) => {
+      if (lost) this.restore();
+      else if (app._saveFailed) this.save().catch(() => {}); // a failed save reports itself
+    });
     this.listen();
     this.askToPersist();
+  }
+
+  /**
+   * The database was lost under the app (deleted, or emptied by the browser): writes back
+   * everything this run holds, the five values and the image files it still has, and tells
+   * the user. The records of images whose files are gone stay, shown broken, so that a
+   * backup can still bring them back.
+   */
+  private restore(): void {
+    const { app } = this;
+    this.enqueue(async () => {
+      console.error('The library database was lost while the app ran; writing it back from memory');
+      await this.runSave(); // the handle holds nothing now: every key is written
+      const paths = [...app._images, ...app._trashedImages].map((image) => image.filePath);
+      const missing = (await app.platform.files.restore?.(paths)) ?? paths;
+      if (missing.length > 0) {
+        console.error('These image files could not be written back:', missing);
+      }
+      app.setState(() => {
+        app._restored = { count: (app._restored?.count ?? 0) + 1, missing };
+      });
+    }).catch((error: unknown) => console.error('Writing the library back failed:', error));
   }
 
   private async runSave(): Promise<void> {
