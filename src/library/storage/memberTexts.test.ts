@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { joinMembers } from '../../platform/values';
+import type { Members } from '../../platform';
 import { encodeImageList, encodeTexts } from './codec';
 import { encodeDrawings } from './drawingsText';
 import { palette } from '../color';
 import { drawingsMembers, imageTexts, textsMembers } from './memberTexts';
 import { DrawingPoint, ImageData, TextNote } from '../records';
 import { random } from '../../test/random';
+
+/** The object's text from its members, as the store reads it back. */
+const joinMembers = (members: Members) =>
+  `{${[...members].map(([name, value]) => `${name}:${value}`).join(',')}}`;
 
 const drawingsText = (map: Map<string, DrawingPoint[]>) => joinMembers(drawingsMembers(map));
 
