@@ -38,7 +38,7 @@ test('a database deleted under the running app is written back from memory, and 
 
   // Another page of the same origin deletes the database; it waits for the app to let go.
   const other = await context.newPage();
-  await other.goto('/no-such-page');
+  await other.goto('/icon-192.png');
   await other.evaluate(
     () =>
       new Promise<void>((resolve, reject) => {
