@@ -1,6 +1,6 @@
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import { makePng } from './png';
-import { readPrefs, seedLibrary } from './seed';
+import { imageJson, readPrefs, seedLibrary } from './seed';
 
 const sheet = (page: Page) => page.getByRole('dialog', { name: '設定メニュー' });
 const gear = (page: Page) => page.getByRole('button', { name: '設定', exact: true });
@@ -71,12 +71,21 @@ test.beforeEach(async ({ page }) => {
     ScreenOrientation.prototype.lock = () =>
       Promise.reject(new DOMException('refused', 'NotSupportedError'));
   });
+  // More trashed images than the strip shows at once.
+  const trash = Array.from({ length: 12 }, (_, i) => String(10 + i));
+  const files = Object.fromEntries(
+    trash.map((id) => [`/documents/${id}.png`, { type: 'image/png', bytes: makePng(20, 20) }]),
+  );
   await seedLibrary(page, {
     prefs: {
       images_v7: [JSON.stringify({ id: '1', filePath: '/documents/1.png', name: '' })],
+      trashed_v7: trash.map((id) => imageJson(id)),
       texts_v7: '{"1":[{"text":"メモ","x":20.0,"y":20.0}]}',
     },
-    files: { '/documents/1.png': { type: 'image/png', bytes: makePng(300, 500, grey) } },
+    files: {
+      ...files,
+      '/documents/1.png': { type: 'image/png', bytes: makePng(300, 500, grey) },
+    },
   });
   await expect(page.getByRole('img', { name: 'Nolvari' })).toBeVisible();
 });
@@ -113,6 +122,17 @@ test('while locked, a turned phone keeps the portrait layout upright against its
   expect(panel.x + panel.width).toBeCloseTo(839, 0);
   expect(panel.width).toBeCloseTo(839 * 0.8, 0);
   expect(panel.height).toBeCloseTo(412, 0);
+  // The trash strip scrolls along the device's width: down the screen.
+  const strip = sheet(page).locator('.settings-trash-strip');
+  const lane = (await strip.boundingBox())!;
+  await touch(page, [
+    [
+      { x: lane.x + 40, y: lane.y + 20 },
+      { x: lane.x + 40, y: lane.y + lane.height - 20 },
+    ],
+  ]);
+  await expect.poll(() => strip.evaluate((el) => el.scrollLeft)).toBeGreaterThan(200);
+  await expect(sheet(page)).toBeVisible();
   // Dragging it towards the device's bottom closes it.
   const header = (await sheet(page).locator('.settings-header').boundingBox())!;
   const grip = { x: header.x + header.width / 2, y: 206 };

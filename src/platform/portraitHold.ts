@@ -111,6 +111,7 @@ class PortraitHold {
     win.addEventListener('resize', update);
     win.addEventListener('orientationchange', update);
     win.screen?.orientation?.addEventListener?.('change', update);
+    scrollWhileTurned(win, () => this.screen());
   }
 
   private apply(): void {
@@ -130,6 +131,73 @@ class PortraitHold {
     }
     for (const listener of this.listeners) listener();
   }
+}
+
+/** Finger travel before a touch counts as a scroll rather than a tap. */
+const scrollSlop = 8;
+
+function scrollsAlong(style: CSSStyleDeclaration, axis: 'overflowX' | 'overflowY'): boolean {
+  return style[axis] === 'auto' || style[axis] === 'scroll';
+}
+
+/** The nearest element from `target` up that the user can scroll, within the app's root. */
+function scrollerOf(target: EventTarget | null, win: Window): Element | undefined {
+  for (let el = target instanceof Element ? target : null; el; el = el.parentElement) {
+    if (el.id === 'root') return undefined;
+    const style = win.getComputedStyle(el);
+    const x = scrollsAlong(style, 'overflowX') && el.scrollWidth > el.clientWidth;
+    const y = scrollsAlong(style, 'overflowY') && el.scrollHeight > el.clientHeight;
+    if (x || y) return el;
+  }
+  return undefined;
+}
+
+/**
+ * Chromium does not scroll a turned element by touch. While the layout is turned, a finger
+ * on a scrolling list or strip scrolls it along the upright layout's axes instead; a move
+ * that scrolls is the list's alone, as a native scroll would take it from the page.
+ */
+function scrollWhileTurned(win: Window, screen: () => TurnedScreen): void {
+  let drag: { id: number; scroller: Element; x: number; y: number; moved: boolean } | undefined;
+  const options = { capture: true, passive: false } as const;
+  win.addEventListener(
+    'pointerdown',
+    (e) => {
+      drag = undefined;
+      if (e.pointerType === 'mouse' || screen().turn === 0) return;
+      const scroller = scrollerOf(e.target, win);
+      if (!scroller) return;
+      const p = screen().point(e.clientX, e.clientY);
+      drag = { id: e.pointerId, scroller, x: p.x, y: p.y, moved: false };
+    },
+    options,
+  );
+  win.addEventListener(
+    'pointermove',
+    (e) => {
+      if (!drag || e.pointerId !== drag.id) return;
+      const p = screen().point(e.clientX, e.clientY);
+      const [dx, dy] = [p.x - drag.x, p.y - drag.y];
+      if (!drag.moved && Math.hypot(dx, dy) < scrollSlop) return;
+      drag.moved = true;
+      drag.x = p.x;
+      drag.y = p.y;
+      const { scroller } = drag;
+      const [left, top] = [scroller.scrollLeft, scroller.scrollTop];
+      scroller.scrollLeft -= dx;
+      scroller.scrollTop -= dy;
+      if (scroller.scrollLeft !== left || scroller.scrollTop !== top) {
+        e.stopPropagation();
+        e.preventDefault();
+      }
+    },
+    options,
+  );
+  const end = (e: PointerEvent) => {
+    if (drag && e.pointerId === drag.id) drag = undefined;
+  };
+  win.addEventListener('pointerup', end, true);
+  win.addEventListener('pointercancel', end, true);
 }
 
 export const portraitHold = new PortraitHold();
