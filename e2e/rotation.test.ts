@@ -139,6 +139,15 @@ test('while locked, a turned phone keeps the portrait layout upright against its
   await touch(page, [[grip, { x: grip.x + 300, y: grip.y }]]);
   await expect(sheet(page)).toBeHidden();
 
+  // A notch at the device's top (the screen's left) insets the layout's top, and only it.
+  await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { left: 40 } });
+  await expect.poll(async () => (await box('設定')).x).toBeGreaterThan(40);
+  expect((await page.locator('.toolbar').boundingBox())!.x + toolbar.width).toBeCloseTo(
+    toolbar.x + toolbar.width,
+    0,
+  );
+  await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: {} });
+
   // Top at the right: the gear is at the bottom right.
   await turn(page, 270);
   await expect.poll(async () => (await box('設定')).x).toBeGreaterThan(839 - 60);
