@@ -26,7 +26,11 @@ test('the shared picture is the image at its own size with its strokes and notes
     const shared: File[] = [];
     Object.assign(window, { sharedFiles: shared });
     navigator.canShare = (data) => (data?.files?.length ?? 0) > 0;
-    navigator.share = async (data) => void shared.push(...(data?.files ?? []));
+    // The share sheet stays open until the test is over.
+    navigator.share = (data) => {
+      shared.push(...(data?.files ?? []));
+      return new Promise(() => {});
+    };
   });
   await seedLibrary(page, {
     prefs: {
@@ -91,6 +95,13 @@ test('the shared picture is the image at its own size with its strokes and notes
     for (let i = 0; i < box.length; i += 4) if (box[i] + box[i + 1] + box[i + 2] < 150) dark++;
     return { name: file.name, type: file.type, size: [bitmap.width, bitmap.height], pixels, dark };
   }, probes);
+
+  // A second tap while the share sheet is open shares nothing more.
+  await sheet(page).getByRole('button', { name: 'この画像を共有' }).click();
+  await page.waitForTimeout(300);
+  expect(await page.evaluate(() => (window as { sharedFiles?: File[] }).sharedFiles?.length)).toBe(
+    1,
+  );
 
   expect(seen.name).toBe('夏_海_1.png');
   expect(seen.type).toBe('image/png');

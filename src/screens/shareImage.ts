@@ -14,16 +14,33 @@ function viewportSize(doc: Document): Size {
     : { width: doc.documentElement.clientWidth, height: doc.documentElement.clientHeight };
 }
 
+/** The share under way for each app: painting a large image takes a while, taps go on. */
+const underWay = new WeakMap<_ScreenshotAppState, Promise<ShareOutcome | undefined>>();
+
 /**
  * Shares `active` as a PNG with its strokes and notes drawn on it, or downloads it where the
  * browser cannot share files. The library is not changed. Without an active image, or when its
- * file cannot be shown, nothing is shared.
+ * file cannot be shown, nothing is shared. A tap while a share is under way (being painted, or
+ * in the open share sheet) starts no second one.
  */
-export async function _shareActiveImage(
+export function _shareActiveImage(
   app: _ScreenshotAppState,
   active: ImageData | undefined,
   share: (file: File) => Promise<ShareOutcome> = shareOrDownload,
   doc: Document = document,
+): Promise<ShareOutcome | undefined> {
+  const running = underWay.get(app);
+  if (running) return running;
+  const started = shareImage(app, active, share, doc).finally(() => underWay.delete(app));
+  underWay.set(app, started);
+  return started;
+}
+
+async function shareImage(
+  app: _ScreenshotAppState,
+  active: ImageData | undefined,
+  share: (file: File) => Promise<ShareOutcome>,
+  doc: Document,
 ): Promise<ShareOutcome | undefined> {
   if (!active) return undefined;
   const entry = await imageUrlsOf(app.platform.files).load(active.filePath);
