@@ -3,6 +3,8 @@ import { files, openStore } from './startup';
 import { createScreenOrientationService } from './orientation';
 import { createFileInputPicker } from './picker';
 import { createSharedImages } from './sharedImages';
+import { createIndexedDbAside } from './aside';
+import { withLock } from './locks';
 import { estimateStorage, openTabChannel, persistStorage } from './tabs';
 
 /** The platform of a phone browser. */
@@ -17,6 +19,8 @@ export function createBrowserPlatform(): Platform {
     tabs: openTabChannel(),
     persistStorage,
     estimateStorage,
+    aside: createIndexedDbAside(),
+    withLock,
     // Safari has no idle callbacks; without them the caller runs the task a little later.
     whenIdle:
       typeof requestIdleCallback === 'function'

@@ -237,6 +237,16 @@ describe.each([
     }
     expect(await bytesAt(fs, stored)).toEqual([1]);
   });
+
+  it('writes a file under its path, and never over one that is there', async () => {
+    const fs = make();
+    const bytes = new Uint8Array([4, 5]).buffer;
+    await fs.write('/documents/4.jpg', { type: 'image/jpeg', bytes });
+    const taken = fs.write('/documents/4.jpg', { type: 'image/png', bytes: new ArrayBuffer(1) });
+    await expect(taken).rejects.toBeInstanceOf(FileExistsError);
+    const file = await fs.read('/documents/4.jpg');
+    expect([file?.type, [...new Uint8Array(file!.bytes)]]).toEqual(['image/jpeg', [4, 5]]);
+  });
 });
 
 describe('memory file system', () => {

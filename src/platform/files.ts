@@ -130,5 +130,20 @@ export function createIndexedDbFileSystem(
       const db = await open();
       return db.get('files', path);
     },
+    async write(path, file) {
+      const db = await open();
+      const tx = db.transaction('files', 'readwrite');
+      const done = tx.done;
+      done.catch(() => {}); // reported through the await below
+      try {
+        await Promise.all([tx.store.add(file, path), done]);
+      } catch (error) {
+        if (error instanceof DOMException && error.name === 'ConstraintError') {
+          throw new FileExistsError(path);
+        }
+        // The add fails with AbortError; the transaction's error says why (QuotaExceededError).
+        throw tx.error ?? error;
+      }
+    },
   };
 }

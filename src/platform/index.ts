@@ -70,6 +70,8 @@ export interface PickedImage {
 export interface ImagePicker {
   /** The picked images in picking order; empty when the user cancels. */
   pickMultiImage(): Promise<PickedImage[]>;
+  /** One file of the types in `accept` (as the file input takes them); undefined on cancel. */
+  pickFile?(accept: string): Promise<File | undefined>;
 }
 
 /** A picked image and the path its copy goes to. */
@@ -105,6 +107,29 @@ export interface FileSystem {
    * memory (picked in this run, or shown lately); resolves to the paths it could not.
    */
   restore?(paths: readonly string[]): Promise<string[]>;
+  /**
+   * Writes `file` at `path` in a transaction of its own; it never replaces a file: a taken
+   * path rejects with `FileExistsError`, and nothing is written.
+   */
+  write(path: string, file: StoredFile): Promise<void>;
+}
+
+/** A stored value that could not be read at load, kept as it was. */
+export interface AsideEntry {
+  /** `<store key>@<ISO time>`. */
+  readonly id: string;
+  readonly key: string;
+  readonly time: number;
+  /** The raw stored value, as it was read. */
+  readonly value: unknown;
+}
+
+/** The values set aside because they could not be read. */
+export interface AsideStore {
+  /** Every entry; none where the store does not exist. */
+  readAll(): Promise<AsideEntry[]>;
+  /** Adds the entries whose id is not there yet, in one transaction; resolves to how many. */
+  addMissing(entries: readonly AsideEntry[]): Promise<number>;
 }
 
 /** An image shared to the app from the system's share sheet, kept until it is imported. */
@@ -148,6 +173,14 @@ export interface Platform {
    * milliseconds it has; without it, a task later.
    */
   whenIdle?(task: (ms: number) => void): void;
+  /** The values set aside because they could not be read at load. */
+  readonly aside?: AsideStore;
+  /**
+   * Runs `task` holding the lock `name`, shared by every tab of the app and dropped when the
+   * tab ends. With `ifFree`, when another tab holds it, `task` does not run and the answer is
+   * undefined.
+   */
+  withLock?<T>(name: string, task: () => Promise<T>, ifFree?: boolean): Promise<T | undefined>;
 }
 
 /** The app's private documents directory. */

@@ -1,4 +1,6 @@
 import {
+  type AsideEntry,
+  type AsideStore,
   CopySkippedError,
   DOCUMENTS_DIRECTORY,
   FileExistsError,
@@ -179,7 +181,7 @@ async function readPicked(source: PickedImage): Promise<StoredFile> {
   return { type: source.type, bytes: await source.data.arrayBuffer() };
 }
 
-export type FileOperation = 'copy' | 'exists' | 'delete';
+export type FileOperation = 'copy' | 'exists' | 'delete' | 'write';
 
 /** An in-memory file system for tests, with files to look at and failures to provoke. */
 export interface MemoryFileSystem extends FileSystem {
@@ -189,7 +191,7 @@ export interface MemoryFileSystem extends FileSystem {
   readonly calls: { op: FileOperation; path: string }[];
   /**
    * Makes calls of `op` fail while `when(path, n)` is true; `n` counts the calls of `op`
-   * from 1. A failing copy stores nothing, a failing delete leaves the file.
+   * from 1. A failing copy or write stores nothing, a failing delete leaves the file.
    */
   failWhen(op: FileOperation, when: (path: string, n: number) => boolean): void;
   /** Calls of `op` made from now on wait until the returned function is called. */
@@ -199,7 +201,7 @@ export interface MemoryFileSystem extends FileSystem {
 export function createMemoryFileSystem(initial: Record<string, StoredFile> = {}): MemoryFileSystem {
   const files = new Map(Object.entries(initial));
   const calls: { op: FileOperation; path: string }[] = [];
-  const counts: Record<FileOperation, number> = { copy: 0, exists: 0, delete: 0 };
+  const counts: Record<FileOperation, number> = { copy: 0, exists: 0, delete: 0, write: 0 };
   const failures: { op: FileOperation; when: (path: string, n: number) => boolean }[] = [];
   const holds: Partial<Record<FileOperation, Promise<void>>> = {};
 
@@ -252,6 +254,11 @@ export function createMemoryFileSystem(initial: Record<string, StoredFile> = {})
       files.delete(path);
     },
     read: (path) => Promise.resolve(files.get(path)),
+    async write(path, file) {
+      await enter('write', path);
+      if (files.has(path)) throw new FileExistsError(path);
+      files.set(path, { type: file.type, bytes: file.bytes.slice(0) });
+    },
     failWhen(op, when) {
       failures.push({ op, when });
     },
@@ -262,6 +269,26 @@ export function createMemoryFileSystem(initial: Record<string, StoredFile> = {})
         delete holds[op];
         release();
       };
+    },
+  };
+}
+
+/** An aside store in memory, for tests. */
+export function createMemoryAside(initial: AsideEntry[] = []): AsideStore & {
+  readonly entries: Map<string, AsideEntry>;
+} {
+  const entries = new Map(initial.map((e) => [e.id, e]));
+  return {
+    entries,
+    readAll: () => Promise.resolve([...entries.values()]),
+    addMissing(list) {
+      let added = 0;
+      for (const e of list) {
+        if (entries.has(e.id)) continue;
+        entries.set(e.id, e);
+        added++;
+      }
+      return Promise.resolve(added);
     },
   };
 }

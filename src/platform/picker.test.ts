@@ -31,3 +31,21 @@ describe('file input picker', () => {
     expect(document.querySelectorAll('input[type=file]')).toHaveLength(1);
   });
 });
+
+describe('single file picker', () => {
+  it('opens an input of its own for the types asked, and answers one file or none', async () => {
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(() => {});
+    const picker = createFileInputPicker(document);
+    const picking = picker.pickFile!('.zip,application/zip');
+    const input = document.querySelector<HTMLInputElement>('input[accept=".zip,application/zip"]')!;
+    expect([input.multiple, input.hidden]).toEqual([false, true]);
+    const zip = new File(['z'], 'b.zip', { type: 'application/zip' });
+    choose(input, [zip]);
+    expect(await picking).toBe(zip);
+
+    const again = picker.pickFile!('.zip,application/zip');
+    input.dispatchEvent(new Event('cancel'));
+    expect(await again).toBeUndefined();
+    expect(document.querySelectorAll('input[accept=".zip,application/zip"]')).toHaveLength(1);
+  });
+});

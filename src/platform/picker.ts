@@ -1,46 +1,58 @@
 import type { ImagePicker, PickedImage } from './index';
 
-/**
- * A hidden multiple file input; its cancel event answers the empty list. The input is made
- * once and kept in the page, so a pick can be answered by whatever sets its files.
- */
-export function createFileInputPicker(doc: Document = document): ImagePicker {
+/** One hidden file input, made once and kept in the page, answering one pick at a time. */
+function fileInput(doc: Document, accept: string, multiple: boolean) {
   let input: HTMLInputElement | undefined;
-  let answer: ((images: PickedImage[]) => void) | undefined;
+  let answer: ((files: File[]) => void) | undefined;
 
-  function settle(images: PickedImage[]) {
+  function settle(files: File[]) {
     const pending = answer;
     answer = undefined;
-    pending?.(images);
+    pending?.(files);
   }
 
   function theInput(): HTMLInputElement {
     if (input?.isConnected) return input;
     input = doc.createElement('input');
     input.type = 'file';
-    input.accept = 'image/*';
-    input.multiple = true;
+    input.accept = accept;
+    input.multiple = multiple;
     input.hidden = true;
-    input.addEventListener('change', () => {
-      const files = Array.from(input?.files ?? []);
-      settle(files.map((file) => ({ name: file.name, type: file.type, data: file })));
-    });
+    input.addEventListener('change', () => settle(Array.from(input?.files ?? [])));
     input.addEventListener('cancel', () => settle([]));
     doc.body.append(input);
     return input;
   }
 
+  return (): Promise<File[]> => {
+    const el = theInput();
+    // A pick still waiting (its chooser closed without an event) gives way to this one.
+    settle([]);
+    // Cleared so that picking the same files again still fires a change.
+    el.value = '';
+    return new Promise((resolve) => {
+      answer = resolve;
+      el.click();
+    });
+  };
+}
+
+/**
+ * Hidden file inputs; their cancel event answers nothing. An input is made once and kept in
+ * the page, so a pick can be answered by whatever sets its files.
+ */
+export function createFileInputPicker(doc: Document = document): ImagePicker {
+  const images = fileInput(doc, 'image/*', true);
+  const single = new Map<string, () => Promise<File[]>>();
   return {
-    pickMultiImage() {
-      const el = theInput();
-      // A pick still waiting (its chooser closed without an event) gives way to this one.
-      settle([]);
-      // Cleared so that picking the same files again still fires a change.
-      el.value = '';
-      return new Promise((resolve) => {
-        answer = resolve;
-        el.click();
-      });
+    async pickMultiImage(): Promise<PickedImage[]> {
+      const files = await images();
+      return files.map((file) => ({ name: file.name, type: file.type, data: file }));
+    },
+    async pickFile(accept) {
+      let pick = single.get(accept);
+      if (!pick) single.set(accept, (pick = fileInput(doc, accept, false)));
+      return (await pick())[0];
     },
   };
 }

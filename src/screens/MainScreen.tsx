@@ -1,6 +1,7 @@
 import { TimedNotice } from './TimedNotice';
 import { useEffect } from 'react';
 import { _showAddTextDialog } from '../annotation/AddTextDialog';
+import { BackupNotice } from '../backup/BackupNotice';
 import { _buildPalette } from '../annotation/Palette';
 import type { ImageData } from '../library/records';
 import { mod, type _ScreenshotAppState } from '../library/state';
@@ -157,6 +158,7 @@ export function MainScreen({ app }: { app: _ScreenshotAppState }) {
                 }
               />
             )}
+            <BackupNotice app={app} />
             {editing && _buildPalette(app, active?.id)}
             <div className="toolbar">
               <IconButton

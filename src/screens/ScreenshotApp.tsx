@@ -1,9 +1,30 @@
-import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { _ScreenshotAppState } from '../library/state';
 import { _importSharedImages } from '../operations/import';
+import { RESTORE_JOURNAL } from '../backup/journal';
 import type { Platform } from '../platform';
 import { MainScreen } from './MainScreen';
 import { NavigationHost } from './NavigationHost';
+
+/**
+ * Once the library is shown, removes what a restore stopped part way left. Its code is
+ * loaded then, not with the first screen's.
+ */
+function finishStoppedRestoreLater(app: _ScreenshotAppState): () => void {
+  const timer = setTimeout(() => {
+    app.platform.files
+      .exists(RESTORE_JOURNAL)
+      .then(async (stopped) => {
+        if (!stopped) return;
+        const { finishStoppedRestore } = await import('../backup/restore');
+        await finishStoppedRestore(app);
+      })
+      .catch((error: unknown) =>
+        console.error('Tidying up after a stopped restore failed:', error),
+      );
+  }, 2000);
+  return () => clearTimeout(timer);
+}
 
 /** The home screen: one state object for the whole run, loaded once it is mounted. */
 export function ScreenshotApp({ platform }: { platform: Platform }) {
@@ -18,6 +39,7 @@ export function ScreenshotApp({ platform }: { platform: Platform }) {
       console.error('Importing the shared images failed:', error),
     );
   }, [app]);
+  useEffect(() => finishStoppedRestoreLater(app), [app]);
   return (
     <>
       <MainScreen app={app} />

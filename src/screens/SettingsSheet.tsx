@@ -15,6 +15,7 @@ import {
   type SettingsModalProps,
 } from './SettingsModal';
 import { _shareActiveImage } from './shareImage';
+import { BackupSection } from '../backup/BackupSection';
 import './SettingsSheet.css';
 
 /** Opens the settings sheet, its operations bound to `active`. */
@@ -62,6 +63,7 @@ function SettingsSheet({
     return (
       <SettingsModal {...fields}>
         {_tile(mdiShareVariant, 'この画像を共有', shareImage, '#4caf50')}
+        <BackupSection app={app} close={close} />
       </SettingsModal>
     );
     // `build` is the rebuild trigger: each refresh reads the state again.

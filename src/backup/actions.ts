@@ -1,0 +1,52 @@
+import type { _ScreenshotAppState } from '../library/state';
+import { shareOrDownload } from '../platform/share';
+import { writeBackup } from './backup';
+import { BackupError } from './errors';
+import { restoreBackup } from './restore';
+import { backupStatusOf } from './status';
+
+export const BACKUP_WRITTEN = 'バックアップを書き出しました';
+export const BACKUP_FAILED = 'バックアップを書き出せませんでした';
+export const NOTHING_NEW = '新しいNolvariはありませんでした';
+export const restoredText = (n: number) => `${n}枚のNolvariを復元しました`;
+
+/** What the file chooser offers for a restore. */
+export const BACKUP_TYPES = '.zip,application/zip,application/x-zip-compressed';
+
+/**
+ * The export row: writes the backup and hands it to the share sheet, or downloads it. A
+ * tap while a backup or restore runs does nothing.
+ */
+export async function _exportBackup(app: _ScreenshotAppState): Promise<void> {
+  const status = backupStatusOf(app);
+  if (status.running) return;
+  status.start('backup');
+  try {
+    const file = await writeBackup(app, (done, total) => status.progress(done, total));
+    const outcome = await shareOrDownload(file);
+    status.end(outcome === 'cancelled' ? undefined : BACKUP_WRITTEN);
+  } catch (error) {
+    console.error('Writing the backup failed:', error);
+    status.end(BACKUP_FAILED);
+  }
+}
+
+/**
+ * The restore row: the user picks a backup file, which is checked, then merged into the
+ * library. Must be called from the tap itself: the file chooser opens only on a tap.
+ */
+export async function _restoreFromBackup(app: _ScreenshotAppState): Promise<void> {
+  const status = backupStatusOf(app);
+  const { pickFile } = app.platform.picker;
+  if (status.running || !pickFile) return;
+  const file = await pickFile.call(app.platform.picker, BACKUP_TYPES);
+  if (!file || status.running) return;
+  status.start('restore');
+  try {
+    const added = await restoreBackup(app, file, (done, total) => status.progress(done, total));
+    status.end(added > 0 ? restoredText(added) : NOTHING_NEW);
+  } catch (error) {
+    console.error('Restoring the backup failed:', error);
+    status.end(error instanceof BackupError ? error.message : new BackupError('failed').message);
+  }
+}

@@ -1,0 +1,105 @@
+import { unzipSync } from 'fflate';
+import { describe, expect, it } from 'vitest';
+import { backupFileName, writeBackup } from './backup';
+import { restoreBackup } from './restore';
+import { file, filesOf, loadedApp, note, record, storedLibrary, stroke } from './testLibrary';
+
+const bytesOf = async (blob: Blob) => new Uint8Array(await blob.arrayBuffer());
+
+describe('backup file', () => {
+  it('is named by the local time to the minute', () => {
+    expect(backupFileName(new Date(2026, 0, 2, 3, 4, 59))).toBe('doravadidud-20260102-0304.zip');
+    expect(backupFileName(new Date(2026, 11, 31, 23, 5))).toBe('doravadidud-20261231-2305.zip');
+  });
+
+  it('holds the five values as stored, each file stored as it is, and the values set aside', async () => {
+    const stored = storedLibrary();
+    const { app, aside } = await loadedApp(stored);
+    const raw = { drawings: new Uint8Array([7, 8]), n: NaN };
+    await aside.addMissing([{ id: 'texts_v7@t', key: 'texts_v7', time: 1, value: raw }]);
+    const backup = await writeBackup(app);
+    expect(backup.type).toBe('application/zip');
+
+    // Read by another ZIP reader than the app's own.
+    const entries = unzipSync(await bytesOf(backup));
+    expect(Object.keys(entries).sort()).toEqual([
+      'documents/100.png',
+      'documents/200.JPG',
+      'documents/300.png',
+      'library.json',
+    ]);
+    expect([...entries['documents/200.JPG']]).toEqual([2, 0]);
+    const manifest = JSON.parse(new TextDecoder().decode(entries['library.json']));
+    expect(manifest).toMatchObject({ format: 'doravadidud-backup', version: 1 });
+    expect(manifest.values).toEqual(stored.prefs);
+    expect(manifest.files).toContainEqual({
+      path: '/documents/200.JPG',
+      entry: 'documents/200.JPG',
+      type: 'image/jpeg',
+      size: 2,
+    });
+    expect(manifest.aside).toHaveLength(1);
+  });
+});
+
+describe('restore', () => {
+  it('brings a library back whole into an empty one, and a second time adds nothing', async () => {
+    const stored = storedLibrary();
+    const { app: source, aside } = await loadedApp(stored);
+    const raw = new Map<unknown, unknown>([['k', [-0, 10n, new Date(5)]]]);
+    await aside.addMissing([{ id: 'images_v7@t', key: 'images_v7', time: 2, value: raw }]);
+    const backup = await writeBackup(source);
+
+    const target = await loadedApp();
+    expect(await restoreBackup(target.app, backup)).toBe(3);
+    expect(Object.fromEntries(target.store.stored)).toEqual(stored.prefs);
+    expect(filesOf(target.files.files)).toEqual(filesOf(new Map(Object.entries(stored.files))));
+    expect([...target.aside.entries.values()]).toEqual([
+      { id: 'images_v7@t', key: 'images_v7', time: 2, value: raw },
+    ]);
+
+    const commits = target.store.commits;
+    expect(await restoreBackup(target.app, backup)).toBe(0);
+    expect(target.store.commits).toBe(commits);
+    expect(Object.fromEntries(target.store.stored)).toEqual(stored.prefs);
+  });
+
+  it('keeps the images already there and adds the backup after them, a taken id made fresh', async () => {
+    const { app: source } = await loadedApp(storedLibrary());
+    const backup = await writeBackup(source);
+
+    // 100 is here with the same bytes, 200 with other bytes; 900 is the user's own.
+    const { app, store, files, memory } = await loadedApp({
+      prefs: {
+        images_v7: [record('900', 'mine'), record('100', 'renamed')],
+        trashed_v7: [record('200')],
+        favorite_ids_v7: ['900'],
+        drawings_v7: `{"900":[${stroke}]}`,
+        texts_v7: '{}',
+      },
+      files: {
+        '/documents/900.png': file([9]),
+        '/documents/100.png': file([1, 0, 0]),
+        '/documents/200.png': file([5, 5]),
+      },
+    });
+    memory.setTime(200);
+    expect(await restoreBackup(app, backup)).toBe(2);
+
+    const fresh = '201'; // the clock's id, moved past the ids in use
+    expect(store.stored.get('images_v7')).toEqual([
+      record('900', 'mine'),
+      record('100', 'renamed'),
+      record(fresh, '', '.JPG'),
+    ]);
+    expect(store.stored.get('trashed_v7')).toEqual([record('200'), record('300', 'ゴミ')]);
+    expect(store.stored.get('favorite_ids_v7')).toEqual(['900', fresh, '300']);
+    expect(store.stored.get('drawings_v7')).toBe(`{"900":[${stroke}],"300":[${stroke},${stroke}]}`);
+    expect(store.stored.get('texts_v7')).toBe(`{"${fresh}":[${note}]}`);
+    expect(filesOf(files.files)).toMatchObject({
+      '/documents/200.png': ['image/png', [5, 5]],
+      [`/documents/${fresh}.JPG`]: ['image/jpeg', [2, 0]],
+      '/documents/300.png': ['image/png', [3]],
+    });
+  });
+});

@@ -1,0 +1,209 @@
+import { strToU8, zipSync, type Zippable } from 'fflate';
+import { describe, expect, it, vi } from 'vitest';
+import { quotaExceededError } from '../platform/memory';
+import { writeBackup } from './backup';
+import { BackupError, problemTexts, type BackupProblem } from './errors';
+import { RESTORE_JOURNAL } from './journal';
+import { finishStoppedRestore, restoreBackup } from './restore';
+import { file, filesOf, loadedApp, record, storedLibrary } from './testLibrary';
+
+const manifest = (over: Record<string, unknown> = {}) =>
+  JSON.stringify({
+    format: 'doravadidud-backup',
+    version: 1,
+    app: '0',
+    time: '2026-01-01T00:00:00.000Z',
+    values: {
+      images_v7: [record('1')],
+      trashed_v7: [],
+      favorite_ids_v7: [],
+      drawings_v7: '{}',
+      texts_v7: '{}',
+    },
+    files: [{ path: '/documents/1.png', entry: 'documents/1.png', type: 'image/png', size: 2 }],
+    aside: [],
+    ...over,
+  });
+
+const zip = (entries: Record<string, string | number[]>) => {
+  const data: Zippable = {};
+  for (const [name, v] of Object.entries(entries)) {
+    data[name] = typeof v === 'string' ? strToU8(v) : new Uint8Array(v);
+  }
+  return new Blob([zipSync(data)]);
+};
+
+/** `bytes` with the 32-bit little-endian value at `at` set to `value`. */
+async function patched(blob: Blob, find: (b: Uint8Array) => number, value: number) {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  new DataView(bytes.buffer).setUint32(find(bytes), value, true);
+  return new Blob([bytes]);
+}
+
+/** Where the central directory record of the entry named `name` keeps its field at `field`. */
+function centralField(name: string, field: number) {
+  return (bytes: Uint8Array) => {
+    const sig = [0x50, 0x4b, 0x01, 0x02];
+    const wanted = strToU8(name);
+    for (let i = 0; i < bytes.length - 46; i++) {
+      if (sig.every((s, j) => bytes[i + j] === s)) {
+        const len = bytes[i + 28] | (bytes[i + 29] << 8);
+        if (len === wanted.length && wanted.every((c, j) => bytes[i + 46 + j] === c)) {
+          return i + field;
+        }
+      }
+    }
+    throw new Error(`no entry ${name}`);
+  };
+}
+
+const refusal = (problem: BackupProblem) => ({ name: BackupError.name, problem });
+
+const good = { 'library.json': manifest(), 'documents/1.png': [1, 2] };
+
+const refused: [string, BackupProblem, () => Blob | Promise<Blob>][] = [
+  ['a text file', 'notZip', () => new Blob(['not a zip at all'])],
+  ['an empty file', 'notZip', () => new Blob([])],
+  ['a zip of something else', 'notBackup', () => zip({ 'photo.png': [1] })],
+  ['another app in library.json', 'notBackup', () => zip({ 'library.json': '{"format":"x"}' })],
+  ['library.json not JSON', 'unreadable', () => zip({ 'library.json': '{"format":' })],
+  ['library.json not UTF-8', 'unreadable', () => zip({ 'library.json': [0xff, 0xfe, 0x7b] })],
+  [
+    'an unknown version',
+    'version',
+    () => zip({ ...good, 'library.json': manifest({ version: 2 }) }),
+  ],
+  [
+    'a stored value of the wrong kind',
+    'unreadable',
+    () => zip({ ...good, 'library.json': manifest({ values: { images_v7: 'x' } }) }),
+  ],
+  [
+    'a record the app cannot read',
+    'unreadable',
+    () => zip({ ...good, 'library.json': manifest({ values: { images_v7: ['{"id":1}'] } }) }),
+  ],
+  ['a listed file missing', 'missingFile', () => zip({ 'library.json': manifest() })],
+  ['a file of another size than listed', 'corrupt', () => zip({ ...good, 'documents/1.png': [1] })],
+  ['a path with ..', 'badName', () => zip({ ...good, 'documents/../../x.png': [1] })],
+  ['a path with a backslash', 'badName', () => zip({ ...good, 'documents\\x.png': [1] })],
+  [
+    'a separator in an id',
+    'badName',
+    () =>
+      zip({
+        'documents/x.png': [1, 2],
+        'library.json': manifest({
+          values: { images_v7: ['{"id":"../x","filePath":"/documents/x.png","name":""}'] },
+          files: [
+            { path: '/documents/x.png', entry: 'documents/x.png', type: 'image/png', size: 2 },
+          ],
+        }),
+      }),
+  ],
+  [
+    'a size announced past what deflate can do',
+    'bomb',
+    () => patched(zip(good), centralField('library.json', 24), 0x7fff_ffff),
+  ],
+  [
+    'two entries sharing their bytes',
+    'bomb',
+    async () => {
+      const bytes = new Uint8Array(await zip(good).arrayBuffer());
+      const offset = new DataView(bytes.buffer).getUint32(
+        centralField('library.json', 42)(bytes),
+        true,
+      );
+      return patched(new Blob([bytes]), centralField('documents/1.png', 42), offset);
+    },
+  ],
+  [
+    'a file whose bytes changed',
+    'corrupt',
+    () => patched(zip(good), centralField('documents/1.png', 16), 1),
+  ],
+];
+
+describe('a bad backup file', () => {
+  it.each(refused)(
+    '%s is refused with its message and changes nothing',
+    async (_, problem, make) => {
+      const stored = storedLibrary();
+      const { app, store, files } = await loadedApp(stored);
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const restoring = restoreBackup(app, await make());
+      await expect(restoring).rejects.toMatchObject(refusal(problem));
+      await expect(restoring).rejects.toThrow(problemTexts[problem]);
+      expect(Object.fromEntries(store.stored)).toEqual(stored.prefs);
+      expect(filesOf(files.files)).toEqual(filesOf(new Map(Object.entries(stored.files))));
+      expect(app._images.map((r) => r.id)).toEqual(['100', '200']);
+      errors.mockRestore();
+    },
+  );
+
+  it('is refused when what it holds does not fit in the storage left', async () => {
+    const estimateStorage = vi.fn(async () => ({ usage: 1000, quota: 1010 }));
+    const { app, files } = await loadedApp({}, { estimateStorage });
+    await expect(restoreBackup(app, zip(good))).rejects.toMatchObject(refusal('space'));
+    expect(files.files.size).toBe(0);
+  });
+});
+
+describe('a restore that fails part way', () => {
+  async function setUp() {
+    const { app: source } = await loadedApp(storedLibrary());
+    const backup = await writeBackup(source);
+    const target = await loadedApp({
+      prefs: { images_v7: [record('9')] },
+      files: { '/documents/9.png': file([9]) },
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    return { backup, ...target, before: filesOf(target.files.files) };
+  }
+
+  it('removes the files it wrote when a write fails, and adds no record', async () => {
+    const { backup, app, store, files, before } = await setUp();
+    files.failWhen('write', (_, n) => n === 3); // the list of files, the first image, then this
+    await expect(restoreBackup(app, backup)).rejects.toMatchObject(refusal('failed'));
+    expect(filesOf(files.files)).toEqual(before);
+    expect(store.stored.get('images_v7')).toEqual([record('9')]);
+    expect(app._images.map((r) => r.id)).toEqual(['9']);
+  });
+
+  it('takes back its records and files when the save fails', async () => {
+    const { backup, app, store, files, before } = await setUp();
+    store.failNextWrite(quotaExceededError());
+    await expect(restoreBackup(app, backup)).rejects.toMatchObject(refusal('space'));
+    expect(filesOf(files.files)).toEqual(before);
+    expect(store.stored.get('images_v7')).toEqual([record('9')]);
+    expect([app._images, app._trashedImages, app._favoriteIds].map((l) => l.length)).toEqual([
+      1, 0, 0,
+    ]);
+    expect([...app._drawings.keys(), ...app._texts.keys()]).toEqual([]);
+  });
+
+  it('leaves files that the next start removes, unless a record names them', async () => {
+    const { app, files } = await loadedApp({
+      prefs: { images_v7: [record('1')], trashed_v7: [record('2')] },
+      files: {
+        '/documents/1.png': file([1]),
+        '/documents/2.png': file([2]),
+        '/documents/3.png': file([3]),
+        '/documents/4.png': file([4]),
+      },
+    });
+    const list = ['/documents/2.png', '/documents/3.png'];
+    files.files.set(RESTORE_JOURNAL, {
+      type: 'application/json',
+      bytes: new TextEncoder().encode(JSON.stringify(list)).buffer,
+    });
+    await finishStoppedRestore(app);
+    // 4.png is not on the list: what an import left is not the restore's to remove.
+    expect([...files.files.keys()]).toEqual([
+      '/documents/1.png',
+      '/documents/2.png',
+      '/documents/4.png',
+    ]);
+  });
+});

@@ -1,0 +1,472 @@
+import { ImageData, type DrawingPoint, type TextNote } from '../library/records';
+import { decodeDrawings, decodeImageList, decodeTexts } from '../library/storage/codec';
+import { settleStrokes } from '../library/storage/deferredStrokes';
+import { parseJson } from '../library/storage/json';
+import type { _ScreenshotAppState } from '../library/state';
+import { extensionOf, joinPath, nextImageId } from '../operations/import';
+import type { AsideEntry, KeyValueStore, Platform } from '../platform';
+import { readArchiveIndex, readEntry, type ArchiveEntry } from './archive';
+import type { Progress } from './backup';
+import { BackupError } from './errors';
+import { MANIFEST_NAME, parseManifest, type Manifest, type ManifestFile } from './manifest';
+import { RESTORE_JOURNAL } from './journal';
+import { decodeRaw } from './rawValue';
+
+/** Held by the tab that restores, so no other tab takes its new files for leftovers. */
+export const RESTORE_LOCK = 'doravadidud-restore';
+
+/** Deflate cannot shrink data more than about 1032 times; an entry announcing more is a bomb. */
+const MAX_DEFLATE_RATIO = 1032;
+/** `library.json` is read whole into memory. */
+const MAX_MANIFEST_SIZE = 256 * 1024 * 1024;
+
+/** One image of a backup, with the archive entry of its file. */
+interface BackupImage {
+  readonly record: ImageData;
+  readonly trashed: boolean;
+  readonly file: ManifestFile;
+  readonly entry: ArchiveEntry;
+}
+
+/** A backup file read and checked: nothing in it is left to refuse. */
+export interface CheckedBackup {
+  readonly archive: Blob;
+  readonly images: readonly BackupImage[];
+  readonly favorites: ReadonlySet<string>;
+  readonly drawings: ReadonlyMap<string, DrawingPoint[]>;
+  readonly texts: ReadonlyMap<string, TextNote[]>;
+  readonly aside: readonly AsideEntry[];
+}
+
+/** A name or id that could reach outside its folder, or mean another file on some system. */
+function unsafeName(name: string): boolean {
+  // eslint-disable-next-line no-control-regex
+  return /[\\\u0000-\u001f]/.test(name) || name.split('/').some((part) => part === '..');
+}
+
+function unsafeId(id: string): boolean {
+  return id === '' || id === '.' || id.includes('/') || unsafeName(id);
+}
+
+/**
+ * Reads `archive` and checks all of it before anything is written: that it is a ZIP archive
+ * of this app in a version it knows, that its names stay inside their folders, that every
+ * listed file is there in full, that the sizes it announces are possible and fit in the
+ * storage left, and that the stored values read with the app's own readers.
+ */
+export async function readBackup(
+  archive: Blob,
+  platform: Pick<Platform, 'estimateStorage'>,
+): Promise<CheckedBackup> {
+  const index = await readArchiveIndex(archive);
+  const byName = new Map<string, ArchiveEntry>();
+  let declared = 0;
+  for (const entry of index) {
+    if (unsafeName(entry.name) || entry.name.startsWith('/') || byName.has(entry.name)) {
+      throw new BackupError('badName');
+    }
+    if (
+      entry.method === 8 &&
+      entry.size > Math.max(1024, entry.compressedSize * MAX_DEFLATE_RATIO)
+    ) {
+      throw new BackupError('bomb');
+    }
+    byName.set(entry.name, entry);
+    declared += entry.size;
+  }
+  // Entries that share their bytes make a small archive announce a great deal.
+  const ordered = [...index].sort((a, b) => a.headerOffset - b.headerOffset);
+  for (let i = 1; i < ordered.length; i++) {
+    const before = ordered[i - 1];
+    if (ordered[i].headerOffset < before.headerOffset + 30 + before.compressedSize) {
+      throw new BackupError('bomb');
+    }
+  }
+  const manifestEntry = byName.get(MANIFEST_NAME);
+  if (!manifestEntry) throw new BackupError('notBackup');
+  if (manifestEntry.size > MAX_MANIFEST_SIZE) throw new BackupError('bomb');
+  await checkSpace(platform, declared);
+
+  let text: string;
+  try {
+    const bytes = await readEntry(archive, manifestEntry);
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch (error) {
+    if (error instanceof BackupError) throw error;
+    throw new BackupError('unreadable', error);
+  }
+  const manifest = parseManifest(text);
+  return checkContents(archive, manifest, byName);
+}
+
+async function checkSpace(platform: Pick<Platform, 'estimateStorage'>, bytes: number) {
+  const estimate = await platform.estimateStorage?.().catch(() => undefined);
+  if (estimate && bytes > estimate.quota - estimate.usage) throw new BackupError('space');
+}
+
+function checkContents(
+  archive: Blob,
+  manifest: Manifest,
+  byName: ReadonlyMap<string, ArchiveEntry>,
+): CheckedBackup {
+  const { values } = manifest;
+  let library: ImageData[], trash: ImageData[];
+  let drawings: Map<string, DrawingPoint[]>, texts: Map<string, TextNote[]>;
+  try {
+    library = decodeImageList(values.images_v7 ?? []);
+    trash = decodeImageList(values.trashed_v7 ?? []);
+    drawings = decodeDrawings(values.drawings_v7 ?? '{}');
+    texts = decodeTexts(values.texts_v7 ?? '{}');
+  } catch (error) {
+    throw new BackupError('unreadable', error);
+  }
+  const files = new Map<string, { file: ManifestFile; entry: ArchiveEntry }>();
+  for (const file of manifest.files) {
+    const entry = byName.get(file.entry);
+    if (!entry) throw new BackupError('missingFile');
+    if (entry.size !== file.size) throw new BackupError('corrupt');
+    files.set(file.path, { file, entry });
+  }
+  const images: BackupImage[] = [];
+  const seen = new Set<string>();
+  for (const [list, trashed] of [
+    [library, false],
+    [trash, true],
+  ] as const) {
+    for (const record of list) {
+      if (unsafeId(record.id)) throw new BackupError('badName');
+      if (seen.has(record.id)) {
+        console.error(`The backup lists the image ${record.id} twice; it is restored once`);
+        continue;
+      }
+      seen.add(record.id);
+      const found = files.get(record.filePath);
+      if (!found) {
+        console.error(`The backup has no file for the image ${record.id}; it is not restored`);
+        continue;
+      }
+      images.push({ record, trashed, ...found });
+    }
+  }
+  let aside: AsideEntry[];
+  try {
+    aside = manifest.aside.map(({ id, key, time, value }) => ({
+      id,
+      key,
+      time,
+      value: decodeRaw(value),
+    }));
+  } catch (error) {
+    throw new BackupError('unreadable', error);
+  }
+  return {
+    archive,
+    images,
+    favorites: new Set(values.favorite_ids_v7 ?? []),
+    drawings,
+    texts,
+    aside,
+  };
+}
+
+/** One image the restore adds, and the file it writes for it (none when it is there). */
+interface Addition {
+  readonly from: BackupImage;
+  readonly record: ImageData;
+  readonly write: boolean;
+}
+
+function sameBytes(a: ArrayBuffer, b: Uint8Array): boolean {
+  if (a.byteLength !== b.byteLength) return false;
+  const x = new Uint8Array(a);
+  for (let i = 0; i < x.length; i++) if (x[i] !== b[i]) return false;
+  return true;
+}
+
+function bufferOf(bytes: Uint8Array): ArrayBuffer {
+  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+  return (whole ? bytes.buffer : bytes.slice().buffer) as ArrayBuffer;
+}
+
+/**
+ * Decides what each image of the backup becomes: left out when the library holds it with
+ * the same bytes, added under its own id when the id is new, else added under a fresh id.
+ */
+async function planAdditions(
+  app: _ScreenshotAppState,
+  backup: CheckedBackup,
+  progress: (step: number) => void,
+): Promise<Addition[]> {
+  const { files } = app.platform;
+  const directory = await files.documentsDirectory();
+  const present = new Map([...app._images, ...app._trashedImages].map((r) => [r.id, r]));
+  const used = new Set([
+    ...present.keys(),
+    ...app._favoriteIds,
+    ...app._drawings.keys(),
+    ...app._texts.keys(),
+    ...backup.images.map((i) => i.record.id),
+  ]);
+  const same = async (path: string, image: BackupImage) => {
+    const stored = await files.read(path);
+    return !!stored && sameBytes(stored.bytes, await readEntry(backup.archive, image.entry));
+  };
+  const additions: Addition[] = [];
+  for (const [n, image] of backup.images.entries()) {
+    const { record } = image;
+    const ext = extensionOf(record.filePath);
+    const known = present.get(record.id);
+    let id: string | undefined = record.id;
+    let path = joinPath(directory, id + ext);
+    let write = true;
+    if (known) {
+      if (await same(known.filePath, image)) {
+        progress(n + 1);
+        continue;
+      }
+      id = undefined;
+    } else if (await files.exists(path)) {
+      // A file no record names, left by an import that never reached the store.
+      if (await same(path, image)) write = false;
+      else id = undefined;
+    }
+    while (id === undefined) {
+      id = nextImageId(app, used);
+      used.add(id);
+      path = joinPath(directory, id + ext);
+      if (await files.exists(path)) id = undefined;
+    }
+    additions.push({ from: image, record: new ImageData(id, path, record.name), write });
+    progress(n + 1);
+  }
+  return additions;
+}
+
+/** What the restore put into the state, so that a failed save can take it out again. */
+interface Applied {
+  readonly records: ImageData[];
+  readonly favorites: string[];
+  readonly drawings: Map<string, DrawingPoint[] | undefined>;
+  readonly texts: Map<string, TextNote[] | undefined>;
+}
+
+function apply(app: _ScreenshotAppState, backup: CheckedBackup, additions: Addition[]): Applied {
+  const applied: Applied = { records: [], favorites: [], drawings: new Map(), texts: new Map() };
+  settleStrokes(app._drawings);
+  app.setState(() => {
+    const favorites = new Set(app._favoriteIds);
+    for (const { from, record } of additions) {
+      (from.trashed ? app._trashedImages : app._images).push(record);
+      applied.records.push(record);
+      const old = from.record.id;
+      if (backup.favorites.has(old) && !favorites.has(record.id)) {
+        app._favoriteIds.push(record.id);
+        favorites.add(record.id);
+        applied.favorites.push(record.id);
+      }
+      const strokes = backup.drawings.get(old);
+      if (strokes) {
+        applied.drawings.set(record.id, app._drawings.get(record.id));
+        app._drawings.set(record.id, strokes);
+      }
+      const notes = backup.texts.get(old);
+      if (notes) {
+        applied.texts.set(record.id, app._texts.get(record.id));
+        app._texts.set(record.id, notes);
+      }
+    }
+  });
+  return applied;
+}
+
+function undo(app: _ScreenshotAppState, applied: Applied) {
+  const records = new Set(applied.records);
+  const favorites = new Set(applied.favorites);
+  app.setState(() => {
+    app._images = app._images.filter((r) => !records.has(r));
+    app._trashedImages = app._trashedImages.filter((r) => !records.has(r));
+    app._favoriteIds = app._favoriteIds.filter((id) => !favorites.has(id));
+    for (const [map, before] of [
+      [app._drawings, applied.drawings],
+      [app._texts, applied.texts],
+    ] as [Map<string, unknown>, Map<string, unknown>][]) {
+      for (const [id, value] of before) {
+        if (value === undefined) map.delete(id);
+        else map.set(id, value);
+      }
+    }
+  });
+}
+
+async function removeAll(app: _ScreenshotAppState, paths: readonly string[]) {
+  for (const path of paths) {
+    try {
+      await app.platform.files.delete(path);
+    } catch (error) {
+      console.error(`The restored file ${path} could not be removed again:`, error);
+    }
+  }
+}
+
+const isQuota = (error: unknown) =>
+  error instanceof Error && (error.name === 'QuotaExceededError' || error.name === 'UnknownError');
+
+/**
+ * Restores the backup file `archive` into the library, merging: images already there with
+ * the same bytes are left as they are, new ones are added with their names, marks, strokes
+ * and notes, and an id already taken by other bytes gets a fresh one. Everything is checked
+ * first; then the files are written, then the library in one save. When anything fails, the
+ * library is left as it was, and no file it wrote stays. Resolves to the number of images
+ * added; rejects with a `BackupError` whose message the user is told.
+ */
+export async function restoreBackup(
+  app: _ScreenshotAppState,
+  archive: Blob,
+  progress: Progress = () => {},
+): Promise<number> {
+  const { platform } = app;
+  const run = async () => {
+    await app._loadAllData();
+    await removeLeftovers(app);
+    const backup = await readBackup(archive, platform);
+    const steps = backup.images.length;
+    const total = steps * 2 + 1;
+    progress(0, total);
+    const additions = await planAdditions(app, backup, (n) => progress(n, total));
+    const writes = additions.filter((a) => a.write);
+    await checkSpace(
+      platform,
+      writes.reduce((sum, a) => sum + a.from.entry.size, 0),
+    );
+    const written = await writeFiles(app, backup.archive, writes, (n) =>
+      progress(steps + n, total),
+    );
+    let applied: Applied | undefined;
+    try {
+      if (additions.length > 0) {
+        applied = apply(app, backup, additions);
+        await app._saveAllData();
+      }
+    } catch (error) {
+      if (applied) undo(app, applied);
+      await removeAll(app, written);
+      await platform.files.delete(RESTORE_JOURNAL).catch(() => {});
+      throw new BackupError(isQuota(error) ? 'space' : 'failed', error);
+    }
+    await platform.files.delete(RESTORE_JOURNAL).catch((error: unknown) => {
+      console.error('The restore is done, but its list of files could not be removed:', error);
+    });
+    await restoreAside(platform, backup.aside);
+    progress(total, total);
+    return additions.length;
+  };
+  const count = platform.withLock ? await platform.withLock(RESTORE_LOCK, run) : await run();
+  return count ?? 0;
+}
+
+/**
+ * Writes the new files, the list of them first; on a failure, removes those it wrote and
+ * rejects. Each file is read from the archive (and checked) while the one before is written.
+ */
+async function writeFiles(
+  app: _ScreenshotAppState,
+  archive: Blob,
+  writes: readonly Addition[],
+  progress: (n: number) => void,
+): Promise<string[]> {
+  const { files } = app.platform;
+  if (writes.length === 0) return [];
+  const paths = writes.map((a) => a.record.filePath);
+  const journal = new TextEncoder().encode(JSON.stringify(paths));
+  try {
+    await files.write(RESTORE_JOURNAL, { type: 'application/json', bytes: bufferOf(journal) });
+  } catch (error) {
+    throw new BackupError(isQuota(error) ? 'space' : 'failed', error);
+  }
+  const written: string[] = [];
+  const read = (i: number) => readEntry(archive, writes[i].from.entry);
+  try {
+    let next: Promise<Uint8Array> | undefined = read(0);
+    for (let i = 0; i < writes.length; i++) {
+      const bytes = await next!;
+      next = i + 1 < writes.length ? read(i + 1) : undefined;
+      next?.catch(() => {}); // waited for in the next turn
+      const { record, from } = writes[i];
+      await files.write(record.filePath, { type: from.file.type, bytes: bufferOf(bytes) });
+      written.push(record.filePath);
+      progress(i + 1);
+    }
+  } catch (error) {
+    await removeAll(app, written);
+    await files.delete(RESTORE_JOURNAL).catch(() => {});
+    if (error instanceof BackupError) throw error;
+    throw new BackupError(isQuota(error) ? 'space' : 'failed', error);
+  }
+  return written;
+}
+
+async function restoreAside(platform: Platform, entries: readonly AsideEntry[]) {
+  if (entries.length === 0) return;
+  try {
+    if (!platform.aside) throw new Error('This browser keeps no values set aside');
+    await platform.aside.addMissing(entries);
+  } catch (error) {
+    console.error('The values set aside in the backup could not be put back:', error);
+  }
+}
+
+/**
+ * Removes the files of a restore that stopped before its save: those on its list that no
+ * stored record names. Nothing is removed while the stored records cannot all be read.
+ */
+async function removeLeftovers(app: _ScreenshotAppState): Promise<void> {
+  const { files } = app.platform;
+  const journal = await files.read(RESTORE_JOURNAL);
+  if (!journal) return;
+  let paths: unknown;
+  try {
+    paths = JSON.parse(new TextDecoder().decode(journal.bytes));
+  } catch {
+    paths = undefined;
+  }
+  if (Array.isArray(paths)) {
+    const named = namedPaths(await app.platform.openStore());
+    if (!named) return;
+    for (const path of paths) {
+      if (typeof path === 'string' && !named.has(path)) await files.delete(path);
+    }
+  }
+  await files.delete(RESTORE_JOURNAL);
+}
+
+function namedPaths(store: KeyValueStore): Set<string> | undefined {
+  const named = new Set<string>();
+  try {
+    for (const key of ['images_v7', 'trashed_v7']) {
+      for (const text of store.getStringList(key) ?? []) {
+        const record = parseJson(text);
+        const path = record instanceof Map ? record.get('filePath') : undefined;
+        if (typeof path !== 'string') return undefined;
+        named.add(path);
+      }
+    }
+  } catch (error) {
+    console.error(
+      'The files of an unfinished restore are kept: the library could not be read',
+      error,
+    );
+    return undefined;
+  }
+  return named;
+}
+
+/**
+ * At start, once the library is loaded: removes what a restore stopped part way left, unless
+ * another tab is restoring right now.
+ */
+export async function finishStoppedRestore(app: _ScreenshotAppState): Promise<void> {
+  await app._loadAllData();
+  const { withLock } = app.platform;
+  if (withLock) await withLock(RESTORE_LOCK, () => removeLeftovers(app), true);
+  else await removeLeftovers(app);
+}

@@ -1,0 +1,56 @@
+import { _ScreenshotAppState } from '../library/state';
+import type { Platform, StoredFile } from '../platform';
+import { createMemoryAside, createMemoryPlatform } from '../platform/memory';
+
+export const stroke = '{"offsets":[{"x":1.0,"y":2.5}],"color":4294198070}';
+export const note = '{"text":"メモ","x":3.0,"y":4.0}';
+
+export const record = (id: string, name = '', ext = '.png') =>
+  JSON.stringify({ id, filePath: `/documents/${id}${ext}`, name });
+
+export const file = (bytes: number[], type = 'image/png'): StoredFile => ({
+  type,
+  bytes: new Uint8Array(bytes).buffer,
+});
+
+/**
+ * A library stored in memory as the app stores it: two images in the library, one in the
+ * trash, a favourite, a name, strokes and notes, and their files.
+ */
+export function storedLibrary() {
+  return {
+    prefs: {
+      images_v7: [record('100', 'いち'), record('200', '', '.JPG')],
+      trashed_v7: [record('300', 'ゴミ')],
+      favorite_ids_v7: ['200', '300'],
+      drawings_v7: `{"100":[${stroke}],"300":[${stroke},${stroke}]}`,
+      texts_v7: `{"200":[${note}]}`,
+    },
+    files: {
+      '/documents/100.png': file([1, 0, 0]),
+      '/documents/200.JPG': file([2, 0], 'image/jpeg'),
+      '/documents/300.png': file([3]),
+    },
+  };
+}
+
+/** A state over a memory platform holding `stored`, loaded; `extra` adds platform services. */
+export async function loadedApp(
+  stored: { prefs?: Record<string, string | string[]>; files?: Record<string, StoredFile> } = {},
+  extra: Partial<Platform> = {},
+) {
+  const memory = createMemoryPlatform(stored.prefs ?? {});
+  for (const [path, f] of Object.entries(stored.files ?? {})) memory.files.files.set(path, f);
+  const aside = createMemoryAside();
+  const platform = { ...memory, aside, ...extra };
+  const app = new _ScreenshotAppState(platform);
+  await app._loadAllData();
+  return { app, memory, store: memory.store, files: memory.files, aside };
+}
+
+/** The files as path → [type, bytes], for comparing whole file systems. */
+export function filesOf(files: Map<string, StoredFile>) {
+  return Object.fromEntries(
+    [...files].map(([path, f]) => [path, [f.type, [...new Uint8Array(f.bytes)]]]),
+  );
+}

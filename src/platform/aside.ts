@@ -1,0 +1,68 @@
+import type { IDBPDatabase } from 'idb';
+import { openDatabase, type DoravadidudDb } from './db';
+import type { AsideStore } from './index';
+
+/** The object store of values that could not be read at load. */
+export const ASIDE_STORE = 'aside';
+
+/** The stored form of an entry, under the key `<store key>@<ISO time>`. */
+interface AsideValue {
+  key: string;
+  time: number;
+  value: unknown;
+}
+
+// The store is made by a database upgrade of its own; a database from before it has none.
+type AnyDb = IDBPDatabase<unknown>;
+
+/** The `aside` object store of the app's database, where it exists. */
+export function createIndexedDbAside(
+  open: () => Promise<IDBPDatabase<DoravadidudDb>> = openDatabase,
+): AsideStore {
+  const theDb = async () => (await open()) as unknown as AnyDb;
+  return {
+    async readAll() {
+      const db = await theDb();
+      if (!db.objectStoreNames.contains(ASIDE_STORE)) return [];
+      const tx = db.transaction(ASIDE_STORE, 'readonly');
+      const [keys, values] = await Promise.all([
+        tx.store.getAllKeys(),
+        tx.store.getAll() as Promise<AsideValue[]>,
+        tx.done,
+      ]);
+      return keys.map((id, i) => ({
+        id: String(id),
+        key: values[i]?.key,
+        time: values[i]?.time,
+        value: values[i]?.value,
+      }));
+    },
+    async addMissing(entries) {
+      if (entries.length === 0) return 0;
+      const db = await theDb();
+      if (!db.objectStoreNames.contains(ASIDE_STORE)) {
+        throw new Error('This database has no store for values set aside');
+      }
+      const tx = db.transaction(ASIDE_STORE, 'readwrite');
+      const done = tx.done;
+      done.catch(() => {}); // reported through the awaits below
+      let added = 0;
+      try {
+        for (const { id, key, time, value } of entries) {
+          if ((await tx.store.getKey(id)) !== undefined) continue;
+          void tx.store.add({ key, time, value } satisfies AsideValue, id);
+          added++;
+        }
+        await done;
+      } catch (error) {
+        try {
+          tx.abort();
+        } catch {
+          // already finished
+        }
+        throw tx.error ?? error;
+      }
+      return added;
+    },
+  };
+}
