@@ -132,3 +132,39 @@ export async function readFilePaths(page: Page): Promise<string[]> {
 export function imageJson(id: string, name = ''): string {
   return JSON.stringify({ id, filePath: `/documents/${id}.png`, name });
 }
+
+/** Every file of the `files` store, by path: its type and bytes. */
+export async function readFiles(page: Page): Promise<Record<string, SeedFile>> {
+  const files = await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('doravadidud');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const out: Record<string, { type: string; base64: string }> = {};
+    if (!db.objectStoreNames.contains('files')) return out;
+    const store = db.transaction('files', 'readonly').objectStore('files');
+    const [keys, values] = await Promise.all(
+      [store.getAllKeys(), store.getAll()].map(
+        (q) => new Promise<unknown[]>((r) => (q.onsuccess = () => r(q.result as unknown[]))),
+      ),
+    );
+    db.close();
+    keys.forEach((key, i) => {
+      const { type, bytes } = values[i] as { type: string; bytes: ArrayBuffer };
+      let bin = '';
+      const view = new Uint8Array(bytes);
+      for (let j = 0; j < view.length; j += 0x8000) {
+        bin += String.fromCharCode(...view.subarray(j, j + 0x8000));
+      }
+      out[String(key)] = { type, base64: btoa(bin) };
+    });
+    return out;
+  });
+  return Object.fromEntries(
+    Object.entries(files).map(([path, f]) => [
+      path,
+      { type: f.type, bytes: Buffer.from(f.base64, 'base64') },
+    ]),
+  );
+}

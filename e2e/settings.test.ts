@@ -82,6 +82,8 @@ test.describe('settings sheet', () => {
       'このNolvariのメモを全消去',
       'ゴミ箱を空にする',
       'この画像を共有',
+      'バックアップを書き出す',
+      'バックアップから復元',
     ]);
     await expect(sheet(page).getByText('削除したNolvari (タップで復元)')).toBeVisible();
     await expect(sheet(page).getByText('ゴミ箱は空です')).toBeVisible();

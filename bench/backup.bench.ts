@@ -1,0 +1,153 @@
+// Writing the backup of 200 images of 5 MB through the settings row, from the tap to the
+// notice that it is written (the file handed to the download), against reading the same
+// files out of IndexedDB into one Blob in the same page. Also the peak of the page's
+// JavaScript memory (V8 heap and ArrayBuffers) during the backup, against three times the
+// largest image, and the longest main-thread task (the browser reports tasks of 50 ms or
+// more: "0 ms" means none that long). At 1x and 4x CPU slow-down; each round times the app
+// and then the baseline, and the ratio is the median of the rounds' ratios.
+import type { Page } from '@playwright/test';
+import { buildAndServe } from './built';
+import {
+  COUNT,
+  SIZE,
+  freshContext,
+  imageBytes,
+  mb,
+  median,
+  readProbe,
+  sampleHeap,
+  waitForEnd,
+  watchLongTasks,
+  type Probe,
+} from './backupSetup';
+import { RATES, throttle } from './measure';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const port = Number(process.env.BENCH_PORT ?? 4193);
+const paths = Array.from({ length: COUNT }, (_, n) => `/documents/${1_700_000_000_000 + n}.png`);
+
+/** Writes the library into the app's database from the page, one image per transaction. */
+async function seed(page: Page) {
+  await page.evaluate(async () => {
+    const open = indexedDB.open('doravadidud');
+    await new Promise((r) => (open.onsuccess = r));
+    (window as unknown as { __db: IDBDatabase }).__db = open.result;
+  });
+  for (let n = 0; n < COUNT; n++) {
+    const bytes = Buffer.from(imageBytes(n)).toString('base64');
+    await page.evaluate(
+      async ({ path, bytes }) => {
+        const db = (window as unknown as { __db: IDBDatabase }).__db;
+        const bin = atob(bytes);
+        const data = new Uint8Array(bin.length);
+        for (let i = 0; i < bin.length; i++) data[i] = bin.charCodeAt(i);
+        const tx = db.transaction('files', 'readwrite');
+        tx.objectStore('files').put({ type: 'image/png', bytes: data.buffer }, path);
+        await new Promise((r) => (tx.oncomplete = r));
+      },
+      { path: paths[n], bytes },
+    );
+  }
+  await page.evaluate(async (paths) => {
+    const db = (window as unknown as { __db: IDBDatabase }).__db;
+    const records = paths.map((filePath) =>
+      JSON.stringify({ id: filePath.slice(11, -4), filePath, name: '' }),
+    );
+    const tx = db.transaction('prefs', 'readwrite');
+    tx.objectStore('prefs').put(records, 'images_v7');
+    await new Promise((r) => (tx.oncomplete = r));
+    db.close();
+  }, paths);
+}
+
+/** In the page: the tap on the export row starts the clock, the notice stops it. */
+function watchExport() {
+  const probe = (window as unknown as { __probe: Probe }).__probe;
+  document.addEventListener(
+    'click',
+    (e) => {
+      const row = (e.target as Element).closest('button');
+      if (row?.textContent?.includes('バックアップを書き出す')) probe.t0 = performance.now();
+    },
+    true,
+  );
+  new MutationObserver(() => {
+    if (
+      probe.t0 &&
+      !probe.end &&
+      document.body.textContent?.includes('バックアップを書き出しました')
+    ) {
+      probe.end = performance.now();
+    }
+  }).observe(document.body, { childList: true, subtree: true, characterData: true });
+}
+
+async function timeOurs(page: Page) {
+  await page.reload();
+  await page.getByRole('img', { name: 'Nolvari' }).waitFor();
+  await page.evaluate(watchExport);
+  await page.getByRole('button', { name: '設定', exact: true }).tap();
+  const row = page.getByRole('button', { name: 'バックアップを書き出す' });
+  await row.scrollIntoViewIfNeeded();
+  const stop = await sampleHeap(page);
+  await row.tap();
+  await waitForEnd(page);
+  const heap = await stop();
+  return { ...(await readProbe(page)), heap };
+}
+
+async function timeBaseline(page: Page) {
+  return page.evaluate(async (paths) => {
+    const open = indexedDB.open('doravadidud');
+    const db = await new Promise<IDBDatabase>((r) => (open.onsuccess = () => r(open.result)));
+    const t0 = performance.now();
+    const parts: Blob[] = [];
+    for (const path of paths) {
+      const file = await new Promise<{ type: string; bytes: ArrayBuffer }>((r) => {
+        const q = db.transaction('files').objectStore('files').get(path);
+        q.onsuccess = () => r(q.result);
+      });
+      parts.push(new Blob([file.bytes]));
+    }
+    const blob = new Blob(parts, { type: 'application/zip' });
+    const ms = performance.now() - t0;
+    db.close();
+    return blob.size > 0 ? ms : NaN;
+  }, paths);
+}
+
+const served = await buildAndServe('/tmp/doravadidud-bench-backup', port);
+const browser = await freshContext();
+try {
+  const { page } = browser;
+  page.on('download', (d) => void d.delete());
+  await page.addInitScript(watchLongTasks);
+  await page.goto(served.url);
+  await page.getByText('Nolvariがありません').waitFor();
+  await seed(page);
+  for (const rate of RATES) {
+    const undo = await throttle(page, rate);
+    await timeOurs(page); // untimed: warms the disk cache and the code
+    const ours: number[] = [];
+    const baseline: number[] = [];
+    const ratios: number[] = [];
+    let longest = 0;
+    let heap = 0;
+    for (let i = 0; i < ROUNDS; i++) {
+      const run = await timeOurs(page);
+      const base = await timeBaseline(page);
+      ours.push(run.ms);
+      baseline.push(base);
+      ratios.push(run.ms / base);
+      longest = Math.max(longest, run.longest);
+      heap = Math.max(heap, run.heap);
+    }
+    await undo();
+    console.log(
+      `bench backup (${rate}x CPU, ${COUNT} images of ${mb(SIZE)}): ours ${median(ours).toFixed(0)} ms, baseline ${median(baseline).toFixed(0)} ms, ratio ${median(ratios).toFixed(2)} (rounds ${ratios.map((r) => r.toFixed(2)).join(' ')}), peak JS memory ${mb(heap)} (target under ${mb(3 * SIZE)}), longest task ${longest.toFixed(0)} ms`,
+    );
+  }
+} finally {
+  await browser.close();
+  served.stop();
+}

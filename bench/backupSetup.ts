@@ -1,0 +1,115 @@
+/** What the backup and restore benches share: a phone profile on disk, the files, the probes. */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, devices, type Page } from '@playwright/test';
+import { findChromium } from '../e2e/chromium';
+
+export const COUNT = 200;
+export const SIZE = 5 * 1024 * 1024;
+
+/**
+ * A browser profile of its own on disk, as on a phone: an incognito context would keep
+ * IndexedDB in memory and time nothing of the reads and writes.
+ */
+export async function freshContext() {
+  const dir = mkdtempSync(join(tmpdir(), 'doravadidud-bench-profile-'));
+  const context = await chromium.launchPersistentContext(dir, {
+    ...devices['Pixel 7'],
+    executablePath: findChromium(),
+    serviceWorkers: 'block',
+    acceptDownloads: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  return {
+    context,
+    page: context.pages()[0] ?? (await context.newPage()),
+    async close() {
+      await context.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The bytes of image `n`: noise, so that nothing could shrink them, different per image. */
+export function imageBytes(n: number, size = SIZE): Uint8Array {
+  const bytes = new Uint8Array(size);
+  const words = new Uint32Array(bytes.buffer, 0, size >> 2);
+  let x = (n + 1) * 2654435761;
+  for (let i = 0; i < words.length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    words[i] = x >>> 0;
+  }
+  return bytes;
+}
+
+export interface Probe {
+  t0: number;
+  end: number;
+  /** [start, duration] of each long task the browser reported (50 ms or more). */
+  tasks: [number, number][];
+}
+
+/** In the page: records long tasks into `window.__probe`. */
+export function watchLongTasks() {
+  const probe: Probe = { t0: 0, end: 0, tasks: [] };
+  (window as unknown as { __probe: Probe }).__probe = probe;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) probe.tasks.push([e.startTime, e.duration]);
+  }).observe({ type: 'longtask' });
+}
+
+export const readProbe = (page: Page) =>
+  page.evaluate(() => {
+    const p = (window as unknown as { __probe: Probe }).__probe;
+    const during = p.tasks.filter(([start]) => start >= p.t0 && start <= p.end);
+    return { ms: p.end - p.t0, longest: Math.max(0, ...during.map(([, d]) => d)) };
+  });
+
+/** Waits until the page's probe has an end. */
+export async function waitForEnd(page: Page) {
+  await page.waitForFunction(
+    () => (window as unknown as { __probe: Probe }).__probe.end > 0,
+    null,
+    {
+      timeout: 600_000,
+      polling: 100,
+    },
+  );
+}
+
+/**
+ * Samples the page's JavaScript memory until stopped: the V8 heap and the ArrayBuffers
+ * outside it, where file bytes live. Answers the peak above the level when it started.
+ */
+export async function sampleHeap(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const usage = async () => {
+    const u = (await cdp.send('Runtime.getHeapUsage')) as {
+      usedSize: number;
+      backingStorageSize?: number;
+    };
+    return u.usedSize + (u.backingStorageSize ?? 0);
+  };
+  const start = await usage();
+  let peak = start;
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      peak = Math.max(peak, await usage());
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  })();
+  return async () => {
+    running = false;
+    await loop;
+    await cdp.detach();
+    return peak - start;
+  };
+}
+
+export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+export const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
