@@ -11,7 +11,6 @@ import {
   COUNT,
   SIZE,
   freshContext,
-  imageBytes,
   mb,
   median,
   readProbe,
@@ -34,18 +33,24 @@ async function seed(page: Page) {
     (window as unknown as { __db: IDBDatabase }).__db = open.result;
   });
   for (let n = 0; n < COUNT; n++) {
-    const bytes = Buffer.from(imageBytes(n)).toString('base64');
     await page.evaluate(
-      async ({ path, bytes }) => {
+      async ({ path, n, size }) => {
+        // The same noise as imageBytes(n), made in the page: 5 MB over the protocol is slow.
+        const data = new Uint8Array(size);
+        const words = new Uint32Array(data.buffer, 0, size >> 2);
+        let x = (n + 1) * 2654435761;
+        for (let i = 0; i < words.length; i++) {
+          x ^= x << 13;
+          x ^= x >>> 17;
+          x ^= x << 5;
+          words[i] = x >>> 0;
+        }
         const db = (window as unknown as { __db: IDBDatabase }).__db;
-        const bin = atob(bytes);
-        const data = new Uint8Array(bin.length);
-        for (let i = 0; i < bin.length; i++) data[i] = bin.charCodeAt(i);
         const tx = db.transaction('files', 'readwrite');
         tx.objectStore('files').put({ type: 'image/png', bytes: data.buffer }, path);
         await new Promise((r) => (tx.oncomplete = r));
       },
-      { path: paths[n], bytes },
+      { path: paths[n], n, size: SIZE },
     );
   }
   await page.evaluate(async (paths) => {

@@ -1,4 +1,4 @@
-import { Inflate, Zip, ZipDeflate, ZipPassThrough, type ZipInputFile } from 'fflate';
+import { Inflate, Zip, ZipDeflate, type AsyncFlateStreamHandler, type ZipInputFile } from 'fflate';
 import { BackupError } from './errors';
 
 /** Output smaller than this is gathered before it becomes a part of the Blob. */
@@ -6,7 +6,32 @@ const PART_SIZE = 1 << 20;
 /** Text is deflated in slices of this size, with a task between them. */
 const DEFLATE_SLICE = 1 << 18;
 
-const later = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/** The CRC is computed in slices of this size, with a task between them. */
+const CRC_SLICE = 1 << 20;
+
+/** The next task, without the delay browsers add to nested timers. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** A file added to the archive as it is, its CRC computed beforehand. */
+class StoredInput implements ZipInputFile {
+  readonly compression = 0;
+  ondata?: AsyncFlateStreamHandler;
+  constructor(
+    readonly filename: string,
+    readonly size: number,
+    readonly crc: number,
+    readonly mtime: Date,
+  ) {}
+}
 
 /**
  * A ZIP archive written as a Blob made of parts: each file's bytes become a part as soon as
@@ -32,10 +57,16 @@ export class ArchiveWriter {
 
   constructor(private readonly mtime: Date) {}
 
-  /** Adds `bytes` as they are, without compression (images gain nothing from it). */
-  addStored(name: string, bytes: Uint8Array): void {
-    const file = this.entry(new ZipPassThrough(name));
-    file.push(bytes, true);
+  /**
+   * Adds `bytes` as they are, without compression (images gain nothing from it). The bytes
+   * become a part of the Blob before this resolves; the caller may free them then.
+   */
+  async addStored(name: string, bytes: Uint8Array): Promise<void> {
+    const crc = await crc32Sliced(bytes);
+    const file = new StoredInput(name, bytes.length, crc, this.mtime);
+    this.zip.add(file);
+    this.check();
+    file.ondata!(null, bytes as Uint8Array<ArrayBuffer>, true);
     this.check();
   }
 
@@ -47,7 +78,7 @@ export class ArchiveWriter {
       file.push(bytes.subarray(at, end), end === bytes.length);
       this.check();
       if (end === bytes.length) return;
-      await later();
+      await nextTask();
     }
   }
 
@@ -89,13 +120,64 @@ export class ArchiveWriter {
   }
 }
 
-/** The CRC-32 of `bytes`, as the ZIP format keeps it. */
-export function crc32(bytes: Uint8Array): number {
-  // fflate keeps its CRC to itself; a pass-through entry computes it on the way.
-  const file = new ZipPassThrough('');
-  file.ondata = () => {};
-  file.push(bytes, true);
-  return file.crc >>> 0;
+/** CRC-32 tables for eight bytes at a time ("slicing by 8"): four times fewer steps. */
+const crcTables = (() => {
+  const t = new Uint32Array(256 * 8);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c;
+  }
+  for (let n = 0; n < 256; n++) {
+    for (let k = 1; k < 8; k++)
+      t[k * 256 + n] = (t[(k - 1) * 256 + n] >>> 8) ^ t[t[(k - 1) * 256 + n] & 255];
+  }
+  return t;
+})();
+
+/** The CRC-32 of `bytes` as the ZIP format keeps it, going on from `crc` (of what came before). */
+export function crc32(bytes: Uint8Array, crc = 0): number {
+  const t = crcTables;
+  let c = ~crc;
+  let i = 0;
+  const end = bytes.length - 8;
+  for (; i <= end; i += 8) {
+    const lo = c ^ (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24));
+    const hi = bytes[i + 4] | (bytes[i + 5] << 8) | (bytes[i + 6] << 16) | (bytes[i + 7] << 24);
+    c =
+      t[1792 + (lo & 255)] ^
+      t[1536 + ((lo >>> 8) & 255)] ^
+      t[1280 + ((lo >>> 16) & 255)] ^
+      t[1024 + (lo >>> 24)] ^
+      t[768 + (hi & 255)] ^
+      t[512 + ((hi >>> 8) & 255)] ^
+      t[256 + ((hi >>> 16) & 255)] ^
+      t[hi >>> 24];
+  }
+  for (; i < bytes.length; i++) c = t[(c ^ bytes[i]) & 255] ^ (c >>> 8);
+  return ~c >>> 0;
+}
+
+/** `crc32(bytes)`, a slice per task, so that a large image does not hold the page. */
+export async function crc32Sliced(bytes: Uint8Array): Promise<number> {
+  let crc = 0;
+  for (let at = 0; at < bytes.length; at += CRC_SLICE) {
+    if (at > 0) await nextTask();
+    crc = crc32(bytes.subarray(at, at + CRC_SLICE), crc);
+  }
+  return crc;
+}
+
+/**
+ * Frees the memory of `buffer` now rather than at some later garbage collection: with
+ * hundreds of images read one after another, the collector lets many pile up.
+ */
+export function release(buffer: ArrayBufferLike): void {
+  const b = buffer as ArrayBufferLike & {
+    transfer?: (length: number) => ArrayBuffer;
+    detached?: boolean;
+  };
+  if (!b.detached) b.transfer?.(0);
 }
 
 /** One file of an archive, as its central directory tells it. */
@@ -219,7 +301,11 @@ export async function entryData(blob: Blob, entry: ArchiveEntry): Promise<Blob> 
 export async function readEntry(blob: Blob, entry: ArchiveEntry): Promise<Uint8Array> {
   const data = new Uint8Array(await (await entryData(blob, entry)).arrayBuffer());
   const bytes = entry.method === 0 ? data : inflateAtMost(data, entry.size);
-  if (bytes.length !== entry.size || crc32(bytes) !== entry.crc) throw new BackupError('corrupt');
+  if (bytes !== data) release(data.buffer);
+  if (bytes.length !== entry.size || (await crc32Sliced(bytes)) !== entry.crc) {
+    release(bytes.buffer);
+    throw new BackupError('corrupt');
+  }
   return bytes;
 }
 

@@ -2,7 +2,7 @@ import { parseJson } from '../library/storage/json';
 import { STORE_KEYS, type StoreKey } from '../library/storage/store';
 import type { _ScreenshotAppState } from '../library/state';
 import type { KeyValueStore, PrefValue, StoredFile } from '../platform';
-import { ArchiveWriter } from './archive';
+import { ArchiveWriter, release } from './archive';
 import {
   makeManifest,
   MANIFEST_NAME,
@@ -61,8 +61,10 @@ export async function writeBackup(
       console.error(`The image file ${path} is missing; the backup goes on without it`);
     } else {
       const entry = entryName(path, entries);
-      archive.addStored(entry, new Uint8Array(file.bytes));
-      files.push({ path, entry, type: file.type, size: file.bytes.byteLength });
+      const size = file.bytes.byteLength;
+      await archive.addStored(entry, new Uint8Array(file.bytes));
+      release(file.bytes);
+      files.push({ path, entry, type: file.type, size });
     }
     progress(i + 1, total);
   }

@@ -5,7 +5,7 @@ import { parseJson } from '../library/storage/json';
 import type { _ScreenshotAppState } from '../library/state';
 import { extensionOf, joinPath, nextImageId } from '../operations/import';
 import type { AsideEntry, KeyValueStore, Platform } from '../platform';
-import { readArchiveIndex, readEntry, type ArchiveEntry } from './archive';
+import { readArchiveIndex, readEntry, release, type ArchiveEntry } from './archive';
 import type { Progress } from './backup';
 import { BackupError } from './errors';
 import { MANIFEST_NAME, parseManifest, type Manifest, type ManifestFile } from './manifest';
@@ -209,7 +209,12 @@ async function planAdditions(
   ]);
   const same = async (path: string, image: BackupImage) => {
     const stored = await files.read(path);
-    return !!stored && sameBytes(stored.bytes, await readEntry(backup.archive, image.entry));
+    if (!stored || stored.bytes.byteLength !== image.entry.size) return false;
+    const theirs = await readEntry(backup.archive, image.entry);
+    const equal = sameBytes(stored.bytes, theirs);
+    release(stored.bytes);
+    release(theirs.buffer);
+    return equal;
   };
   const additions: Addition[] = [];
   for (const [n, image] of backup.images.entries()) {
@@ -392,8 +397,11 @@ async function writeFiles(
       next = i + 1 < writes.length ? read(i + 1) : undefined;
       next?.catch(() => {}); // waited for in the next turn
       const { record, from } = writes[i];
-      await files.write(record.filePath, { type: from.file.type, bytes: bufferOf(bytes) });
+      const buffer = bufferOf(bytes);
+      await files.write(record.filePath, { type: from.file.type, bytes: buffer });
       written.push(record.filePath);
+      // The database has its own copy since the write was asked for.
+      release(buffer);
       progress(i + 1);
     }
   } catch (error) {

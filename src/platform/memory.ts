@@ -253,7 +253,11 @@ export function createMemoryFileSystem(initial: Record<string, StoredFile> = {})
       await enter('delete', path);
       files.delete(path);
     },
-    read: (path) => Promise.resolve(files.get(path)),
+    // A copy, as a database read gives: the caller owns what it reads.
+    read: (path) => {
+      const file = files.get(path);
+      return Promise.resolve(file && { type: file.type, bytes: file.bytes.slice(0) });
+    },
     async write(path, file) {
       await enter('write', path);
       if (files.has(path)) throw new FileExistsError(path);
