@@ -1,6 +1,5 @@
 import { ImageData, type DrawingPoint, type TextNote } from '../library/records';
 import { decodeDrawings, decodeImageList, decodeTexts } from '../library/storage/codec';
-import { settleStrokes } from '../library/storage/deferredStrokes';
 import { parseJson } from '../library/storage/json';
 import type { _ScreenshotAppState } from '../library/state';
 import { extensionOf, joinPath, nextImageId } from '../operations/import';
@@ -257,7 +256,6 @@ interface Applied {
 
 function apply(app: _ScreenshotAppState, backup: CheckedBackup, additions: Addition[]): Applied {
   const applied: Applied = { records: [], favorites: [], drawings: new Map(), texts: new Map() };
-  settleStrokes(app._drawings);
   app.setState(() => {
     const favorites = new Set(app._favoriteIds);
     for (const { from, record } of additions) {
