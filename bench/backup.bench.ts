@@ -95,10 +95,16 @@ async function timeOurs(page: Page) {
   const row = page.getByRole('button', { name: 'バックアップを書き出す' });
   await row.scrollIntoViewIfNeeded();
   const stop = await sampleHeap(page);
+  const downloading = page.waitForEvent('download', { timeout: 600_000 });
   await row.tap();
   await waitForEnd(page);
   const heap = await stop();
-  return { ...(await readProbe(page)), heap };
+  const timed = await readProbe(page);
+  // Untimed: the browser writes the file to disk, and the next round starts without it.
+  const download = await downloading;
+  await download.path();
+  await download.delete();
+  return { ...timed, heap };
 }
 
 async function timeBaseline(page: Page) {
@@ -125,7 +131,6 @@ const served = await buildAndServe('/tmp/doravadidud-bench-backup', port);
 const browser = await freshContext();
 try {
   const { page } = browser;
-  page.on('download', (d) => void d.delete());
   await page.addInitScript(watchLongTasks);
   await page.goto(served.url);
   await page.getByText('Nolvariがありません').waitFor();

@@ -10,6 +10,7 @@ export type BackupProblem =
   | 'space'
   | 'corrupt'
   | 'unsupported'
+  | 'notLoaded'
   | 'failed';
 
 /** What the user is told of each problem. */
@@ -24,6 +25,7 @@ export const problemTexts: Record<BackupProblem, string> = {
   space: '空き容量が足りないため復元できません',
   corrupt: 'バックアップのファイルが壊れています',
   unsupported: 'このZIPファイルの形式には対応していません',
+  notLoaded: 'ライブラリを読み込めなかったため復元できません',
   failed: '復元できませんでした',
 };
 

@@ -150,6 +150,19 @@ describe('a bad backup file', () => {
   });
 });
 
+describe('a library that did not load', () => {
+  it('takes no restore, since its saves would never write the images', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { app: source } = await loadedApp(storedLibrary());
+    const backup = await writeBackup(source);
+    const { app, store, files } = await loadedApp({ prefs: { texts_v7: 'not JSON' } });
+    await expect(restoreBackup(app, backup)).rejects.toMatchObject(refusal('notLoaded'));
+    expect(Object.fromEntries(store.stored)).toEqual({ texts_v7: 'not JSON' });
+    expect(files.files.size).toBe(0);
+    errors.mockRestore();
+  });
+});
+
 describe('a restore that fails part way', () => {
   async function setUp() {
     const { app: source } = await loadedApp(storedLibrary());

@@ -1,6 +1,7 @@
 import { ImageData, type DrawingPoint, type TextNote } from '../library/records';
 import { decodeDrawings, decodeImageList, decodeTexts } from '../library/storage/codec';
 import { parseJson } from '../library/storage/json';
+import { STORE_KEYS } from '../library/storage/store';
 import type { _ScreenshotAppState } from '../library/state';
 import { extensionOf, joinPath, nextImageId } from '../operations/import';
 import type { AsideEntry, KeyValueStore, Platform } from '../platform';
@@ -330,6 +331,8 @@ export async function restoreBackup(
   const { platform } = app;
   const run = async () => {
     await app._loadAllData();
+    // What could not be loaded is not written: restored images would never be saved.
+    if (!STORE_KEYS.every((key) => app._store.writes(key))) throw new BackupError('notLoaded');
     await removeLeftovers(app);
     const backup = await readBackup(archive, platform);
     const steps = backup.images.length;

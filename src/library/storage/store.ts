@@ -285,6 +285,11 @@ export class LibraryStore {
     return run;
   }
 
+  /** Whether saves of this run write `key`: not after it failed to load, nor without a database. */
+  writes(key: StoreKey): boolean {
+    return this.handle !== null && !this.blocked.has(key);
+  }
+
   private writable(): StoreKey[] {
     return STORE_KEYS.filter((k) => !this.blocked.has(k));
   }
