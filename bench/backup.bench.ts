@@ -102,7 +102,8 @@ async function timeOurs(page: Page) {
   const timed = await readProbe(page);
   // Untimed: the browser writes the file to disk, and the next round starts without it.
   const download = await downloading;
-  await download.path();
+  const failure = await download.failure();
+  if (failure) throw new Error(`The backup's download failed: ${failure}`);
   await download.delete();
   return { ...timed, heap };
 }

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { chromium, devices, type Page } from '@playwright/test';
 import { findChromium } from '../e2e/chromium';
 
-export const COUNT = 200;
+/** 200 unless BENCH_COUNT says otherwise (for a quick look). */
+export const COUNT = Number(process.env.BENCH_COUNT ?? 200);
 export const SIZE = 5 * 1024 * 1024;
 
 /**

@@ -63,6 +63,8 @@ export class ArchiveWriter {
    */
   async addStored(name: string, bytes: Uint8Array): Promise<void> {
     const crc = await crc32Sliced(bytes);
+    // Copying the bytes into the Blob is a task of its own, as is each slice of the CRC.
+    await nextTask();
     const file = new StoredInput(name, bytes.length, crc, this.mtime);
     this.zip.add(file);
     this.check();
@@ -162,7 +164,8 @@ export function crc32(bytes: Uint8Array, crc = 0): number {
 export async function crc32Sliced(bytes: Uint8Array): Promise<number> {
   let crc = 0;
   for (let at = 0; at < bytes.length; at += CRC_SLICE) {
-    if (at > 0) await nextTask();
+    // The first too: the bytes were just read, which took a task's worth already.
+    await nextTask();
     crc = crc32(bytes.subarray(at, at + CRC_SLICE), crc);
   }
   return crc;

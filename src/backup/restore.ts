@@ -5,7 +5,7 @@ import { STORE_KEYS } from '../library/storage/store';
 import type { _ScreenshotAppState } from '../library/state';
 import { extensionOf, joinPath, nextImageId } from '../operations/import';
 import type { AsideEntry, KeyValueStore, Platform } from '../platform';
-import { readArchiveIndex, readEntry, release, type ArchiveEntry } from './archive';
+import { nextTask, readArchiveIndex, readEntry, release, type ArchiveEntry } from './archive';
 import type { Progress } from './backup';
 import { BackupError } from './errors';
 import { MANIFEST_NAME, parseManifest, type Manifest, type ManifestFile } from './manifest';
@@ -399,6 +399,8 @@ async function writeFiles(
       next?.catch(() => {}); // waited for in the next turn
       const { record, from } = writes[i];
       const buffer = bufferOf(bytes);
+      // The database copies the bytes as the write is asked for: a task of its own.
+      await nextTask();
       await files.write(record.filePath, { type: from.file.type, bytes: buffer });
       written.push(record.filePath);
       // The database has its own copy since the write was asked for.
