@@ -22,17 +22,23 @@ describe('archive', () => {
     const text = new TextEncoder().encode('{"a":1}'.repeat(100_000));
     await writer.addStored('documents/1.png', image);
     await writer.addDeflated('library.json', text);
+    const small = new Uint8Array([5, 6, 7]);
+    await writer.addStored('documents/2.png', small);
+    // The caller may free its bytes once they are added (here by moving them away).
+    structuredClone(small.buffer, { transfer: [small.buffer] });
     const blob = writer.finish();
     expect(blob.size).toBeLessThan(image.length + text.length / 10);
 
     const other = unzipSync(new Uint8Array(await blob.arrayBuffer()));
     expect(same(other['documents/1.png'], image)).toBe(true);
     expect(same(other['library.json'], text)).toBe(true);
+    expect([...other['documents/2.png']]).toEqual([5, 6, 7]);
 
     const index = await readArchiveIndex(blob);
     expect(index.map((e) => [e.name, e.method, e.size])).toEqual([
       ['documents/1.png', 0, image.length],
       ['library.json', 8, text.length],
+      ['documents/2.png', 0, 3],
     ]);
     expect(same(await readEntry(blob, index[0]), image)).toBe(true);
     expect(same(await readEntry(blob, index[1]), text)).toBe(true);

@@ -70,6 +70,8 @@ export class ArchiveWriter {
     this.check();
     file.ondata!(null, bytes as Uint8Array<ArrayBuffer>, true);
     this.check();
+    // Into the Blob now: the caller frees the bytes as soon as this resolves.
+    this.flush();
   }
 
   /** Adds `bytes` deflated, a slice per task so that a long text does not hold the page. */
