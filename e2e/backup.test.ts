@@ -288,6 +288,11 @@ test('a restore killed part way leaves no record without its file and no file wi
     const big = join(dir, 'backup.zip');
     writeFileSync(big, zip(backupOf(100, 1 << 20)));
     await restore(page, big);
+    // A restore that takes more than a second shows how far it is.
+    const progress = page.getByRole('progressbar', { name: '復元中…' });
+    await expect(progress).toBeVisible();
+    if (process.env.E2E_SHOTS)
+      await page.screenshot({ path: `${process.env.E2E_SHOTS}/restore-progress.png` });
     // Killed once the restore has written some of its files, before it is done.
     await expect
       .poll(async () => (await readFilePaths(page)).length, { intervals: [50] })

@@ -20,8 +20,9 @@ export function downloadBlob(blob: Blob, name: string): void {
   document.body.append(link);
   link.click();
   link.remove();
-  // The download reads the URL after the click returns; a minute is far more than it needs.
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  // The download reads the URL after the click returns, for as long as it takes to write the
+  // file: a minute, and a second more per megabyte (a backup may be gigabytes on a slow disk).
+  setTimeout(() => URL.revokeObjectURL(url), 60_000 + Math.ceil(blob.size / 1_000_000) * 1000);
 }
 
 function browserEnvironment(): ShareEnvironment {
