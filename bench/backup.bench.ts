@@ -1,5 +1,5 @@
 // Writing the backup of 200 images of 5 MB through the settings row, from the tap to the
-// notice that it is written (the file handed to the download), against reading the same
+// notice that it is written (the file handed to the share sheet), against reading the same
 // files out of IndexedDB into one Blob in the same page. Also the peak of the page's
 // JavaScript memory (V8 heap and ArrayBuffers) during the backup, against three times the
 // largest image, and the longest main-thread task (the browser reports tasks of 50 ms or
@@ -95,17 +95,12 @@ async function timeOurs(page: Page) {
   const row = page.getByRole('button', { name: 'バックアップを書き出す' });
   await row.scrollIntoViewIfNeeded();
   const stop = await sampleHeap(page);
-  const downloading = page.waitForEvent('download', { timeout: 600_000 });
   await row.tap();
   await waitForEnd(page);
   const heap = await stop();
-  const timed = await readProbe(page);
-  // Untimed: the browser writes the file to disk, and the next round starts without it.
-  const download = await downloading;
-  const failure = await download.failure();
-  if (failure) throw new Error(`The backup's download failed: ${failure}`);
-  await download.delete();
-  return { ...timed, heap };
+  const shared = await page.evaluate(() => (window as unknown as { __shared: number }).__shared);
+  if (shared < COUNT * SIZE) throw new Error(`The backup shared was ${shared} bytes`);
+  return { ...(await readProbe(page)), heap };
 }
 
 async function timeBaseline(page: Page) {
@@ -133,6 +128,16 @@ const browser = await freshContext();
 try {
   const { page } = browser;
   await page.addInitScript(watchLongTasks);
+  // The file goes to a share sheet that takes it at once: what is timed is writing it. (This
+  // Chromium cancels downloads of blobs over a few hundred megabytes.)
+  await page.addInitScript(() => {
+    Object.assign(navigator, {
+      canShare: () => true,
+      share: async ({ files }: ShareData) => {
+        (window as unknown as { __shared: number }).__shared = files![0].size;
+      },
+    });
+  });
   await page.goto(served.url);
   await page.getByText('Nolvariがありません').waitFor();
   await seed(page);

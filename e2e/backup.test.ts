@@ -39,7 +39,9 @@ const library: Seed = {
 };
 
 const sheet = (page: Page) => page.getByRole('dialog', { name: '設定メニュー' });
-const notice = (page: Page) => page.getByRole('status');
+/** The notice saying `text`; other notices (of the storage) may show beside it. */
+const notice = (page: Page, text: string) =>
+  expect(page.getByRole('status').filter({ hasText: text })).toBeVisible();
 
 async function openSheet(page: Page) {
   await page.getByRole('button', { name: '設定', exact: true }).click();
@@ -52,7 +54,7 @@ async function exportBackup(page: Page): Promise<{ name: string; bytes: Buffer }
   const downloading = page.waitForEvent('download');
   await sheet(page).getByRole('button', { name: 'バックアップを書き出す' }).click();
   const download = await downloading;
-  await expect(notice(page)).toHaveText('バックアップを書き出しました');
+  await notice(page, 'バックアップを書き出しました');
   return { name: download.suggestedFilename(), bytes: readFileSync((await download.path())!) };
 }
 
@@ -103,12 +105,12 @@ test.describe('backup and restore', () => {
     await page.goto('/');
     await expect(page.getByText('Nolvariがありません')).toBeVisible();
     await restore(page, backup.bytes, backup.name);
-    await expect(notice(page)).toHaveText('3枚のNolvariを復元しました');
+    await notice(page, '3枚のNolvariを復元しました');
     await expect(page.getByRole('img', { name: 'いち' })).toBeVisible();
     expect(await stored(page)).toEqual(asStored(library));
 
     await restore(page, backup.bytes);
-    await expect(notice(page)).toHaveText('新しいNolvariはありませんでした');
+    await notice(page, '新しいNolvariはありませんでした');
     expect(await stored(page)).toEqual(asStored(library));
 
     // What was restored is the library after a restart too.
@@ -142,7 +144,7 @@ test.describe('backup and restore', () => {
     await expect(page.getByRole('img', { name: 'mine' })).toBeVisible();
 
     await restore(page, backup.bytes);
-    await expect(notice(page)).toHaveText('3枚のNolvariを復元しました');
+    await notice(page, '3枚のNolvariを復元しました');
     const { prefs, files } = await stored(page);
     const images = (prefs.images_v7 as string[]).map((t) => JSON.parse(t) as { id: string });
     const fresh = images[2]?.id;
@@ -172,7 +174,7 @@ test.describe('backup and restore', () => {
     await seedLibrary(page, library);
     await openSheet(page);
     await sheet(page).getByRole('button', { name: 'バックアップを書き出す' }).click();
-    await expect(notice(page)).toHaveText('バックアップを書き出しました');
+    await notice(page, 'バックアップを書き出しました');
     const shared = await page.evaluate(() => (window as unknown as { shared: string[] }).shared);
     expect(shared).toEqual([expect.stringMatching(/^doravadidud-\d{8}-\d{4}\.zip$/)]);
   });
@@ -257,7 +259,7 @@ test.describe('a bad backup file', () => {
     const before = await stored(page);
     for (const [, make, message] of cases) {
       await restore(page, make());
-      await expect(notice(page)).toHaveText(message);
+      await notice(page, message);
       expect(await stored(page)).toEqual(before);
     }
   });
@@ -269,7 +271,7 @@ test.describe('a bad backup file', () => {
     await seedLibrary(page, library);
     const before = await stored(page);
     await restore(page, zip(backupOf(2, 1000)));
-    await expect(notice(page)).toHaveText('空き容量が足りないため復元できません');
+    await notice(page, '空き容量が足りないため復元できません');
     expect(await stored(page)).toEqual(before);
   });
 });
