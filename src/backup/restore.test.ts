@@ -1,6 +1,6 @@
 import { strToU8, zipSync, type Zippable } from 'fflate';
 import { describe, expect, it, vi } from 'vitest';
-import { quotaExceededError } from '../platform/memory';
+import { createMemoryStore, quotaExceededError } from '../platform/memory';
 import { writeBackup } from './backup';
 import { BackupError, problemTexts, type BackupProblem } from './errors';
 import { RESTORE_JOURNAL } from './journal';
@@ -155,7 +155,10 @@ describe('a library that did not load', () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const { app: source } = await loadedApp(storedLibrary());
     const backup = await writeBackup(source);
-    const { app, store, files } = await loadedApp({ prefs: { texts_v7: 'not JSON' } });
+    // A value that cannot be read, and cannot be set aside either, is never written.
+    const store = createMemoryStore({ texts_v7: 'not JSON' });
+    store.setAside = () => Promise.reject(new Error('no room'));
+    const { app, files } = await loadedApp({}, { openStore: async () => store });
     await expect(restoreBackup(app, backup)).rejects.toMatchObject(refusal('notLoaded'));
     expect(Object.fromEntries(store.stored)).toEqual({ texts_v7: 'not JSON' });
     expect(files.files.size).toBe(0);
