@@ -89,7 +89,7 @@ export function createCopier(open: () => Promise<Db>): StreamingCopier {
    * Reports what became of `write` once the writes before it have been reported, so that a
    * failure before it is known; after one in its call, it is undone rather than kept.
    */
-  async function settle(db: Db, write: Write, before: Promise<void>): Promise<void> {
+  async function reportWrite(db: Db, write: Write, before: Promise<void>): Promise<void> {
     await before;
     const { call, index } = write.job;
     if (call.failed) {
@@ -152,7 +152,7 @@ export function createCopier(open: () => Promise<Db>): StreamingCopier {
       return;
     }
     let reported = Promise.resolve(); // the writes issued so far
-    const unsettled: Promise<void>[] = [];
+    const unreported: Promise<void>[] = [];
     for (;;) {
       const job = queue.shift();
       if (!job) {
@@ -166,9 +166,9 @@ export function createCopier(open: () => Promise<Db>): StreamingCopier {
       if (following && !following.call.failed) void bytesOf(following);
       const write = await start(db, job);
       if (!write) continue;
-      reported = settle(db, write, reported);
-      unsettled.push(reported);
-      if (unsettled.length >= WRITES_AHEAD) await unsettled.shift();
+      reported = reportWrite(db, write, reported);
+      unreported.push(reported);
+      if (unreported.length >= WRITES_AHEAD) await unreported.shift();
     }
     running = false;
   }

@@ -16,7 +16,7 @@ import type { RawRead } from './kv';
     first: new Promise((resolve) => (giveFirst = resolve)),
   };
   window.doravadidudEarly = early;
-  // Settling twice is harmless, so every way out can call this.
+  // Answering twice is harmless, so every way out can call this.
   const fail = () => {
     giveFirst(undefined);
     givePrefs(undefined);

@@ -62,14 +62,14 @@ export function createIndexedDbFileSystem(
       theCopier();
     },
     copyAll(copies) {
-      const settle: { resolve(): void; reject(error: unknown): void }[] = [];
+      const answers: { resolve(): void; reject(error: unknown): void }[] = [];
       const promises = copies.map(
-        (_, i) => new Promise<void>((resolve, reject) => (settle[i] = { resolve, reject })),
+        (_, i) => new Promise<void>((resolve, reject) => (answers[i] = { resolve, reject })),
       );
       for (const promise of promises) promise.catch(() => {});
       theCopier().copyAll(copies, (index, outcome) => {
         const { path, source } = copies[index];
-        const { resolve, reject } = settle[index];
+        const { resolve, reject } = answers[index];
         switch (outcome.kind) {
           case 'copied':
             justCopied = { path, file: { ...outcome.file, picked: source.data } };

@@ -3,7 +3,7 @@ import { createNavigationStack, type HistoryHost } from './navigation';
 
 /**
  * A session history like the browser's: pushState is synchronous, traversals report their
- * popstate later (when `settle` runs), and a traversal off either end does nothing.
+ * popstate later (when `deliver` runs), and a traversal off either end does nothing.
  */
 function fakeWindow(initialStates: unknown[] = [null], index = initialStates.length - 1) {
   const states = [...initialStates];
@@ -38,7 +38,7 @@ function fakeWindow(initialStates: unknown[] = [null], index = initialStates.len
   return {
     host,
     /** Delivers the traversals the app asked for. */
-    settle() {
+    deliver() {
       while (queued.length) traverse(queued.shift()!);
     },
     /** The user's back (or forward) action. */
@@ -76,7 +76,7 @@ describe('navigation stack over history', () => {
     w.userGo(-1);
     expect(kinds(nav)).toEqual([]);
     expect(w.index).toBe(0);
-    w.settle();
+    w.deliver();
     expect(w.index).toBe(0);
   });
 
@@ -88,7 +88,7 @@ describe('navigation stack over history', () => {
     dialog.close();
     dialog.close();
     expect(kinds(nav)).toEqual(['sheet']);
-    w.settle();
+    w.deliver();
     expect(kinds(nav)).toEqual(['sheet']);
     expect(w.index).toBe(1);
   });
@@ -98,7 +98,7 @@ describe('navigation stack over history', () => {
     const nav = createNavigationStack(w.host);
     nav.push('sheet', () => null).close();
     nav.push('sheet', () => null);
-    w.settle();
+    w.deliver();
     expect(kinds(nav)).toEqual(['sheet']);
     expect(w.index).toBe(1);
     w.userGo(-1);
@@ -109,11 +109,11 @@ describe('navigation stack over history', () => {
     const w = fakeWindow([null, { doravadidudLayer: 1 }, { doravadidudLayer: 2 }]);
     const nav = createNavigationStack(w.host);
     expect(nav.entries()).toEqual([]);
-    w.settle();
+    w.deliver();
     expect(w.index).toBe(0);
     // Going forward onto the stale entry steps back off it again.
     w.userGo(1);
-    w.settle();
+    w.deliver();
     expect(w.index).toBe(0);
     expect(nav.entries()).toEqual([]);
   });
@@ -126,7 +126,7 @@ describe('navigation stack over history', () => {
     w.key('Enter');
     expect(kinds(nav)).toEqual(['sheet', 'dialog']);
     w.key('Escape');
-    w.settle();
+    w.deliver();
     expect(kinds(nav)).toEqual(['sheet']);
     expect(w.index).toBe(1);
   });

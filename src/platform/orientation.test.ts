@@ -29,7 +29,7 @@ describe('orientation service', () => {
 
   const all: Orientation[] = ['portraitUp', 'landscapeLeft', 'portraitDown', 'landscapeRight'];
   const refusing = () => Promise.reject(new DOMException('no', 'NotSupportedError'));
-  const settle = () => new Promise((r) => setTimeout(r, 0));
+  const tick = () => new Promise((r) => setTimeout(r, 0));
 
   it.each([
     ['rejects', { lock: refusing }],
@@ -52,10 +52,10 @@ describe('orientation service', () => {
         const held: boolean[] = [];
         const service = createScreenOrientationService(orientation, { set: (h) => held.push(h) });
         service.setPreferredOrientations(['portraitUp']);
-        await settle();
+        await tick();
         expect(held).toEqual([true]);
         service.setPreferredOrientations(all);
-        await settle();
+        await tick();
         expect(held).toEqual([true, false]);
         expect(unhandled).not.toHaveBeenCalled();
       } finally {
@@ -71,7 +71,7 @@ describe('orientation service', () => {
       { lock: () => Promise.resolve() },
       hold,
     ).setPreferredOrientations(['portraitUp']);
-    await settle();
+    await tick();
     expect(held).toEqual([]);
 
     let refuse!: (error: Error) => void;
@@ -83,7 +83,7 @@ describe('orientation service', () => {
     service.setPreferredOrientations(['portraitUp']);
     service.setPreferredOrientations(all);
     refuse(new DOMException('no', 'NotSupportedError'));
-    await settle();
+    await tick();
     expect(held).toEqual([false]);
   });
 });

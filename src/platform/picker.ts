@@ -5,7 +5,7 @@ function fileInput(doc: Document, accept: string, multiple: boolean) {
   let input: HTMLInputElement | undefined;
   let answer: ((files: File[]) => void) | undefined;
 
-  function settle(files: File[]) {
+  function answerPick(files: File[]) {
     const pending = answer;
     answer = undefined;
     pending?.(files);
@@ -18,8 +18,8 @@ function fileInput(doc: Document, accept: string, multiple: boolean) {
     input.accept = accept;
     input.multiple = multiple;
     input.hidden = true;
-    input.addEventListener('change', () => settle(Array.from(input?.files ?? [])));
-    input.addEventListener('cancel', () => settle([]));
+    input.addEventListener('change', () => answerPick(Array.from(input?.files ?? [])));
+    input.addEventListener('cancel', () => answerPick([]));
     doc.body.append(input);
     return input;
   }
@@ -27,7 +27,7 @@ function fileInput(doc: Document, accept: string, multiple: boolean) {
   return (): Promise<File[]> => {
     const el = theInput();
     // A pick still waiting (its chooser closed without an event) gives way to this one.
-    settle([]);
+    answerPick([]);
     // Cleared so that picking the same files again still fires a change.
     el.value = '';
     return new Promise((resolve) => {

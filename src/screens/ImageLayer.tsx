@@ -17,10 +17,10 @@ function useImageEntry(app: _ScreenshotAppState, path: string): ImageEntry | und
   const cached = urls.peek(path);
   const [loaded, setLoaded] = useState<{ path: string; entry: ImageEntry }>();
   // A failed read is not cached: it is tried again when this path is shown again, not at once.
-  const settled = loaded?.path === path ? loaded.entry : undefined;
+  const finished = loaded?.path === path ? loaded.entry : undefined;
   // Started here rather than in an effect, which would wait for a paint first: the load is
   // shared per path, so asking again from a repeated render costs nothing.
-  const loading = cached || settled ? undefined : urls.load(path);
+  const loading = cached || finished ? undefined : urls.load(path);
   useEffect(() => {
     if (!loading) return;
     let current = true;
@@ -31,7 +31,7 @@ function useImageEntry(app: _ScreenshotAppState, path: string): ImageEntry | und
       current = false;
     };
   }, [loading, path]);
-  return cached ?? settled;
+  return cached ?? finished;
 }
 
 /** Whether this run has painted its first image; until then, strokes wait for that paint. */

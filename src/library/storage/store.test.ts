@@ -367,7 +367,7 @@ describe('two tabs', () => {
     hub.deliver();
     return { hub, store, a, b, ca, cb };
   }
-  const settle = async (hub: ReturnType<typeof tabHub>, ...apps: _ScreenshotAppState[]) => {
+  const syncTabs = async (hub: ReturnType<typeof tabHub>, ...apps: _ScreenshotAppState[]) => {
     for (let i = 0; i < 3; i++) {
       hub.deliver();
       await Promise.all(apps.map((app) => app._saveAllData()));
@@ -382,7 +382,7 @@ describe('two tabs', () => {
     const active = b._activeImage;
     a._favoriteIds.push('3');
     await a._saveAllData();
-    await settle(hub, b);
+    await syncTabs(hub, b);
     expect(b._favoriteIds).toEqual(['3']);
     expect([b._currentIndex, b._isDrawing]).toEqual([2, true]);
     expect(b._activeImage).toBe(active);
@@ -397,7 +397,7 @@ describe('two tabs', () => {
     b._images[0].name = 'ねこ';
     b._favoriteIds.push('3');
     await Promise.all([a._saveAllData(), b._saveAllData()]);
-    await settle(hub, a, b);
+    await syncTabs(hub, a, b);
 
     expect(store.stored.get('favorite_ids_v7')).toEqual(['1', '3']);
     expect(store.stored.get('images_v7')).toEqual([imageText('1', 'ねこ'), imageText('3')]);
