@@ -1,5 +1,6 @@
 // Importing 20 photos of 5 MB each through the app's add button, against a page that puts the
-// same files' bytes into IndexedDB directly, one after the other. Both are timed in the page,
+// same files' bytes into IndexedDB directly, one after the other, and against one that does so
+// pipelined with the app's guarantees (timeBaseline). All are timed in the page,
 // from the file input's change event to the end of the last write (for the app: the save that
 // lists all 20 images). Long main-thread tasks during the app's import are recorded as well;
 // the browser reports only tasks of 50 ms or more, so "longest task 0 ms" means none that long.
@@ -120,7 +121,13 @@ async function timeOurs(files: string[], rate: number, worker: boolean) {
   }
 }
 
-async function timeBaseline(files: string[], rate: number) {
+/**
+ * The baseline, in two forms: `serial` writes one file after the other; `pipelined` gives each
+ * file what the app guarantees (a transaction of its own, so a file is whole or absent; no file
+ * of that id already there, under any extension; the list of records written once all files
+ * are in), and reads the next file and queues its write while one commits, at most two ahead.
+ */
+async function timeBaseline(files: string[], rate: number, pipelined = false) {
   const context = await freshContext();
   try {
     const page = context.page;
@@ -133,16 +140,59 @@ async function timeBaseline(files: string[], rate: number) {
       }),
     );
     await page.goto(`${url}/baseline.html`);
+    if (pipelined) await page.evaluate(() => (document.body.dataset.pipelined = 'yes'));
     await page.evaluate(async () => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const req = indexedDB.open('baseline', 1);
-        req.onupgradeneeded = () => req.result.createObjectStore('files');
+        req.onupgradeneeded = () => {
+          req.result.createObjectStore('files');
+          req.result.createObjectStore('prefs');
+        };
         req.onsuccess = () => resolve(req.result);
         req.onerror = () => reject(req.error);
       });
       const result: BenchWindow['__bench'] = { t0: 0, end: 0, tasks: [] };
       (window as unknown as BenchWindow).__bench = result;
       const input = document.querySelector('input')!;
+      const committed = (tx: IDBTransaction) =>
+        new Promise((resolve, reject) => {
+          tx.oncomplete = resolve;
+          tx.onerror = () => reject(tx.error);
+          tx.onabort = () => reject(tx.error);
+        });
+      if (document.body.dataset.pipelined) {
+        input.addEventListener('change', async () => {
+          result.t0 = performance.now();
+          const picked = Array.from(input.files!);
+          const ahead: Promise<unknown>[] = [];
+          let next = picked[0].arrayBuffer();
+          const records: string[] = [];
+          for (let n = 0; n < picked.length; n++) {
+            const bytes = await next;
+            if (n + 1 < picked.length) next = picked[n + 1].arrayBuffer();
+            const id = String(1_700_000_000_000 + n);
+            const path = `/documents/${id}.png`;
+            const tx = db.transaction('files', 'readwrite');
+            const store = tx.objectStore('files');
+            const taken = store.getKey(
+              IDBKeyRange.bound(`/documents/${id}`, `/documents/${id}.\uffff`),
+            );
+            taken.onsuccess = () => {
+              if (taken.result === undefined) store.add({ type: picked[n].type, bytes }, path);
+              else tx.abort();
+            };
+            records.push(JSON.stringify({ id, filePath: path, name: '' }));
+            ahead.push(committed(tx));
+            if (ahead.length > 2) await ahead.shift();
+          }
+          await Promise.all(ahead);
+          const tx = db.transaction('prefs', 'readwrite');
+          tx.objectStore('prefs').put(records, 'images_v7');
+          await committed(tx);
+          result.end = performance.now();
+        });
+        return;
+      }
       input.addEventListener('change', async () => {
         result.t0 = performance.now();
         let n = 0;
@@ -183,7 +233,9 @@ try {
     await timeOurs(files, rate, true);
     await timeOurs(files, rate, false);
     await timeBaseline(files, rate);
+    await timeBaseline(files, rate, true);
     const worker: number[] = [];
+    const pipelined: number[] = [];
     const page: number[] = [];
     const baseline: number[] = [];
     let longest = 0;
@@ -194,6 +246,7 @@ try {
       worker.push(run.ms);
       page.push(onPage.ms);
       baseline.push(await timeBaseline(files, rate));
+      pipelined.push(await timeBaseline(files, rate, true));
       longest = Math.max(longest, run.longest);
       longestOnPage = Math.max(longestOnPage, onPage.longest);
     }
@@ -206,7 +259,7 @@ try {
     }
     const ratio = (xs: number[], ys: number[]) => median(xs.map((x, i) => x / ys[i])).toFixed(2);
     console.log(
-      `bench import (CPU ${rate}x): ours ${median(worker).toFixed(0)} ms, baseline ${median(baseline).toFixed(0)} ms, ratio ${ratio(worker, baseline)}, longest task ${longest.toFixed(0)} ms; copies on the page instead of a worker ${median(page).toFixed(0)} ms, ratio ${ratio(page, baseline)}, longest task ${longestOnPage.toFixed(0)} ms; worker against page ${ratio(worker, page)}`,
+      `bench import (CPU ${rate}x): ours ${median(worker).toFixed(0)} ms, baseline ${median(baseline).toFixed(0)} ms, ratio ${ratio(worker, baseline)}, longest task ${longest.toFixed(0)} ms; pipelined baseline ${median(pipelined).toFixed(0)} ms, ratio ${ratio(worker, pipelined)}; copies on the page instead of a worker ${median(page).toFixed(0)} ms, ratio ${ratio(page, baseline)}, longest task ${longestOnPage.toFixed(0)} ms; worker against page ${ratio(worker, page)}`,
     );
   }
 } finally {

@@ -19,6 +19,8 @@ export function readStrokes(
   text: string,
   firstId: string | undefined,
   onFailure: (error: unknown) => void,
+  /** Told of the other images' strokes as they are read, before anyone else sees them. */
+  onRead: (read: Strokes) => void = () => {},
 ): { strokes: Strokes; rest?: DeferredStrokes } {
   if (text.length < DEFER_FROM || firstId === undefined) return { strokes: decodeDrawings(text) };
   const member = memberOfText(text, firstId);
@@ -30,7 +32,14 @@ export function readStrokes(
     // Reading all of it now reports the error where it is.
     return { strokes: decodeDrawings(text) };
   }
-  const rest = new DeferredStrokes(text, firstId, encodeDrawings(strokes), strokes, onFailure);
+  const rest = new DeferredStrokes(
+    text,
+    firstId,
+    encodeDrawings(strokes),
+    strokes,
+    onFailure,
+    onRead,
+  );
   return { strokes, rest };
 }
 
@@ -54,6 +63,7 @@ export class DeferredStrokes {
     private readonly firstText: string,
     private readonly into: Strokes,
     private readonly onFailure: (error: unknown) => void,
+    private readonly onRead: (read: Strokes) => void = () => {},
   ) {
     this.reader = new MemberReader(text);
   }
@@ -112,6 +122,7 @@ export class DeferredStrokes {
       );
       mine.delete(firstId);
     }
+    this.onRead(all);
     into.clear();
     for (const [id, list] of all) into.set(id, mine.get(id) ?? list);
     for (const [id, list] of mine) if (!all.has(id)) into.set(id, list);

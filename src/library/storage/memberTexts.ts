@@ -25,7 +25,7 @@ function memberTexts<T, S>(
   const known = new WeakMap<readonly T[], Known<S>>();
   // The members last given for each map: given again while nothing in the map changed.
   const given = new WeakMap<object, Members>();
-  return (map: ReadonlyMap<string, readonly T[]>): Members => {
+  const members = (map: ReadonlyMap<string, readonly T[]>): Members => {
     const last = given.get(map);
     const lastNames = last?.entries();
     let same = last?.size === map.size;
@@ -48,6 +48,14 @@ function memberTexts<T, S>(
     given.set(map, out);
     return out;
   };
+  /**
+   * `list`, just read from `text` (the member's value as stored), writes that text while it
+   * is unchanged: the first save after a load writes nothing it did not change, and encodes
+   * nothing again.
+   */
+  const remember = (id: string, list: readonly T[], text: string) =>
+    void known.set(list, { id, name: memberText(id), shape: shapeOf(list), text });
+  return Object.assign(members, { remember });
 }
 
 type StrokesShape = readonly [number, DrawingPoint | undefined, number];

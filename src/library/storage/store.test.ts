@@ -37,6 +37,24 @@ beforeEach(() => {
 afterEach(() => errors.mockRestore());
 
 describe('load and save', () => {
+  it('writes back unchanged the lists a change did not touch, as they were stored', async () => {
+    // Valid, but not as this app writes them: a save that encoded them again would change them.
+    const stroke2 = '{"offsets":[{"x":1.50,"y":2.5}],"color":4294198070}';
+    const note2 = '{"text":"\\u30e1\\u30e2","x":10.0,"y":20.5}';
+    const { app, store } = await started({
+      images_v7: [imageText('1'), imageText('2')],
+      drawings_v7: `{"1":[${strokeText}],"2":[${stroke2}]}`,
+      texts_v7: `{"1":[${noteText}],"2":[${note2}]}`,
+    });
+    app._strokesOf('1')!.push(stroke());
+    app._texts.get('1')!.push(note());
+    await app._saveAllData();
+    expect(store.stored.get('drawings_v7')).toBe(
+      `{"1":[${strokeText},${strokeText}],"2":[${stroke2}]}`,
+    );
+    expect(store.stored.get('texts_v7')).toBe(`{"1":[${noteText},${noteText}],"2":[${note2}]}`);
+  });
+
   it('starts empty from an empty store, and the first change writes all five keys', async () => {
     const { app, store } = await started();
     expect([app._images, app._trashedImages, app._favoriteIds]).toEqual([[], [], []]);

@@ -2,7 +2,7 @@ import type { KeyValueStore, Members, Platform, PrefValue } from '../../platform
 import { decodeDrawings, decodeImageList, decodeTexts } from './codec';
 import { readStrokes, type DeferredStrokes } from './deferredStrokes';
 import { drawingsMembers, imageTexts, textsMembers } from './memberTexts';
-import { parseJson, stringifyJson } from './json';
+import { memberText, parseJson, stringifyJson } from './json';
 import type { DrawingPoint, ImageData, TextNote } from '../records';
 
 export const STORE_KEYS = [
@@ -96,6 +96,19 @@ function recordMap<T>(
     },
     join: (items) => new Map(items),
   };
+}
+
+/** Tells `family` the stored text of each list just read from `value`'s members. */
+function rememberStored<T>(
+  family: { remember(id: string, list: readonly T[], text: string): void },
+  read: ReadonlyMap<string, readonly T[]>,
+  value: PrefValue,
+): void {
+  if (!(value instanceof Map)) return;
+  for (const [id, list] of read) {
+    const text = (value as Members).get(memberText(id));
+    if (text !== undefined) family.remember(id, list, text);
+  }
 }
 
 /** A JSON object's text, from its members or as it is. */
@@ -341,20 +354,34 @@ export class LibraryStore {
         try {
           const value = readKey(handle, key) ?? (form.list ? [] : '{}');
           if (key === 'drawings_v7') {
+            const remember = (read: ReadonlyMap<string, DrawingPoint[]>) =>
+              rememberStored(drawingsMembers, read, value);
             // The strokes of images other than the first shown are read after the first paint.
-            const { strokes, rest } = readStrokes(objectText(value), app._activeImage?.id, (e) => {
-              // Found while the app runs, maybe by a save that then left the key out.
-              void this.block(key, e).then(() => {
-                if (!this.blocked.has(key)) {
-                  this.save().catch(() => {}); // a failed save reports itself
-                }
-              });
-            });
+            const { strokes, rest } = readStrokes(
+              objectText(value),
+              app._activeImage?.id,
+              (e) => {
+                // Found while the app runs, maybe by a save that then left the key out.
+                void this.block(key, e).then(() => {
+                  if (!this.blocked.has(key)) {
+                    this.save().catch(() => {}); // a failed save reports itself
+                  }
+                });
+              },
+              remember,
+            );
+            remember(strokes);
             // Added to in place: `rest` reads into this very map.
             for (const [id, list] of app._drawings) if (!strokes.has(id)) strokes.set(id, list);
             app._drawings = strokes;
             app._deferredStrokes = rest;
-          } else form.set(app, form.combine(form.decode(value), form.get(app)));
+          } else {
+            const loaded = form.decode(value);
+            if (key === 'texts_v7') {
+              rememberStored(textsMembers, loaded as Map<string, TextNote[]>, value);
+            }
+            form.set(app, form.combine(loaded, form.get(app)));
+          }
         } catch (error) {
           failed.push([key, error]);
         }
