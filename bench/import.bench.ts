@@ -154,12 +154,6 @@ async function timeBaseline(files: string[], rate: number, pipelined = false) {
       const result: BenchWindow['__bench'] = { t0: 0, end: 0, tasks: [] };
       (window as unknown as BenchWindow).__bench = result;
       const input = document.querySelector('input')!;
-      const committed = (tx: IDBTransaction) =>
-        new Promise((resolve, reject) => {
-          tx.oncomplete = resolve;
-          tx.onerror = () => reject(tx.error);
-          tx.onabort = () => reject(tx.error);
-        });
       if (document.body.dataset.pipelined) {
         input.addEventListener('change', async () => {
           result.t0 = performance.now();
@@ -182,13 +176,21 @@ async function timeBaseline(files: string[], rate: number, pipelined = false) {
               else tx.abort();
             };
             records.push(JSON.stringify({ id, filePath: path, name: '' }));
-            ahead.push(committed(tx));
+            ahead.push(
+              new Promise((resolve, reject) => {
+                tx.oncomplete = resolve;
+                tx.onabort = () => reject(tx.error);
+              }),
+            );
             if (ahead.length > 2) await ahead.shift();
           }
           await Promise.all(ahead);
           const tx = db.transaction('prefs', 'readwrite');
           tx.objectStore('prefs').put(records, 'images_v7');
-          await committed(tx);
+          await new Promise((resolve, reject) => {
+            tx.oncomplete = resolve;
+            tx.onabort = () => reject(tx.error);
+          });
           result.end = performance.now();
         });
         return;

@@ -98,6 +98,18 @@ function recordMap<T>(
   };
 }
 
+/** Resolves in a task of its own, soon: a channel's message, which browsers do not slow down. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(undefined);
+  });
+}
+
 /** Tells `family` the stored text of each list just read from `value`'s members. */
 function rememberStored<T>(
   family: { remember(id: string, list: readonly T[], text: string): void },
@@ -278,7 +290,10 @@ export class LibraryStore {
    * it failed (the change stays in memory and goes with the next save that succeeds).
    */
   save(): Promise<void> {
-    return (this.queuedSave ??= this.enqueue(() => {
+    return (this.queuedSave ??= this.enqueue(async () => {
+      // In a task of its own: the change that asked for it (a stroke's end) is shown first,
+      // and changes made meanwhile go with it.
+      await nextTask();
       this.queuedSave = undefined;
       return this.runSave();
     }));
