@@ -142,7 +142,8 @@ const crcTables = (() => {
 /** The CRC-32 of `bytes` as the ZIP format keeps it, going on from `crc` (of what came before). */
 export function crc32(bytes: Uint8Array, crc = 0): number {
   const t = crcTables;
-  let c = ~crc;
+  // `^ -1` rather than the tilde: the font slices kept offline follow the source's characters.
+  let c = crc ^ -1;
   let i = 0;
   const end = bytes.length - 8;
   for (; i <= end; i += 8) {
@@ -159,7 +160,7 @@ export function crc32(bytes: Uint8Array, crc = 0): number {
       t[hi >>> 24];
   }
   for (; i < bytes.length; i++) c = t[(c ^ bytes[i]) & 255] ^ (c >>> 8);
-  return ~c >>> 0;
+  return (c ^ -1) >>> 0;
 }
 
 /** `crc32(bytes)`, a slice per task, so that a large image does not hold the page. */
