@@ -75,21 +75,26 @@ export async function readPrefs(page: Page): Promise<Record<string, string | str
     if (!db.objectStoreNames.contains('prefs')) return out;
     const names = ['prefs', 'members'].filter((n) => db.objectStoreNames.contains(n));
     const tx = db.transaction(names, 'readonly');
-    const all = (store: string) =>
-      Promise.all([
-        new Promise<IDBValidKey[]>((r) => {
-          const q = tx.objectStore(store).getAllKeys();
-          q.onsuccess = () => r(q.result);
-        }),
-        new Promise<unknown[]>((r) => {
-          const q = tx.objectStore(store).getAll();
-          q.onsuccess = () => r(q.result);
-        }),
-      ]);
-    const [keys, values] = await all('prefs');
+    // No named function inside: the benches' loader (tsx) would wrap it in a helper that the
+    // page does not have.
+    const [[keys, values], [mk, mv]] = await Promise.all(
+      ['prefs', 'members'].map((store) =>
+        names.includes(store)
+          ? Promise.all([
+              new Promise<IDBValidKey[]>((r) => {
+                const q = tx.objectStore(store).getAllKeys();
+                q.onsuccess = () => r(q.result);
+              }),
+              new Promise<unknown[]>((r) => {
+                const q = tx.objectStore(store).getAll();
+                q.onsuccess = () => r(q.result);
+              }),
+            ])
+          : Promise.resolve([[], []] as [IDBValidKey[], unknown[]]),
+      ),
+    );
     keys.forEach((k, i) => (out[String(k)] = values[i] as string | string[]));
     if (names.includes('members')) {
-      const [mk, mv] = await all('members');
       const texts = new Map<string, string>();
       const orders = new Map<string, string[]>();
       mk.forEach((k, i) => {
