@@ -143,10 +143,13 @@ test('a font slice fetched once is kept for offline use; one never fetched falls
       }, text);
     await expect.poll(() => fontState('猫'), { timeout: 15_000 }).toBe('loaded');
     await expect
-      .poll(() =>
-        page.evaluate(async () =>
-          (await (await caches.open('fonts')).keys()).map((r) => new URL(r.url).pathname),
-        ),
+      .poll(
+        () =>
+          page.evaluate(async () =>
+            (await (await caches.open('fonts')).keys()).map((r) => new URL(r.url).pathname),
+          ),
+        // The service worker writes the cache after answering; a busy machine takes a while.
+        { timeout: 15_000 },
       )
       .toEqual([expect.stringMatching(/\/noto-sans-jp-97-400-normal-.*\.woff2$/)]);
     // The install kept the slices of the app's own texts, not the others.
