@@ -16,10 +16,15 @@ async function toggleLock(page: Page) {
  * Turns the emulated phone to `angle` (90: its top at the screen's left), as the device reports
  * it. The override lasts as long as the returned session.
  */
-async function turn(page: Page, angle: 0 | 90 | 270): Promise<CDPSession> {
+async function turn(page: Page, angle: 0 | 90 | 180 | 270): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
-  const landscape = angle !== 0;
-  const type = { 0: 'portraitPrimary', 90: 'landscapePrimary', 270: 'landscapeSecondary' } as const;
+  const landscape = angle === 90 || angle === 270;
+  const type = {
+    0: 'portraitPrimary',
+    90: 'landscapePrimary',
+    180: 'portraitSecondary',
+    270: 'landscapeSecondary',
+  } as const;
   await cdp.send('Emulation.setDeviceMetricsOverride', {
     width: landscape ? 839 : 412,
     height: landscape ? 412 : 839,
@@ -152,6 +157,12 @@ test('while locked, a turned phone keeps the portrait layout upright against its
   await turn(page, 270);
   await expect.poll(async () => (await box('設定')).x).toBeGreaterThan(839 - 60);
   expect((await box('設定')).y).toBeGreaterThan(412 - 60);
+
+  // Upside down: the gear is at the bottom left.
+  await turn(page, 180);
+  await expect.poll(async () => (await box('設定')).x).toBeLessThan(60);
+  expect((await box('設定')).y).toBeGreaterThan(839 - 60);
+  await turn(page, 90);
 
   // Unlocked, the layout follows the screen again: the gear at the landscape's top right.
   await toggleLock(page);

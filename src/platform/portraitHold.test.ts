@@ -1,19 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { TurnedScreen, turnFor } from './portraitHold';
+import { TurnedScreen, turnFor, type Turn } from './portraitHold';
 
 describe('portrait hold', () => {
   it.each([
     [false, 90, 0],
     [true, 0, 0],
-    [true, 180, 0],
+    [true, 180, 180],
     [true, 90, -90],
     [true, 270, 90],
   ] as const)('held %s at angle %i turns the layout by %i', (held, angle, turn) => {
     expect(turnFor(held, angle)).toBe(turn);
   });
 
-  // A landscape screen of 800×400; the layout is a portrait box of 400×800.
-  const corners = (turn: 0 | 90 | -90) => {
+  // A landscape screen of 800×400; the layout turned a quarter is a portrait box of 400×800.
+  const corners = (turn: Turn) => {
     const s = new TurnedScreen(turn, 800, 400);
     return [s.point(0, 0), s.point(800, 0), s.point(800, 400), s.point(0, 400)];
   };
@@ -48,12 +48,23 @@ describe('portrait hold', () => {
         { x: 0, y: 400 },
       ],
     ],
+    // Upside down (on a screen of 800×400 here too): each corner is the opposite one.
+    [
+      180,
+      [
+        { x: 800, y: 400 },
+        { x: 0, y: 400 },
+        { x: 0, y: 0 },
+        { x: 800, y: 0 },
+      ],
+    ],
   ] as const)('turned %i, the screen corners lie at the layout corners', (turn, expected) => {
     expect(corners(turn)).toEqual(expected);
   });
 
-  it.each([-90, 90, 0] as const)('turned %i, a box maps as its corners do', (turn) => {
+  it.each([-90, 90, 0, 180] as const)('turned %i, a box maps as its corners do', (turn) => {
     const s = new TurnedScreen(turn, 800, 400);
+    const quarter = turn === 90 || turn === -90;
     const box = { left: 100, top: 50, right: 300, bottom: 90 };
     const r = s.rect(box);
     const a = s.point(box.left, box.top);
@@ -63,11 +74,11 @@ describe('portrait hold', () => {
       top: Math.min(a.y, b.y),
       right: Math.max(a.x, b.x),
       bottom: Math.max(a.y, b.y),
-      width: turn === 0 ? 200 : 40,
-      height: turn === 0 ? 40 : 200,
+      width: quarter ? 40 : 200,
+      height: quarter ? 200 : 40,
     });
     expect(s.layoutSize).toEqual(
-      turn === 0 ? { width: 800, height: 400 } : { width: 400, height: 800 },
+      quarter ? { width: 400, height: 800 } : { width: 800, height: 400 },
     );
   });
 });

@@ -6,7 +6,7 @@
  */
 
 /** How far the app's layout is turned on screen, in degrees clockwise. */
-export type Turn = 0 | 90 | -90;
+export type Turn = 0 | 90 | -90 | 180;
 
 export interface LayoutRect {
   readonly left: number;
@@ -28,12 +28,14 @@ function screenAngle(win: Window): number {
 
 /**
  * A device turned a quarter counter-clockwise (angle 90) has its top at the screen's left:
- * the layout turns a quarter counter-clockwise to keep its top there.
+ * the layout turns a quarter counter-clockwise to keep its top there. Upside down (180), it
+ * turns half way, so that it stays portrait up as the lock promises.
  */
 export function turnFor(held: boolean, angle: number): Turn {
   if (!held) return 0;
   if (angle === 90) return -90;
   if (angle === 270) return 90;
+  if (angle === 180) return 180;
   return 0;
 }
 
@@ -49,9 +51,9 @@ export class TurnedScreen {
     readonly height: number,
   ) {}
 
-  /** The layout's size: the screen's, with the sides swapped while turned. */
+  /** The layout's size: the screen's, with the sides swapped while turned a quarter. */
   get layoutSize(): { width: number; height: number } {
-    return this.turn === 0
+    return this.turn === 0 || this.turn === 180
       ? { width: this.width, height: this.height }
       : { width: this.height, height: this.width };
   }
@@ -60,6 +62,7 @@ export class TurnedScreen {
   point(x: number, y: number): { x: number; y: number } {
     if (this.turn === -90) return { x: this.height - y, y: x };
     if (this.turn === 90) return { x: y, y: this.width - x };
+    if (this.turn === 180) return { x: this.width - x, y: this.height - y };
     return { x, y };
   }
 
@@ -68,6 +71,14 @@ export class TurnedScreen {
     if (this.turn === -90)
       return rect(this.height - r.bottom, r.left, this.height - r.top, r.right);
     if (this.turn === 90) return rect(r.top, this.width - r.right, r.bottom, this.width - r.left);
+    if (this.turn === 180) {
+      return rect(
+        this.width - r.right,
+        this.height - r.bottom,
+        this.width - r.left,
+        this.height - r.top,
+      );
+    }
     return rect(r.left, r.top, r.right, r.bottom);
   }
 }
@@ -125,8 +136,9 @@ class PortraitHold {
       } else {
         // Placed and turned by the stylesheet (styles.css, `#root[data-turn]`).
         root.dataset.turn = String(screen.turn);
-        root.style.width = `${screen.height}px`;
-        root.style.height = `${screen.width}px`;
+        const { width, height } = screen.layoutSize;
+        root.style.width = `${width}px`;
+        root.style.height = `${height}px`;
       }
     }
     for (const listener of this.listeners) listener();
