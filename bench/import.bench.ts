@@ -15,6 +15,7 @@ import { findChromium } from '../e2e/chromium';
 import { makePng } from '../e2e/png';
 import { buildAndServe } from './built';
 import { median, RATES, throttle } from './measure';
+import { random } from '../src/test/random';
 
 const COUNT = 20;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
@@ -26,8 +27,8 @@ function makeFiles(): string[] {
   mkdirSync(dir, { recursive: true });
   const paths: string[] = [];
   for (let n = 0; n < COUNT; n++) {
-    let seed = n * 7919 + 1;
-    const next = () => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24;
+    const rnd = random(n * 7919 + 1);
+    const next = () => Math.floor(rnd() * 256);
     const png = makePng(1300, 1300, () => [next(), next(), next()]);
     const path = join(dir, `photo-${n}.png`);
     writeFileSync(path, png);

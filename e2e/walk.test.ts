@@ -4,6 +4,7 @@ import { compareViewport, type StoredStroke } from './painted';
 import { makePng } from './png';
 import { imageJson, readPrefs, seedLibrary } from './seed';
 import { pinchAboutCentre, touchPath } from './touch';
+import { random } from '../src/test/random';
 
 // A seeded random walk of what a user does. After every step the screen must show the active
 // image, its stored strokes (compared pixel by pixel with the plain painter's painting) and its
@@ -44,18 +45,6 @@ const seededDrawings = `{"${pictures[0].id}":[${stroke(0xfff44336, [
   [600, 400],
 ])}]}`;
 const seededTexts = `{"${pictures[1].id}":[{"text":"Bのメモ","x":60.0,"y":140.0}]}`;
-
-/** mulberry32: small, fast, and the same walk for the same seed everywhere. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const mod = (i: number, n: number) => ((i % n) + n) % n;
 

@@ -5,6 +5,7 @@ import { DrawingPainter, strokeWidth } from './DrawingPainter';
 import { backingView, type BackingView } from './backingView';
 import { StrokeSurface, type SurfaceLayer } from './strokeSurface';
 import { RecordingCanvas, type Line } from './testCanvas';
+import { random } from '../test/random';
 
 /** A layer that shows its canvas's picture as of the last present, as the app's layers do. */
 class TestLayer implements SurfaceLayer {
@@ -130,14 +131,6 @@ function setup() {
   };
   const hidden = () => (shown === a ? b : a);
   return { surface, live, display, whole, check, shown: () => shown, hidden };
-}
-
-// A small deterministic generator, so a failing sequence can be replayed.
-function random(seed: number) {
-  return () => {
-    seed = (seed * 1103515245 + 12345) % 2147483648;
-    return seed / 2147483648;
-  };
 }
 
 function manyStrokes(count: number, points: number, next = random(3)): DrawingPoint[] {
