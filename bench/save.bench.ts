@@ -18,6 +18,7 @@ import { DrawingPoint } from '../src/library/records';
 import { buildAndServe } from './built';
 import { makeBenchLibrary, storedValues } from './library';
 import { median, RATES, throttle } from './measure';
+import { touchScreen } from '../e2e/touch';
 
 const SAVES = 7;
 const SIZES = [1000, 5000];
@@ -125,12 +126,6 @@ async function quiet(page: Page, cdp: CDPSession): Promise<void> {
   throw new Error('the page never went quiet');
 }
 
-const touch = (cdp: CDPSession, type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0) =>
-  cdp.send('Input.dispatchTouchEvent', {
-    type,
-    touchPoints: type === 'touchEnd' ? [] : [{ id: 0, x, y }],
-  });
-
 interface Run {
   ours: number[];
   baseline: number[];
@@ -187,14 +182,15 @@ async function run(url: string, size: number, rate: number): Promise<Run> {
     const unthrottleBase = await throttle(base, rate);
 
     const strokes = lib.drawings.get(first.id)!;
+    const screen = await touchScreen(page);
     const stroke = async (n: number) => {
       const x = box.x + 40 + n * 7;
       const y = box.y + 80;
-      await touch(cdp, 'touchStart', x, y);
-      for (let i = 1; i <= 12; i++) await touch(cdp, 'touchMove', x + i * 5, y + i * 9);
+      await screen.start({ x, y });
+      for (let i = 1; i <= 12; i++) await screen.move({ x: x + i * 5, y: y + i * 9 });
       await page.evaluate(() => (window as unknown as BenchWindow).__arm());
       const trace = await traced(cdp, async () => {
-        await touch(cdp, 'touchEnd');
+        await screen.end();
         await page.evaluate(() => (window as unknown as BenchWindow).__committed);
       });
       // The image's strokes as the app now holds them: one more stroke of 13 points.

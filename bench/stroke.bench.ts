@@ -12,7 +12,7 @@ import { chromium, devices, type Browser, type Page } from '@playwright/test';
 import { findChromium } from '../e2e/chromium';
 import { makePng } from '../e2e/png';
 import { imageJson, readPrefs, writeLibrary } from '../e2e/seed';
-import { pinchAboutCentre } from '../e2e/touch';
+import { pinchAboutCentre, touchScreen } from '../e2e/touch';
 import { buildAndServe } from './built';
 import { longestTask, taskSeconds } from './measure';
 
@@ -93,22 +93,19 @@ async function until(page: Page, condition: string): Promise<void> {
 async function perMove(page: Page, x: number, y: number): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', px: number, py: number) =>
-    cdp.send('Input.dispatchTouchEvent', {
-      type,
-      touchPoints: type === 'touchEnd' ? [] : [{ id: 0, x: px, y: py }],
-    });
-  await touch('touchStart', x, y);
+  const screen = await touchScreen(page);
+  await screen.start({ x, y });
   await frames(page, 3);
   const before = await taskSeconds(cdp);
   for (let i = 1; i <= MOVES; i++) {
     // A zigzag over about 200×300 pixels.
     const t = i / MOVES;
-    await touch('touchMove', x + 100 * Math.sin(t * 20), y + 300 * t);
+    await screen.move({ x: x + 100 * Math.sin(t * 20), y: y + 300 * t });
   }
   await frames(page, 3);
   const after = await taskSeconds(cdp);
-  await touch('touchEnd', 0, 0);
+  await screen.end();
+  await screen.close();
   await frames(page, 2);
   await cdp.detach();
   return ((after - before) * 1000) / MOVES;

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { makePng } from './png';
 import { imageJson, readPrefs, seedLibrary } from './seed';
-import { pinchAboutCentre } from './touch';
+import { pinchAboutCentre, touchPath, touchScreen } from './touch';
 
 // Both images are smaller than the phone's screen, so they are shown one pixel per unit.
 const W = 300;
@@ -33,17 +33,6 @@ async function onScreen(page: Page, p: Point): Promise<Point> {
 
 async function layerScale(page: Page): Promise<number> {
   return (await page.locator('.image-layer').boundingBox())!.width / W;
-}
-
-/** One finger through screen points `path`, one touch move per point after the first. */
-async function touchPath(page: Page, path: Point[]) {
-  const cdp = await page.context().newCDPSession(page);
-  const at = (p: Point) => [{ id: 0, x: p.x, y: p.y }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(path[0]) });
-  for (const p of path.slice(1))
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(p) });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 /** A finger through image points `path`. */
@@ -228,24 +217,14 @@ test.describe('strokes', () => {
     const a = await onScreen(page, { x: 50, y: 100 });
     const b = await onScreen(page, { x: 150, y: 100 });
     const other = await onScreen(page, { x: 200, y: 300 });
-    const cdp = await page.context().newCDPSession(page);
-    const send = (
-      type: 'touchStart' | 'touchMove' | 'touchEnd',
-      touchPoints: { id: number; x: number; y: number }[],
-    ) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints });
-    await send('touchStart', [{ id: 0, ...a }]);
-    await send('touchMove', [{ id: 0, x: a.x + 20, y: a.y }]);
-    await send('touchStart', [
-      { id: 0, x: a.x + 20, y: a.y },
-      { id: 1, ...other },
-    ]);
-    await send('touchMove', [
-      { id: 0, ...b },
-      { id: 1, x: other.x + 30, y: other.y + 30 },
-    ]);
-    await send('touchEnd', [{ id: 0, ...b }]);
-    await send('touchEnd', []);
-    await cdp.detach();
+    const screen = await touchScreen(page);
+    await screen.start(a);
+    await screen.move({ x: a.x + 20, y: a.y });
+    await screen.start({ x: a.x + 20, y: a.y }, other);
+    await screen.move(b, { x: other.x + 30, y: other.y + 30 });
+    await screen.end(b);
+    await screen.end();
+    await screen.close();
     await expect.poll(async () => (await storedStrokes(page))['1']?.length).toBe(1);
     const ys = (await storedStrokes(page))['1'][0].offsets.map((p) => Math.round(p.y));
     expect(new Set(ys)).toEqual(new Set([100]));

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { makePng } from './png';
 import { imageJson, readFilePaths, readPrefs, seedLibrary } from './seed';
+import { touchPath } from './touch';
 
 const stroke = '{"offsets":[{"x":10.5,"y":20.0},{"x":30.0,"y":40.25}],"color":4294198070}';
 const library = {
@@ -40,12 +41,10 @@ async function changeEverything(page: Page) {
   await page.getByRole('button', { name: 'お気に入り', exact: true }).click();
   await page.getByRole('button', { name: '編集' }).click();
   const box = (await page.locator('.image-layer').boundingBox())!;
-  const cdp = await page.context().newCDPSession(page);
-  const at = (x: number) => [{ id: 0, x: box.x + x, y: box.y + 60 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(40) });
-  for (const x of [60, 80, 100])
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x) });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await touchPath(
+    page,
+    [40, 60, 80, 100].map((x) => ({ x: box.x + x, y: box.y + 60 })),
+  );
   await page.getByRole('button', { name: 'テキストを追加' }).click();
   const dialog = page.getByRole('dialog', { name: 'テキスト追加' });
   await dialog.getByRole('textbox').fill('あとで');

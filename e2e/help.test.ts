@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { makePng } from './png';
 import { imageJson, seedLibrary } from './seed';
+import { drag } from './touch';
 
 const shots = process.env.E2E_SHOTS;
 
@@ -89,19 +90,7 @@ test.describe('help page', () => {
     await expect(last).not.toBeInViewport();
     const before = (await back(page).boundingBox())!;
     const box = (await list.boundingBox())!;
-    const cdp = await page.context().newCDPSession(page);
-    const at = (y: number) => [{ x: 180, y }];
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchStart',
-      touchPoints: at(box.y + 200),
-    });
-    for (let i = 1; i <= 12; i++) {
-      await cdp.send('Input.dispatchTouchEvent', {
-        type: 'touchMove',
-        touchPoints: at(box.y + 200 - i * 40),
-      });
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await drag(page, [{ from: { x: 180, y: box.y + 200 }, to: { x: 180, y: box.y - 280 } }], 12);
     await expect(last).toBeInViewport();
     expect(await back(page).boundingBox()).toEqual(before);
     await back(page).click();

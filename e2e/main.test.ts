@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { makePng } from './png';
 import { imageJson, seedLibrary } from './seed';
+import { drag, pinch } from './touch';
 
 const png = (w: number, h: number, rgb: [number, number, number]) => ({
   type: 'image/png',
@@ -23,32 +24,6 @@ async function box(page: Page, name: string) {
   const b = await page.getByRole('img', { name, exact: true }).boundingBox();
   if (!b) throw new Error(`no image ${name}`);
   return b;
-}
-
-type Point = { x: number; y: number };
-
-/** Touches with one or more fingers, moving each from its start to its end in steps. */
-async function touchDrag(page: Page, fingers: { from: Point; to: Point }[], steps = 8) {
-  const cdp = await page.context().newCDPSession(page);
-  const at = (t: number) =>
-    fingers.map((f, id) => ({
-      id,
-      x: f.from.x + (f.to.x - f.from.x) * t,
-      y: f.from.y + (f.to.y - f.from.y) * t,
-    }));
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
-  for (let i = 1; i <= steps; i++)
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i / steps) });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
-/** Two fingers about `c`, horizontally, from `d0` apart to `d1` apart. */
-function pinch(page: Page, c: Point, d0: number, d1: number) {
-  return touchDrag(page, [
-    { from: { x: c.x - d0 / 2, y: c.y }, to: { x: c.x - d1 / 2, y: c.y } },
-    { from: { x: c.x + d0 / 2, y: c.y }, to: { x: c.x + d1 / 2, y: c.y } },
-  ]);
 }
 
 const screenCentre = (page: Page) => {
@@ -164,12 +139,12 @@ test.describe('main screen', () => {
     await expect(page.getByRole('button', { name: '次の画像' })).toHaveCount(0);
     expect(await box(page, 'A')).toEqual(zoomed);
     await pinch(page, c, 100, 300);
-    await touchDrag(page, [{ from: c, to: { x: c.x + 80, y: c.y + 80 } }]);
+    await drag(page, [{ from: c, to: { x: c.x + 80, y: c.y + 80 } }]);
     expect(await box(page, 'A')).toEqual(zoomed);
 
     await page.getByRole('button', { name: '完了' }).click();
     await expect(page.getByRole('button', { name: '次の画像' })).toBeVisible();
-    await touchDrag(page, [{ from: c, to: { x: c.x + 60, y: c.y } }]);
+    await drag(page, [{ from: c, to: { x: c.x + 60, y: c.y } }]);
     expect((await box(page, 'A')).x).toBeCloseTo(zoomed.x + 60, 0);
   });
 
@@ -195,10 +170,10 @@ test.describe('main screen', () => {
     // At scale 1 the content box may move at most 200 pixels past each edge.
     await page.getByRole('button', { name: '次の画像' }).click();
     const b0 = await box(page, 'B');
-    await touchDrag(page, [{ from: { x: 80, y: low.y }, to: { x: 400, y: low.y } }]);
+    await drag(page, [{ from: { x: 80, y: low.y }, to: { x: 400, y: low.y } }]);
     expect((await box(page, 'B')).x).toBeCloseTo(b0.x + 200, 0);
     for (let i = 0; i < 2; i++)
-      await touchDrag(page, [{ from: { x: 400, y: low.y }, to: { x: 20, y: low.y - 300 } }]);
+      await drag(page, [{ from: { x: 400, y: low.y }, to: { x: 20, y: low.y - 300 } }]);
     const b1 = await box(page, 'B');
     expect(b1.x).toBeCloseTo(b0.x - 200, 0);
     expect(b1.y).toBeCloseTo(b0.y - 200, 0);

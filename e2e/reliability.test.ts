@@ -1,4 +1,4 @@
-import { expect, test, type CDPSession, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,6 +6,7 @@ import { killBrowser, launchPhone } from './persistent';
 import { makePng } from './png';
 import { random } from '../src/test/random';
 import { imageJson, readFilePaths, readPrefs, seedLibrary } from './seed';
+import { touchScreen, type TouchScreen } from './touch';
 
 type Point = { x: number; y: number };
 type Action =
@@ -32,12 +33,11 @@ const baseFiles = {
 
 type Box = { x: number; y: number };
 
-async function drawStroke(cdp: CDPSession, box: Box, y: number) {
-  const at = (x: number) => [{ id: 0, x: box.x + x, y: box.y + y }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(150) });
-  for (const x of [170, 190, 210])
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x) });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+async function drawStroke(screen: TouchScreen, box: Box, y: number) {
+  const at = (x: number) => ({ x: box.x + x, y: box.y + y });
+  await screen.start(at(150));
+  for (const x of [170, 190, 210]) await screen.move(at(x));
+  await screen.end();
 }
 
 async function addNote(page: Page, text: string) {
@@ -227,7 +227,7 @@ async function runTrial(dir: string, baseURL: string, rnd: () => number): Promis
     // Trashing changes two keys in one change; one image always stays to draw on.
     else if (model(actions).images.length > 1) actions.push({ kind: 'trash' });
   }
-  const cdp = await context.newCDPSession(page);
+  const screen = await touchScreen(page);
   const box = (await page.locator('.image-layer').boundingBox())!;
   const killAt = Math.round(20 + rnd() * 1200);
   let issued = 0;
@@ -236,7 +236,7 @@ async function runTrial(dir: string, baseURL: string, rnd: () => number): Promis
     for (const action of actions) {
       if (killed) return;
       issued++;
-      if (action.kind === 'stroke') await drawStroke(cdp, box, action.y);
+      if (action.kind === 'stroke') await drawStroke(screen, box, action.y);
       else if (action.kind === 'note') await addNote(page, action.text);
       else if (action.kind === 'import') await importOne(page, issued);
       else {

@@ -1,6 +1,7 @@
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import { makePng } from './png';
 import { imageJson, readPrefs, seedLibrary } from './seed';
+import { drag, pinch, type Point } from './touch';
 
 const sheet = (page: Page) => page.getByRole('dialog', { name: '設定メニュー' });
 const gear = (page: Page) => page.getByRole('button', { name: '設定', exact: true });
@@ -34,21 +35,6 @@ async function turn(page: Page, angle: 0 | 90 | 180 | 270): Promise<CDPSession> 
   });
   await expect.poll(() => page.evaluate(() => screen.orientation.angle)).toBe(angle);
   return cdp;
-}
-
-type Point = { x: number; y: number };
-
-/** Touches along each finger's path at once, in `steps` moves, as a touch screen reports them. */
-async function touch(page: Page, paths: [Point, Point][], steps = 10) {
-  const cdp = await page.context().newCDPSession(page);
-  const at = (t: number) =>
-    paths.map(([a, b], id) => ({ id, x: a.x + (b.x - a.x) * t, y: a.y + (b.y - a.y) * t }));
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
-  for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i / steps) });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
 }
 
 /** The screen pixel at `p`, as the user sees it. */
@@ -130,18 +116,18 @@ test('while locked, a turned phone keeps the portrait layout upright against its
   // The trash strip scrolls along the device's width: down the screen.
   const strip = sheet(page).locator('.settings-trash-strip');
   const lane = (await strip.boundingBox())!;
-  await touch(page, [
-    [
-      { x: lane.x + 40, y: lane.y + 20 },
-      { x: lane.x + 40, y: lane.y + lane.height - 20 },
-    ],
+  await drag(page, [
+    {
+      from: { x: lane.x + 40, y: lane.y + 20 },
+      to: { x: lane.x + 40, y: lane.y + lane.height - 20 },
+    },
   ]);
   await expect.poll(() => strip.evaluate((el) => el.scrollLeft)).toBeGreaterThan(200);
   await expect(sheet(page)).toBeVisible();
   // Dragging it towards the device's bottom closes it.
   const header = (await sheet(page).locator('.settings-header').boundingBox())!;
   const grip = { x: header.x + header.width / 2, y: 206 };
-  await touch(page, [[grip, { x: grip.x + 300, y: grip.y }]]);
+  await drag(page, [{ from: grip, to: { x: grip.x + 300, y: grip.y } }]);
   await expect(sheet(page)).toBeHidden();
 
   // A notch at the device's top (the screen's left) insets the layout's top, and only it.
@@ -185,7 +171,7 @@ test('while held upright, a stroke, a note drag and a pinch land where the finge
   await page.getByRole('button', { name: '編集' }).click();
   const a = { x: 350, y: 200 };
   const b = { x: 500, y: 200 };
-  await touch(page, [[a, b]]);
+  await drag(page, [{ from: a, to: b }]);
   await expect.poll(async () => (await readPrefs(page)).drawings_v7 ?? '{}').toContain('"offsets"');
   const strokes = JSON.parse((await readPrefs(page)).drawings_v7 as string)['1'] as {
     offsets: Point[];
@@ -212,7 +198,7 @@ test('while held upright, a stroke, a note drag and a pinch land where the finge
   // The note is dragged 100 pixels to the screen's right: 100 down the upright layout.
   const note = (await page.locator('.note-box').boundingBox())!;
   const grip = { x: note.x + note.width / 2, y: note.y + note.height / 2 };
-  await touch(page, [[grip, { x: grip.x + 100, y: grip.y }]]);
+  await drag(page, [{ from: grip, to: { x: grip.x + 100, y: grip.y } }]);
   await expect
     .poll(async () => JSON.parse(((await readPrefs(page)).texts_v7 as string) ?? '{}')['1'])
     .toEqual([{ text: 'メモ', x: 20, y: 120 }]);
@@ -221,16 +207,7 @@ test('while held upright, a stroke, a note drag and a pinch land where the finge
   await page.getByRole('button', { name: '完了' }).click();
   const before = (await page.locator('.image-layer').boundingBox())!;
   const c = { x: 300, y: 150 };
-  await touch(page, [
-    [
-      { x: c.x - 40, y: c.y },
-      { x: c.x - 80, y: c.y },
-    ],
-    [
-      { x: c.x + 40, y: c.y },
-      { x: c.x + 80, y: c.y },
-    ],
-  ]);
+  await pinch(page, c, 80, 160);
   const after = (await page.locator('.image-layer').boundingBox())!;
   expect(after.width / before.width).toBeCloseTo(2, 1);
   expect((c.x - after.x) / after.width).toBeCloseTo((c.x - before.x) / before.width, 2);

@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { shownText } from '../src/library/shownText';
 import { makePng } from './png';
 import { imageJson, readFilePaths, readPrefs, seedLibrary } from './seed';
+import { touchPath } from './touch';
 
 const png = (rgb: [number, number, number] = [90, 160, 220]) => makePng(300, 400, rgb);
 
@@ -356,11 +357,10 @@ test.describe('no network', () => {
     // Draw.
     await page.getByRole('button', { name: '編集' }).click();
     const box = (await page.locator('.image-layer').boundingBox())!;
-    const cdp = await context.newCDPSession(page);
-    const at = (x: number) => [{ id: 0, x: box.x + x, y: box.y + 200 }];
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(50) });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(150) });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await touchPath(page, [
+      { x: box.x + 50, y: box.y + 200 },
+      { x: box.x + 150, y: box.y + 200 },
+    ]);
     await page.getByRole('button', { name: '赤' }).click();
     await page.getByRole('button', { name: '元に戻す' }).click();
     await page.getByRole('button', { name: '完了' }).click();

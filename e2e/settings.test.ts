@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { mdiLock, mdiScreenRotation } from '@mdi/js';
 import { makePng } from './png';
 import { imageJson, readFilePaths, readPrefs, seedLibrary, type SeedFile } from './seed';
+import { drag } from './touch';
 
 const shots = process.env.E2E_SHOTS;
 
@@ -36,20 +37,6 @@ async function openSheet(page: Page) {
     Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)),
   );
 }
-
-/** One finger from `from` to `to` in `steps` moves, as a phone's touch screen reports it. */
-async function swipe(page: Page, from: Point, to: Point, steps = 12) {
-  const cdp = await page.context().newCDPSession(page);
-  const at = (t: number) => [{ x: from.x + (to.x - from.x) * t, y: from.y + (to.y - from.y) * t }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
-  for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(i / steps) });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}
-
-type Point = { x: number; y: number };
 
 /** The system back action, as Android's back button gives it: one history step. */
 async function systemBack(page: Page) {
@@ -119,7 +106,11 @@ test.describe('settings sheet', () => {
 
     await openSheet(page);
     const header = (await sheet(page).locator('.settings-header').boundingBox())!;
-    await swipe(page, { x: 100, y: header.y + 20 }, { x: 100, y: header.y + 420 }, 10);
+    await drag(
+      page,
+      [{ from: { x: 100, y: header.y + 20 }, to: { x: 100, y: header.y + 420 } }],
+      10,
+    );
     await closed();
 
     await openSheet(page);
@@ -136,7 +127,11 @@ test.describe('settings sheet', () => {
     await openSheet(page);
     const header = (await sheet(page).locator('.settings-header').boundingBox())!;
     // Slow and short: 60 px over many moves.
-    await swipe(page, { x: 100, y: header.y + 20 }, { x: 100, y: header.y + 80 }, 30);
+    await drag(
+      page,
+      [{ from: { x: 100, y: header.y + 20 }, to: { x: 100, y: header.y + 80 } }],
+      30,
+    );
     await expect(sheet(page)).toBeVisible();
     await expect
       .poll(async () => (await sheet(page).locator('.settings-header').boundingBox())!.y)
@@ -277,7 +272,7 @@ test.describe('settings sheet', () => {
     const box = (await strip.boundingBox())!;
     for (let i = 0; i < 4 && !(await last.evaluate(isShown)); i++) {
       const y = box.y + 40;
-      await swipe(page, { x: box.x + box.width - 10, y }, { x: box.x + 10, y });
+      await drag(page, [{ from: { x: box.x + box.width - 10, y }, to: { x: box.x + 10, y } }], 12);
     }
     await expect(last).toBeInViewport();
     expect(await strip.evaluate((s) => s.scrollLeft)).toBeGreaterThan(0);
@@ -298,7 +293,11 @@ test.describe('settings sheet', () => {
     const thumb = thumbs(page).first();
     await expect(thumb).not.toBeInViewport();
     const box = (await list.boundingBox())!;
-    await swipe(page, { x: 200, y: box.y + box.height - 10 }, { x: 200, y: box.y + 10 });
+    await drag(
+      page,
+      [{ from: { x: 200, y: box.y + box.height - 10 }, to: { x: 200, y: box.y + 10 } }],
+      12,
+    );
     await expect(thumb).toBeInViewport();
     expect(await list.evaluate((l) => l.scrollTop)).toBeGreaterThan(0);
     await expect(sheet(page)).toBeVisible();

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { makePng } from './png';
 import { imageJson, seedLibrary } from './seed';
-import { pinchAboutCentre } from './touch';
+import { pinchAboutCentre, touchScreen } from './touch';
 
 // Smaller than the screen, so shown one pixel per unit at zoom 1.
 const W = 300;
@@ -167,15 +167,13 @@ test('a stroke looks the same while it is drawn and once it is finished, at zoom
       y: height / 2 - 40 + (i % 2) * 37.7 + i * 1.1,
     }));
     expect(box.width / W).toBeCloseTo(zoom, 1);
-    const cdp = await page.context().newCDPSession(page);
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: { x: number; y: number }) =>
-      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [{ id: 0, ...p }] : [] });
-    await touch('touchStart', path[0]);
-    for (const p of path.slice(1)) await touch('touchMove', p);
+    const screen = await touchScreen(page);
+    await screen.start(path[0]);
+    for (const p of path.slice(1)) await screen.move(p);
     await page.waitForTimeout(300);
     const drawing = await page.screenshot();
-    await touch('touchEnd');
-    await cdp.detach();
+    await screen.end();
+    await screen.close();
     await page.waitForTimeout(300);
     const finished = await page.screenshot();
     const { differ, red } = await difference(page, drawing, finished);
