@@ -444,34 +444,3 @@ test.describe('text notes', () => {
       .toEqual(['x']);
   });
 });
-
-test('screenshots of strokes and notes zoomed in and out', async ({ page }) => {
-  test.skip(!process.env.SHOTS, 'set SHOTS=1 to write screenshots to /tmp/h5-shots');
-  await seedTwo(page);
-  await page.getByRole('button', { name: 'テキストを追加' }).click();
-  await page.getByRole('dialog').getByRole('textbox').fill('メモ note');
-  await page.getByRole('button', { name: '追加', exact: true }).click();
-  await edit(page);
-  await drawOnImage(page, line(60, 20, 280));
-  await page.getByRole('button', { name: '緑', exact: true }).click();
-  await drawOnImage(
-    page,
-    Array.from({ length: 40 }, (_, i) => ({
-      x: 150 + 100 * Math.cos(i / 6),
-      y: 250 + 100 * Math.sin(i / 6),
-    })),
-  );
-  await expect.poll(async () => (await storedStrokes(page))['1']?.length).toBe(2);
-  await page.screenshot({ path: '/tmp/h5-shots/edit-1x.png' });
-  await done(page);
-  await pinch(page, 3);
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: '/tmp/h5-shots/view-3x.png' });
-  await page.screenshot({
-    path: '/tmp/h5-shots/view-3x-crop.png',
-    clip: { x: 0, y: 230, width: 160, height: 120 },
-  });
-  await pinch(page, 0.25);
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: '/tmp/h5-shots/view-small.png' });
-});

@@ -3,8 +3,6 @@ import { makePng } from './png';
 import { imageJson, seedLibrary } from './seed';
 import { drag } from './touch';
 
-const shots = process.env.E2E_SHOTS;
-
 const sheet = (page: Page) => page.getByRole('dialog', { name: '設定メニュー' });
 const help = (page: Page) => page.getByRole('dialog', { name: 'Doravadidud 説明書' });
 const back = (page: Page) => page.getByRole('button', { name: '戻る' });
@@ -95,11 +93,5 @@ test.describe('help page', () => {
     expect(await back(page).boundingBox()).toEqual(before);
     await back(page).click();
     await expect(sheet(page)).toBeVisible();
-  });
-
-  test('screenshot of the help page', async ({ page }) => {
-    test.skip(!shots, 'set E2E_SHOTS to a folder to take them');
-    await openHelp(page);
-    await page.screenshot({ path: `${shots}/help.png` });
   });
 });

@@ -4,8 +4,6 @@ import { makePng } from './png';
 import { imageJson, readFilePaths, readPrefs, seedLibrary, type SeedFile } from './seed';
 import { drag } from './touch';
 
-const shots = process.env.E2E_SHOTS;
-
 const png = (rgb: [number, number, number]): SeedFile => ({
   type: 'image/png',
   bytes: makePng(120, 200, rgb),
@@ -329,26 +327,5 @@ test.describe('settings sheet', () => {
     await openSheet(page);
     await systemBack(page);
     await expect(sheet(page)).toHaveCount(0);
-  });
-
-  test('screenshots of the sheet with an empty and a full trash', async ({ page }) => {
-    test.skip(!shots, 'set E2E_SHOTS to a folder to take them');
-    await seed(page);
-    await openSheet(page);
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: `${shots}/sheet-empty.png` });
-    await sheet(page).getByRole('button', { name: '閉じる' }).click();
-    await seed(
-      page,
-      Array.from({ length: 8 }, (_, i) => String(50 + i)),
-    );
-    await openSheet(page);
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: `${shots}/sheet-full.png` });
-    await sheet(page).getByRole('button', { name: '画面回転をロック' }).click();
-    await page.screenshot({ path: `${shots}/sheet-locked.png` });
-    await sheet(page).getByRole('button', { name: 'この画像に名前を付ける' }).click();
-    await page.getByRole('textbox', { name: '名前' }).fill('名前の例');
-    await page.screenshot({ path: `${shots}/rename.png` });
   });
 });

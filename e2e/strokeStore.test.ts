@@ -1,4 +1,3 @@
-import { mkdirSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { makePng } from './png';
 import { imageJson, seedLibrary } from './seed';
@@ -59,11 +58,6 @@ async function lineWidthAt(page: Page, x: number, y: number) {
   const column = Math.round((box.x + (x * box.width) / W) * dpr);
   const middle = Math.round((box.y + (y * box.height) / H) * dpr);
   const shot = await page.screenshot();
-  if (process.env.SHOTS) {
-    mkdirSync('/tmp/h8-shots', { recursive: true });
-    const zoom = (box.width / W).toFixed(0);
-    await page.screenshot({ path: `/tmp/h8-shots/zoom-${zoom}.png` });
-  }
   // Decoded in the page: the screenshot is a PNG.
   const greens = await page.evaluate(
     async ({ bytes, column, middle }) => {
