@@ -2,9 +2,9 @@
 // library, on a phone profile. Run `npm run build`, then `npx tsx scripts/screenshots.ts`; build
 // again afterwards so that dist/ holds the new pictures.
 import { chromium, devices, type Page } from '@playwright/test';
-import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { preview } from 'vite';
 import { findChromium } from '../e2e/chromium';
 import { makePng } from '../e2e/png';
 import { seedLibrary } from '../e2e/seed';
@@ -62,17 +62,6 @@ function ring(cx: number, cy: number, rx: number, ry: number): [number, number][
   });
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 async function shoot(page: Page, path: string): Promise<void> {
   // Once every motion has ended and the fonts are in.
   await page.evaluate(async () => {
@@ -90,15 +79,8 @@ async function shoot(page: Page, path: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const port = await freePort();
-  const server = spawn('node', ['scripts/serve.mjs', 'dist'], {
-    env: { ...process.env, PORT: String(port) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('exit', (code) => reject(new Error(`the server ended with ${code}`)));
-    server.stdout!.once('data', () => resolve());
-  });
+  const server = await preview({ logLevel: 'error', preview: { port: 0 } });
+  const { port } = server.httpServer.address() as AddressInfo;
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
@@ -145,7 +127,7 @@ async function main(): Promise<void> {
     await shoot(page, 'public/screenshots/edit.png');
   } finally {
     await browser.close();
-    server.kill();
+    await server.close();
   }
 }
 
