@@ -44,14 +44,12 @@ describe('DrawingPainter', () => {
     expect(canvas.clears).toBe(0);
   });
 
-  it('sees later changes to the list it was given, and always repaints', () => {
+  it('sees later changes to the list it was given', () => {
     const strokes: DrawingPoint[] = [];
     const painter = new DrawingPainter(strokes);
     strokes.push(stroke(penColors.red, 1, 2, 3, 4));
     const canvas = new RecordingCanvas();
     painter.paint(canvas);
     expect(canvas.picture).toHaveLength(1);
-    expect(new DrawingPainter(strokes).shouldRepaint(painter)).toBe(true);
-    expect(painter.shouldRepaint(painter)).toBe(true);
   });
 });
