@@ -31,6 +31,8 @@ export class _ScreenshotAppState {
   _saveFailed = false;
   /** Set when a large write was refused for want of room, cleared by the next that fits. */
   _storageAlmostFull = false;
+  /** Paths an import of this run is copying to, whose images have not joined the library. */
+  readonly _importing = new Set<string>();
   /** Set when the browser would not promise to keep the app's storage. */
   _persistenceRefused = false;
   /** Set the first time in a run that a stored value could not be read and was set aside. */

@@ -18,7 +18,7 @@ describe('_addNewImages', () => {
     expect(changes).not.toHaveBeenCalled();
   });
 
-  it('copies the images in picking order, each joining once its copy is complete, and saves once', async () => {
+  it('copies the images in picking order, each joining once its copy is complete and saved as it joins', async () => {
     const { app, platform, files, saves } = testState();
     platform.setTime(T);
     platform.queuePick([picked('a.png', [1]), picked('b.png', [2]), picked('c.png', [3])]);
@@ -46,7 +46,8 @@ describe('_addNewImages', () => {
       app._images.map((i, n) => [i.filePath, [n + 1]]),
     );
     expect(shown).toEqual([`${T}`, `${T}`, `${T}`]);
-    expect(savedWith).toEqual([3]);
+    // Each save is asked for with the image just shown in the library.
+    expect(savedWith).toEqual([1, 2, 3]);
     expect(app._currentIndex).toBe(0);
   });
 
@@ -98,7 +99,8 @@ describe('_addNewImages', () => {
     expect(app._images).toHaveLength(3);
     expect(files.files.size).toBe(3);
     expect(files.calls.filter((c) => c.op === 'copy')).toHaveLength(3);
-    expect(saves).toHaveBeenCalledTimes(1);
+    expect(saves).toHaveBeenCalledTimes(2);
+    expect(app._importing).toEqual(new Set());
   });
 
   it('starts no save when the first copy fails', async () => {
@@ -211,7 +213,7 @@ describe('_importSharedImages', () => {
       `/documents/${T + 1}.png`,
     ]);
     expect([...new Uint8Array(files.files.get(`/documents/${T + 1}.png`)!.bytes)]).toEqual([1]);
-    expect(saves).toHaveBeenCalledOnce();
+    expect(saves).toHaveBeenCalledTimes(2);
     expect(removed).toEqual(['s0', 's1']);
   });
 

@@ -100,18 +100,22 @@ async function importImages(
   // The ids known are gathered once for the whole pick, not once per image.
   const used = usedIds(app);
   const jobs = picked.map((source) => named(source, used));
+  // Files copied and not yet in the library are this import's: nothing else may take them.
+  const owned = new Set(jobs.map((job) => job.path));
+  for (const path of owned) app._importing.add(path);
   let copies = files.copyAll(jobs);
   let first = 0; // the job that copies[0] belongs to
-  let added = 0;
   try {
     for (let i = 0; i < jobs.length; i++) {
       try {
         await copies[i - first];
       } catch (error) {
         if (!(error instanceof FileExistsError)) throw error;
-        // A file left behind by an import that never reached the store is not replaced:
+        // A file of that id exists (another tab's, or one left behind): it is not replaced,
         // this image takes another id, and the copies after it are asked for again.
         jobs[i] = named(jobs[i].source);
+        owned.add(jobs[i].path);
+        app._importing.add(jobs[i].path);
         copies = files.copyAll(jobs.slice(i));
         first = i--;
         continue;
@@ -120,10 +124,13 @@ async function importImages(
       app.setState(() => {
         app._images.push(new ImageData(id, path, ''));
       });
-      added++;
+      app._importing.delete(path);
+      // Stored as soon as it is shown: a kill during the rest of the import keeps it. Saves
+      // asked for while one is writing fold into one, so this costs about one save a copy.
+      startSave(app);
       onAdded?.();
     }
   } finally {
-    if (added > 0) startSave(app);
+    for (const path of owned) app._importing.delete(path);
   }
 }

@@ -50,7 +50,7 @@ describe('an import on a nearly full phone', () => {
     await _addNewImages(app);
     if (goesThrough) {
       expect(app._images).toHaveLength(sizes.length);
-      expect(saves).toHaveBeenCalledOnce();
+      expect(saves).toHaveBeenCalledTimes(sizes.length);
       expect(app._storageAlmostFull).toBe(false);
       expect(errors).not.toHaveBeenCalled();
     } else {

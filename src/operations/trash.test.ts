@@ -139,6 +139,41 @@ describe('_emptyTrash', () => {
     expect(error).not.toHaveBeenCalled();
   });
 
+  it('stores the emptied trash, its files marked, before the first file goes', async () => {
+    const { app, files, saves } = testState({ trash: [image('A'), image('B')] });
+    const atSave: { files: string[]; marked: string[]; trash: number }[] = [];
+    saves.mockImplementation(async () => {
+      atSave.push({
+        files: [...files.files.keys()],
+        marked: [...files.marked],
+        trash: app._trashedImages.length,
+      });
+    });
+    await _emptyTrash(app, () => {});
+    expect(atSave).toEqual([
+      {
+        files: ['/documents/A.png', '/documents/B.png'],
+        marked: ['/documents/A.png', '/documents/B.png'],
+        trash: 0,
+      },
+    ]);
+    expect(files.files.size).toBe(0);
+    expect(files.marked.size).toBe(0);
+  });
+
+  it('deletes nothing when the emptied trash cannot be stored', async () => {
+    const { app, files, saves } = testState({ trash: [image('A')] });
+    saves.mockRejectedValue(new Error('disk full'));
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const refresh = vi.fn();
+    await _emptyTrash(app, refresh);
+    // The stored trash still lists A, so its file stays; the mark lets a later start finish.
+    expect([...files.files.keys()]).toEqual(['/documents/A.png']);
+    expect([...files.marked]).toEqual(['/documents/A.png']);
+    expect(error).toHaveBeenCalled();
+    expect(refresh).toHaveBeenCalledOnce();
+  });
+
   it('saves and refreshes when the trash is already empty', async () => {
     const { app, saves } = testState();
     const refresh = vi.fn();
@@ -172,7 +207,9 @@ describe('_emptyTrash', () => {
     expect(ids(app._trashedImages)).toEqual(['B', 'C']);
     expect([...files.files.keys()].sort()).toEqual(['/documents/B.png', '/documents/C.png']);
     expect(error).toHaveBeenCalledWith('Emptying the trash failed:', expect.any(Error));
-    expect(saves).toHaveBeenCalledTimes(1);
+    // Once to let the files go, once to list again those that stayed.
+    expect(saves).toHaveBeenCalledTimes(2);
+    expect(files.marked).toEqual(new Set());
     expect(refresh).toHaveBeenCalledTimes(1);
 
     failing = false;
@@ -195,7 +232,8 @@ describe('_emptyTrash', () => {
     const again = _emptyTrash(app, refresh);
     await new Promise((r) => setTimeout(r, 5));
     expect(ids(app._images)).toEqual(['A', 'B']);
-    expect(ids(app._trashedImages)).toEqual(['T']);
+    // The trash is let go before its files are deleted.
+    expect(ids(app._trashedImages)).toEqual([]);
     expect(close).not.toHaveBeenCalled();
 
     release();

@@ -52,39 +52,61 @@ export function _restoreImage(
 
 /**
  * Deletes the files of the trashed images and empties the trash, then rebuilds the sheet.
- * A file that a library image still points at is kept. When a check or deletion fails, the
- * walk stops, the trash keeps exactly the images whose files are still there, and the
- * error is told in the console.
+ * A file that a library image still points at is kept. The files are marked for deletion and
+ * the emptied trash is stored before the first file goes, so an app killed on the way leaves
+ * no listed image without its file, and the next start deletes what is left
+ * (`_finishFileWork`). When a check or deletion fails, the walk stops, the trash keeps exactly
+ * the images whose files are still there, and the error is told in the console.
  */
 export function _emptyTrash(app: _ScreenshotAppState, refreshSheet: () => void): Promise<void> {
   return app._trashQueue.run(async () => {
     const files = app.platform.files;
     const trash = app._trashedImages;
     const walked = [...trash];
+    const doomed = walked.filter(
+      (record) => !app._images.some((image) => image.filePath === record.filePath),
+    );
+    try {
+      await files.markForDeletion(doomed.map((record) => record.filePath));
+    } catch (error) {
+      console.error('Emptying the trash failed:', error);
+      return;
+    }
+    app.setState(() => {
+      // In place: the open sheet holds this very list.
+      trash.splice(0, trash.length);
+    });
+    try {
+      await app._saveAllData();
+    } catch (error) {
+      // The stored trash still lists them: their files stay until a save has let them go.
+      console.error('Emptying the trash is left for the next start: the save failed:', error);
+      refreshSheet();
+      return;
+    }
     let failure: { error: unknown; at: number } | undefined;
-    for (let i = 0; i < walked.length; i++) {
-      const path = walked[i].filePath;
-      if (app._images.some((image) => image.filePath === path)) continue;
+    for (let i = 0; i < doomed.length; i++) {
+      const path = doomed[i].filePath;
       try {
         if (await files.exists(path)) await files.delete(path);
+        else await files.unmark([path]);
       } catch (error) {
         failure = { error, at: i };
         break;
       }
     }
-    const kept: ImageData[] = [];
     if (failure) {
-      kept.push(walked[failure.at]);
-      for (const record of walked.slice(failure.at + 1)) {
+      const kept = [doomed[failure.at]];
+      for (const record of doomed.slice(failure.at + 1)) {
         if (await stillThere(app, record.filePath)) kept.push(record);
       }
+      await files.unmark(doomed.slice(failure.at).map((record) => record.filePath)).catch(() => {});
+      app.setState(() => {
+        trash.push(...walked.filter((record) => kept.includes(record)));
+      });
+      startSave(app);
+      console.error('Emptying the trash failed:', failure.error);
     }
-    app.setState(() => {
-      // In place: the open sheet holds this very list.
-      trash.splice(0, trash.length, ...kept);
-    });
-    if (!failure || kept.length < walked.length) startSave(app);
-    if (failure) console.error('Emptying the trash failed:', failure.error);
     refreshSheet();
   });
 }

@@ -199,6 +199,28 @@ describe('IndexedDB file system', () => {
 describe.each([
   ['IndexedDB', () => createIndexedDbFileSystem(freshDb())],
   ['memory', () => createMemoryFileSystem()],
+])('%s marks for deletion', (_, make) => {
+  it('are kept apart from the files, and go with the file they mark', async () => {
+    const fs = make();
+    for (const n of [1, 2, 3]) await copy(fs, picked(`${n}.png`, [n]), `/documents/${n}.png`);
+    await fs.markForDeletion(['/documents/1.png', '/documents/2.png', '/documents/9.png']);
+    expect((await fs.list()).sort()).toEqual([
+      '/documents/1.png',
+      '/documents/2.png',
+      '/documents/3.png',
+    ]);
+    await fs.delete('/documents/1.png');
+    await fs.unmark(['/documents/9.png']);
+    expect(await fs.markedForDeletion()).toEqual(['/documents/2.png']);
+    expect((await fs.list()).sort()).toEqual(['/documents/2.png', '/documents/3.png']);
+    // A mark is no file.
+    expect(await fs.exists('/documents/9.png')).toBe(false);
+  });
+});
+
+describe.each([
+  ['IndexedDB', () => createIndexedDbFileSystem(freshDb())],
+  ['memory', () => createMemoryFileSystem()],
 ])('%s copy', (_, make) => {
   it('never replaces a file, and keeps no copy after a failed one', async () => {
     const fs = make();

@@ -10,6 +10,18 @@ import {
 } from './index';
 import { workerCopier } from './workerCopier';
 
+// Marks for deletion sit in the files store beside the files, under keys outside the
+// documents directory, so that a mark and a deletion go in one transaction.
+const MARK = 'deleting:';
+const markOf = (path: string) => MARK + path;
+/** What a mark holds: a file of no bytes, so that every value of the store has one shape. */
+const MARKED: StoredFile = { type: '', bytes: new ArrayBuffer(0) };
+// Keys from "<prefix>" up to "<prefix>" with its last character's successor; made when asked
+// for, as a module may be loaded where there is no IndexedDB.
+const documents = () =>
+  IDBKeyRange.bound(`${DOCUMENTS_DIRECTORY}/`, `${DOCUMENTS_DIRECTORY}0`, false, true);
+const marks = () => IDBKeyRange.bound(MARK, 'deleting;', false, true);
+
 /** A file as read back just after its copy: the same bytes, and the picked file they came from. */
 interface CopiedFile extends StoredFile {
   readonly picked: Blob;
@@ -94,7 +106,26 @@ export function createIndexedDbFileSystem(
       picked.delete(path);
       const db = await open();
       const tx = db.transaction('files', 'readwrite');
-      await Promise.all([tx.store.delete(path), tx.done]);
+      await Promise.all([tx.store.delete(path), tx.store.delete(markOf(path)), tx.done]);
+    },
+    async list() {
+      const db = await open();
+      return (await db.getAllKeys('files', documents())).map(String);
+    },
+    async markForDeletion(paths) {
+      const db = await open();
+      const tx = db.transaction('files', 'readwrite');
+      await Promise.all([...paths.map((path) => tx.store.put(MARKED, markOf(path))), tx.done]);
+    },
+    async unmark(paths) {
+      const db = await open();
+      const tx = db.transaction('files', 'readwrite');
+      await Promise.all([...paths.map((path) => tx.store.delete(markOf(path))), tx.done]);
+    },
+    async markedForDeletion() {
+      const db = await open();
+      const keys = await db.getAllKeys('files', marks());
+      return keys.map((key) => String(key).slice(MARK.length));
     },
     async restore(paths) {
       const missing: string[] = [];

@@ -99,6 +99,7 @@ export interface FileSystem {
   /** Copies are about to be asked for: a moment to get ready for them. */
   prepare?(): void;
   exists(path: string): Promise<boolean>;
+  /** Deletes the file at `path`, and its mark for deletion. */
   delete(path: string): Promise<void>;
   /** The file at `path`, or undefined when there is none. */
   read(path: string): Promise<StoredFile | undefined>;
@@ -112,6 +113,17 @@ export interface FileSystem {
    * path rejects with `FileExistsError`, and nothing is written.
    */
   write(path: string, file: StoredFile): Promise<void>;
+  /** The path of every file in the documents directory. */
+  list(): Promise<string[]>;
+  /**
+   * Notes, durably and at once for all, that the files at `paths` are to be deleted, so that a
+   * deletion cut off (the app killed) can be finished at the next start.
+   */
+  markForDeletion(paths: readonly string[]): Promise<void>;
+  /** Drops the marks of `paths`, whose files are to stay. */
+  unmark(paths: readonly string[]): Promise<void>;
+  /** The paths marked for deletion and not deleted yet. */
+  markedForDeletion(): Promise<string[]>;
 }
 
 /** A stored value that could not be read at load, kept as it was. */

@@ -196,10 +196,13 @@ export interface MemoryFileSystem extends FileSystem {
   failWhen(op: FileOperation, when: (path: string, n: number) => boolean): void;
   /** Calls of `op` made from now on wait until the returned function is called. */
   hold(op: FileOperation): () => void;
+  /** The paths marked for deletion. */
+  readonly marked: Set<string>;
 }
 
 export function createMemoryFileSystem(initial: Record<string, StoredFile> = {}): MemoryFileSystem {
   const files = new Map(Object.entries(initial));
+  const marked = new Set<string>();
   const calls: { op: FileOperation; path: string }[] = [];
   const counts: Record<FileOperation, number> = { copy: 0, exists: 0, delete: 0, write: 0 };
   const failures: { op: FileOperation; when: (path: string, n: number) => boolean }[] = [];
@@ -252,6 +255,7 @@ export function createMemoryFileSystem(initial: Record<string, StoredFile> = {})
     async delete(path) {
       await enter('delete', path);
       files.delete(path);
+      marked.delete(path);
     },
     // A copy, as a database read gives: the caller owns what it reads.
     read: (path) => {
@@ -263,6 +267,11 @@ export function createMemoryFileSystem(initial: Record<string, StoredFile> = {})
       if (files.has(path)) throw new FileExistsError(path);
       files.set(path, { type: file.type, bytes: file.bytes.slice(0) });
     },
+    list: () => Promise.resolve([...files.keys()]),
+    markForDeletion: async (paths) => void paths.forEach((path) => marked.add(path)),
+    unmark: async (paths) => void paths.forEach((path) => marked.delete(path)),
+    markedForDeletion: () => Promise.resolve([...marked]),
+    marked,
     failWhen(op, when) {
       failures.push({ op, when });
     },

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { _ScreenshotAppState } from '../library/state';
+import { _finishFileWork } from '../operations/fileRecovery';
 import { _importSharedImages } from '../operations/import';
 import { RESTORE_JOURNAL } from '../backup/journal';
 import type { Platform } from '../platform';
@@ -37,6 +38,10 @@ export function ScreenshotApp({ platform }: { platform: Platform }) {
     // Images shared to the app while it was closed, or that opened it.
     _importSharedImages(app).catch((error: unknown) =>
       console.error('Importing the shared images failed:', error),
+    );
+    // What a kill cut off last time: an emptying of the trash, an image copied but not listed.
+    _finishFileWork(app).catch((error: unknown) =>
+      console.error('Finishing the file work of the last run failed:', error),
     );
   }, [app]);
   useEffect(() => finishStoppedRestoreLater(app), [app]);

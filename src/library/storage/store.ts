@@ -299,6 +299,11 @@ export class LibraryStore {
     }));
   }
 
+  /** Whether the load read both image lists, so that the stored files they name are known. */
+  knowsEveryImage(): boolean {
+    return !!this.handle && !this.blocked.has('images_v7') && !this.blocked.has('trashed_v7');
+  }
+
   /** Asks for a reload; nobody waits for it, so it reports its own failure. */
   private reload(): void {
     this.queuedReload ??= this.enqueue(() => {
