@@ -64,6 +64,21 @@ describe('finishing at start what a killed app left', () => {
     expect(String(warn.mock.calls[0][0])).toContain('/documents/5.jpg');
   });
 
+  it('adopts nothing that another tab has listed since this one loaded', async () => {
+    const { app, platform, files, saves } = testState({ library: [image('1')] });
+    await app._loadAllData();
+    files.files.set('/documents/8.png', file);
+    const other = platform.store.connect();
+    await other.writeAll([
+      ['images_v7', [JSON.stringify({ id: '8', filePath: '/documents/8.png', name: '' })]],
+    ]);
+
+    await _finishFileWork(app);
+
+    expect(app._images.map((r) => r.id).sort()).toEqual(['1', '8']);
+    expect(saves).not.toHaveBeenCalled();
+  });
+
   it('does nothing when the image lists could not be read', async () => {
     const { app, files, saves } = testState();
     vi.spyOn(app._store, 'knowsEveryImage').mockReturnValue(false);

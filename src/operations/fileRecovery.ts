@@ -42,8 +42,11 @@ export async function _finishFileWork(app: _ScreenshotAppState): Promise<void> {
   }
 
   const unnamed = (await files.list()).filter(
-    (path) => !marked.includes(path) && !app._importing.has(path),
+    (path) => !marked.includes(path) && !named().has(path) && !app._importing.has(path),
   );
+  if (unnamed.length === 0) return;
+  // Another tab may have stored their records since this one loaded.
+  await app._store.refresh();
   // Looked at and changed with no wait between, so no import of this run can come between.
   const now = named();
   const ids = new Set([...app._images, ...app._trashedImages].map((record) => record.id));

@@ -304,6 +304,11 @@ export class LibraryStore {
     return !!this.handle && !this.blocked.has('images_v7') && !this.blocked.has('trashed_v7');
   }
 
+  /** Reads again what other tabs have stored; resolves once it is in the state. */
+  refresh(): Promise<void> {
+    return this.enqueue(() => this.runReload());
+  }
+
   /** Asks for a reload; nobody waits for it, so it reports its own failure. */
   private reload(): void {
     this.queuedReload ??= this.enqueue(() => {
