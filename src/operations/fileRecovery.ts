@@ -1,3 +1,4 @@
+import { RESTORE_JOURNAL } from '../backup/journal';
 import { ImageData } from '../library/records';
 import type { _ScreenshotAppState } from '../library/state';
 import { startSave } from '../library/storage/store';
@@ -23,7 +24,8 @@ function idOf(path: string): string {
  *   trash. Another tab's import still running is no harm: its record has the same id and
  *   path, and the merge of the two tabs' saves keeps one.
  *
- * Nothing is done when an image list could not be read: every file would look unnamed.
+ * Nothing is done when an image list could not be read (every file would look unnamed), and
+ * nothing is adopted while a restore's journal is there (its files are the restore's).
  */
 export async function _finishFileWork(app: _ScreenshotAppState): Promise<void> {
   await app._loadAllData();
@@ -45,6 +47,8 @@ export async function _finishFileWork(app: _ScreenshotAppState): Promise<void> {
     (path) => !marked.includes(path) && !named().has(path) && !app._importing.has(path),
   );
   if (unnamed.length === 0) return;
+  // A restore stopped part way owns the files it wrote: its own finishing removes them.
+  if (await files.exists(RESTORE_JOURNAL)) return;
   // Another tab may have stored their records since this one loaded.
   await app._store.refresh();
   // Looked at and changed with no wait between, so no import of this run can come between.
