@@ -66,6 +66,8 @@ export interface MemoryStore extends KeyValueStore {
   failNextWrite(error?: unknown): void;
   /** Another handle over the same stored values, as a second tab would open it. */
   connect(): MemoryStore;
+  /** Deletes everything stored, as a database deleted under the app, and tells this handle. */
+  lose(): void;
 }
 
 /** A quota error as browsers raise it when storage is full. */
@@ -94,6 +96,7 @@ function connectMemory(stored: Map<string, unknown>, aside: MemoryStore['aside']
   let values = new Map(stored);
   let failure: unknown;
   let commits = 0;
+  const reopenListeners: ((lost: boolean) => void)[] = [];
   if (!memoryQueues.has(stored)) memoryQueues.set(stored, { tail: Promise.resolve() });
   const queue = memoryQueues.get(stored)!;
   // Transactions of every handle over `stored` run one at a time, in the order asked for.
@@ -139,6 +142,14 @@ function connectMemory(stored: Map<string, unknown>, aside: MemoryStore['aside']
     },
     aside,
     connect: () => connectMemory(stored, aside),
+    onReopen: (listener) => void reopenListeners.push(listener),
+    lose() {
+      stored.clear();
+      values = new Map();
+      setTimeout(() => {
+        for (const listener of reopenListeners) listener(true);
+      }, 0);
+    },
     getString(key) {
       const value = values.get(key);
       return asString(key, value instanceof Map ? joinMembers(value as Members) : value);

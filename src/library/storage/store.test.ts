@@ -37,6 +37,30 @@ beforeEach(() => {
 afterEach(() => errors.mockRestore());
 
 describe('load and save', () => {
+  it('writes everything back into a database lost under it, and says which files were not', async () => {
+    const library = {
+      images_v7: [imageText('1'), imageText('2')],
+      trashed_v7: [imageText('3')],
+      favorite_ids_v7: ['2'],
+      drawings_v7: `{"1":[${strokeText}]}`,
+      texts_v7: `{"3":[${noteText}]}`,
+    };
+    const { app, store } = await started(library);
+    const restore = vi.fn((paths: readonly string[]) =>
+      Promise.resolve(paths.filter((p) => p !== '/documents/1.png')),
+    );
+    (app.platform.files as { restore?: typeof restore }).restore = restore;
+    store.lose();
+    await vi.waitFor(() => expect(app._restored).toBeDefined());
+    expect(Object.fromEntries(store.stored)).toEqual(library);
+    expect(restore).toHaveBeenCalledWith([
+      '/documents/1.png',
+      '/documents/2.png',
+      '/documents/3.png',
+    ]);
+    expect(app._restored).toEqual({ count: 1, missing: ['/documents/2.png', '/documents/3.png'] });
+  });
+
   it('writes back unchanged the lists a change did not touch, as they were stored', async () => {
     // Valid, but not as this app writes them: a save that encoded them again would change them.
     const stroke2 = '{"offsets":[{"x":1.50,"y":2.5}],"color":4294198070}';
