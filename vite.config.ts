@@ -1,18 +1,21 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { stripVTControlCharacters } from 'node:util';
 import { defineConfig, minify, transformWithOxc, type HtmlTagDescriptor, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import subsetFont from 'subset-font';
 
 const fontDir = dirname(createRequire(import.meta.url).resolve('@fontsource/noto-sans-jp/400.css'));
 /** The faces the app's own texts use: in the page's style, and kept for offline use. */
 const fontModule = 'virtual:noto-sans-jp.css';
 /** The other faces, for what the user writes: loaded once the first screen is shown. */
 const laterFontModule = 'virtual:noto-sans-jp-later.css';
-// Paths beside the package's own CSS, so that its relative `./files/…` URLs resolve.
-const fontModulePath = join(fontDir, 'doravadidud-woff2.css');
+// The later faces sit beside the package's own CSS, so that its relative `./files/…` URLs
+// resolve; the app's faces beside the cut-down files made for them.
+const appFontDir = join('node_modules', '.cache', 'doravadidud-fonts');
+const fontModulePath = resolve(appFontDir, 'app-faces.css');
 const laterFontModulePath = join(fontDir, 'doravadidud-woff2-later.css');
 
 /** Every character of the app's own source: a superset of its fixed texts. */
@@ -26,12 +29,35 @@ function appCharacters(): Set<number> {
   return chars;
 }
 
+type Range = [number, number];
+
 interface FontFace {
-  css: string;
+  /** The rule as the package gives it, its `src` and `unicode-range` left to be filled in. */
+  rule: (src: string, ranges: readonly Range[]) => string;
   /** The woff2 file's name in the package, e.g. `noto-sans-jp-118-400-normal.woff2`. */
   file: string;
-  /** Whether one of the app's own characters is in its range. */
-  forApp: boolean;
+  ranges: Range[];
+  /** The app's own characters in its range. */
+  appChars: number[];
+}
+
+const hex = (n: number) => n.toString(16);
+const rangeText = (ranges: readonly Range[]) =>
+  ranges.map(([a, b]) => (a === b ? `U+${hex(a)}` : `U+${hex(a)}-${hex(b)}`)).join(',');
+
+/** `ranges` less the code points of `chars` (sorted). */
+function without(ranges: readonly Range[], chars: readonly number[]): Range[] {
+  const out: Range[] = [];
+  for (const [a, b] of ranges) {
+    let from = a;
+    for (const c of chars) {
+      if (c < from || c > b) continue;
+      if (c > from) out.push([from, c - 1]);
+      from = c + 1;
+    }
+    if (from <= b) out.push([from, b]);
+  }
+  return out;
 }
 
 /**
@@ -40,32 +66,72 @@ interface FontFace {
  * double the files we ship and precache.
  */
 function notoSansJpFaces(): FontFace[] {
-  const chars = [...appCharacters()].filter((c) => c >= 0x20);
+  const chars = [...appCharacters()].filter((c) => c >= 0x20).sort((x, y) => x - y);
   return ['400.css', '700.css']
     .flatMap((file) => readFileSync(join(fontDir, file), 'utf8').match(/@font-face\s*{[^}]*}/g)!)
     .map((css) => {
-      css = css
-        .replaceAll("font-family: 'Noto Sans JP'", "font-family: 'NotoSansJP'")
-        .replace(/,\s*url\([^)]*\.woff\) format\('woff'\)/g, '');
       const file = /url\(\.\/files\/([^)]+\.woff2)\)/.exec(css)![1];
       const ranges = /unicode-range:([^;]+);/
         .exec(css)![1]
         .split(',')
-        .map((range) =>
-          range
+        .map((range) => {
+          const [a, b = a] = range
             .trim()
             .slice(2)
             .split('-')
-            .map((hex) => parseInt(hex, 16)),
-        );
-      const forApp = chars.some((c) => ranges.some(([a, b = a]) => c >= a && c <= b));
-      return { css, file, forApp };
+            .map((h) => parseInt(h, 16));
+          return [a, b] as Range;
+        });
+      const rule = (src: string, ranges: readonly Range[]) =>
+        css
+          .replaceAll("font-family: 'Noto Sans JP'", "font-family: 'NotoSansJP'")
+          .replace(/src:[^;]+;/, `src: url(${src}) format('woff2');`)
+          .replace(/unicode-range:[^;]+;/, `unicode-range: ${rangeText(ranges)};`);
+      const appChars = chars.filter((c) => ranges.some(([a, b]) => c >= a && c <= b));
+      return { rule, file, ranges, appChars };
     });
 }
 
 const fontFaces = notoSansJpFaces();
-/** The package's names of the woff2 files the app's own texts use, e.g. `noto-sans-jp-118-400-normal`. */
-const appFontFiles = fontFaces.filter((f) => f.forApp).map((f) => f.file.replace(/\.woff2$/, ''));
+
+/**
+ * The app's faces: for each slice that holds some of its characters, a file cut down to
+ * those characters alone (a few kilobytes in place of some twenty), with a range of just
+ * them. Made once per build and kept in the cache folder.
+ */
+async function appFaces(): Promise<string> {
+  mkdirSync(appFontDir, { recursive: true });
+  const rules: string[] = [];
+  for (const face of fontFaces) {
+    if (face.appChars.length === 0) continue;
+    const text = String.fromCodePoint(...face.appChars);
+    const name = `app-${createHash('sha256')
+      .update(face.file + text)
+      .digest('hex')
+      .slice(0, 12)}.woff2`;
+    const path = join(appFontDir, name);
+    if (!existsSync(path)) {
+      const full = readFileSync(join(fontDir, 'files', face.file));
+      writeFileSync(path, await subsetFont(full, text, { targetFormat: 'woff2' }));
+    }
+    rules.push(
+      face.rule(
+        `./${name}`,
+        face.appChars.map((c) => [c, c]),
+      ),
+    );
+  }
+  return rules.join('\n');
+}
+
+/** The other faces: whole slices, less the app's characters, which the app's faces draw. */
+function laterFaces(): string {
+  return fontFaces
+    .map((face) => ({ face, ranges: without(face.ranges, face.appChars) }))
+    .filter(({ ranges }) => ranges.length > 0)
+    .map(({ face, ranges }) => face.rule(`./files/${face.file}`, ranges))
+    .join('\n');
+}
 
 function notoSansJp(): Plugin {
   const modules = new Map([
@@ -77,21 +143,16 @@ function notoSansJp(): Plugin {
     enforce: 'pre',
     resolveId: (id) => modules.get(id),
     load(id) {
-      if (id !== fontModulePath && id !== laterFontModulePath) return undefined;
-      const forApp = id === fontModulePath;
-      return fontFaces
-        .filter((f) => f.forApp === forApp)
-        .map((f) => f.css)
-        .join('\n');
+      if (id === fontModulePath) return appFaces();
+      if (id === laterFontModulePath) return laterFaces();
+      return undefined;
     },
   };
 }
 
-/** Whether a built file is a font slice the app's own texts do not use. */
+/** Whether a built file is one of the package's whole slices, not one of the app's faces. */
 function isLaterFont(url: string): boolean {
-  if (!url.endsWith('.woff2')) return false;
-  const name = url.split('/').pop()!;
-  return !appFontFiles.some((file) => name.startsWith(`${file}-`));
+  return /(^|\/)noto-sans-jp-[^/]*\.woff2$/.test(url);
 }
 
 /**
@@ -331,7 +392,11 @@ export default defineConfig({
       },
     }),
   ],
-  build: { target: 'es2022' },
+  build: {
+    target: 'es2022',
+    // Font files stay files: inlined, every face would be fetched with the style, used or not.
+    assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
+  },
   // One page: a path that names no file is answered 404, not with the page.
   appType: 'mpa',
   // `npm start` serves the build here; another address is an error, not a surprise.

@@ -55,5 +55,5 @@ try {
   console.log(`bench firstscreen: ours ${kb(bytes)} KB (${parts.join(', ')})`);
 } finally {
   await browser.close();
-  served.stop();
+  await served.stop();
 }

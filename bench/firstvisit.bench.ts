@@ -1,7 +1,7 @@
 // Bytes transferred on a first visit, from the first request until the service worker has
 // installed (and so holds what the app needs offline), counted at the server: the page's own
 // requests and the service worker's precache alike.
-import { createServer } from 'node:http';
+import { createServer, request } from 'node:http';
 import { chromium, devices } from '@playwright/test';
 import { findChromium } from '../e2e/chromium';
 import { buildAndServe } from './built';
@@ -9,26 +9,36 @@ import { buildAndServe } from './built';
 const port = Number(process.env.BENCH_PORT ?? 4195);
 const served = await buildAndServe('/tmp/doravadidud-bench-firstvisit', port);
 
-// A counting relay in front of the static server, on the next port.
+// A counting relay in front of the server, on a free port: the bytes as they go over the
+// wire, compressed where the server compresses them.
 let bytes = 0;
 let requests = 0;
 let fonts = 0;
-const relay = createServer(async (req, res) => {
-  const response = await fetch(`${served.url}${req.url}`, { headers: { ...req.headers } as never });
-  const body = Buffer.from(await response.arrayBuffer());
-  requests++;
-  bytes += body.length;
-  if (req.url?.endsWith('.woff2')) fonts += body.length;
-  res.writeHead(response.status, Object.fromEntries(response.headers));
-  res.end(body);
+const relay = createServer((req, res) => {
+  const upstream = request(
+    `${served.url}${req.url}`,
+    { method: req.method, headers: { ...req.headers, host: `localhost:${port}` } },
+    (response) => {
+      requests++;
+      res.writeHead(response.statusCode ?? 502, response.headers);
+      response.on('data', (chunk: Buffer) => {
+        bytes += chunk.length;
+        if (req.url?.split('?')[0].endsWith('.woff2')) fonts += chunk.length;
+      });
+      response.pipe(res);
+    },
+  );
+  upstream.on('error', () => res.writeHead(502).end());
+  req.pipe(upstream);
 });
-await new Promise<void>((resolve) => relay.listen(port + 1, resolve));
+await new Promise<void>((resolve) => relay.listen(0, resolve));
+const relayPort = (relay.address() as { port: number }).port;
 
 const browser = await chromium.launch({ executablePath: findChromium() });
 try {
   const context = await browser.newContext({ ...devices['Pixel 7'] });
   const page = await context.newPage();
-  await page.goto(`http://localhost:${port + 1}/`);
+  await page.goto(`http://localhost:${relayPort}/`);
   await page.getByText('Nolvariがありません').waitFor();
   await page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
@@ -43,5 +53,5 @@ try {
 } finally {
   await browser.close();
   relay.close();
-  served.stop();
+  await served.stop();
 }

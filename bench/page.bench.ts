@@ -136,5 +136,5 @@ try {
   }
 } finally {
   await browser.close();
-  served.stop();
+  await served.stop();
 }

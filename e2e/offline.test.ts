@@ -152,7 +152,7 @@ test('a font slice fetched once is kept for offline use; one never fetched falls
         { timeout: 15_000 },
       )
       .toEqual([expect.stringMatching(/\/noto-sans-jp-97-400-normal-.*\.woff2$/)]);
-    // The install kept the slices of the app's own texts, not the others.
+    // The install kept the faces of the app's own texts, not the other slices.
     const cachedFonts = await page.evaluate(async () => {
       const all = await Promise.all(
         (await caches.keys()).map(async (n) => (await caches.open(n)).keys()),
@@ -162,7 +162,7 @@ test('a font slice fetched once is kept for offline use; one never fetched falls
         .map((r) => r.url)
         .filter((url) => url.endsWith('.woff2'));
     });
-    expect(cachedFonts.some((url) => /noto-sans-jp-117-400-normal-/.test(url))).toBe(true);
+    expect(cachedFonts.some((url) => /\/app-[^/]*\.woff2$/.test(url))).toBe(true);
     expect(cachedFonts.some((url) => /noto-sans-jp-69-400-normal-/.test(url))).toBe(false);
 
     await stopServer(own);
