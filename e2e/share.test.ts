@@ -48,6 +48,17 @@ test('the shared picture is the image at its own size with its strokes and notes
     },
   });
   await expect(page.getByRole('img', { name: '夏/海:1' })).toBeVisible();
+  // The faces for what the user writes come after the first image (鯨 is in none of the app's
+  // own): the note is measured in its final font.
+  await expect
+    .poll(() =>
+      page.evaluate(async () => (await document.fonts.load('13px NotoSansJP', '鯨')).length),
+    )
+    .toBeGreaterThan(0);
+  await page.evaluate(async () => {
+    await document.fonts.load('13px NotoSansJP', 'メモ二行目のメモ');
+    await document.fonts.ready;
+  });
   const layer = (await page.locator('.image-layer').boundingBox())!;
   const note = (await page.locator('.note-box').boundingBox())!;
   expect([layer.width, layer.height]).toEqual([412, 839]);
