@@ -104,10 +104,12 @@ async function timeOurs(page: Page) {
 }
 
 async function timeBaseline(page: Page) {
-  return page.evaluate(async (paths) => {
+  await page.evaluate(async (paths) => {
+    const probe = (window as unknown as { __probe: Probe }).__probe;
+    probe.t0 = probe.end = 0;
     const open = indexedDB.open('doravadidud');
     const db = await new Promise<IDBDatabase>((r) => (open.onsuccess = () => r(open.result)));
-    const t0 = performance.now();
+    probe.t0 = performance.now();
     const parts: Blob[] = [];
     for (const path of paths) {
       const file = await new Promise<{ type: string; bytes: ArrayBuffer }>((r) => {
@@ -117,10 +119,11 @@ async function timeBaseline(page: Page) {
       parts.push(new Blob([file.bytes]));
     }
     const blob = new Blob(parts, { type: 'application/zip' });
-    const ms = performance.now() - t0;
+    probe.end = performance.now();
     db.close();
-    return blob.size > 0 ? ms : NaN;
+    if (blob.size === 0) throw new Error('nothing read');
   }, paths);
+  return readProbe(page);
 }
 
 const served = await buildAndServe('/tmp/doravadidud-bench-backup', port);
@@ -148,19 +151,21 @@ try {
     const baseline: number[] = [];
     const ratios: number[] = [];
     let longest = 0;
+    let baseLongest = 0;
     let heap = 0;
     for (let i = 0; i < ROUNDS; i++) {
       const run = await timeOurs(page);
       const base = await timeBaseline(page);
       ours.push(run.ms);
-      baseline.push(base);
-      ratios.push(run.ms / base);
+      baseline.push(base.ms);
+      ratios.push(run.ms / base.ms);
       longest = Math.max(longest, run.longest);
+      baseLongest = Math.max(baseLongest, base.longest);
       heap = Math.max(heap, run.heap);
     }
     await undo();
     console.log(
-      `bench backup (${rate}x CPU, ${COUNT} images of ${mb(SIZE)}): ours ${median(ours).toFixed(0)} ms, baseline ${median(baseline).toFixed(0)} ms, ratio ${median(ratios).toFixed(2)} (rounds ${ratios.map((r) => r.toFixed(2)).join(' ')}), peak JS memory ${mb(heap)} (target under ${mb(3 * SIZE)}), longest task ${longest.toFixed(0)} ms`,
+      `bench backup (${rate}x CPU, ${COUNT} images of ${mb(SIZE)}): ours ${median(ours).toFixed(0)} ms, baseline ${median(baseline).toFixed(0)} ms, ratio ${median(ratios).toFixed(2)} (rounds ${ratios.map((r) => r.toFixed(2)).join(' ')}), peak JS memory ${mb(heap)} (target under ${mb(3 * SIZE)}), longest task ${longest.toFixed(0)} ms (baseline's ${baseLongest.toFixed(0)} ms)`,
     );
   }
 } finally {

@@ -124,13 +124,14 @@ async function timeBaseline(url: string, rate: number, at: [number, number][]) {
     await page.route(`${url}/baseline.html`, (route) =>
       route.fulfill({ contentType: 'text/html', body: '<!doctype html><input type="file">' }),
     );
+    await page.addInitScript(watchLongTasks);
     await page.goto(`${url}/baseline.html`);
     await putOnChange(page, at);
     const undo = await throttle(page, rate);
     await page.locator('input').setInputFiles(zipPath);
     await waitForEnd(page);
     await undo();
-    return (await readProbe(page)).ms;
+    return readProbe(page);
   } finally {
     await browser.close();
   }
@@ -144,8 +145,7 @@ async function putOnChange(page: Page, at: [number, number][]) {
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(req.error);
     });
-    const probe: Probe = { t0: 0, end: 0, tasks: [] };
-    (window as unknown as { __probe: Probe }).__probe = probe;
+    const probe = (window as unknown as { __probe: Probe }).__probe;
     const input = document.querySelector('input')!;
     input.addEventListener('change', async () => {
       probe.t0 = performance.now();
@@ -173,18 +173,20 @@ try {
     const baseline: number[] = [];
     const ratios: number[] = [];
     let longest = 0;
+    let baseLongest = 0;
     let heap = 0;
     for (let i = 0; i < ROUNDS; i++) {
       const run = await timeOurs(served.url, rate);
       const base = await timeBaseline(served.url, rate, at);
       ours.push(run.ms);
-      baseline.push(base);
-      ratios.push(run.ms / base);
+      baseline.push(base.ms);
+      ratios.push(run.ms / base.ms);
       longest = Math.max(longest, run.longest);
+      baseLongest = Math.max(baseLongest, base.longest);
       heap = Math.max(heap, run.heap);
     }
     console.log(
-      `bench restore (${rate}x CPU, ${COUNT} images of ${mb(SIZE)}): ours ${median(ours).toFixed(0)} ms, baseline ${median(baseline).toFixed(0)} ms, ratio ${median(ratios).toFixed(2)} (rounds ${ratios.map((r) => r.toFixed(2)).join(' ')}), peak JS memory ${mb(heap)}, longest task ${longest.toFixed(0)} ms`,
+      `bench restore (${rate}x CPU, ${COUNT} images of ${mb(SIZE)}): ours ${median(ours).toFixed(0)} ms, baseline ${median(baseline).toFixed(0)} ms, ratio ${median(ratios).toFixed(2)} (rounds ${ratios.map((r) => r.toFixed(2)).join(' ')}), peak JS memory ${mb(heap)}, longest task ${longest.toFixed(0)} ms (baseline's ${baseLongest.toFixed(0)} ms)`,
     );
   }
 } finally {

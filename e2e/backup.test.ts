@@ -162,6 +162,40 @@ test.describe('backup and restore', () => {
     await page.context().close();
   });
 
+  test('a value the app could not read, set aside, goes through the backup into the new browser', async ({
+    browser,
+  }) => {
+    const first = await browser.newPage();
+    first.on('console', () => {}); // the load reports the value it set aside
+    await seedLibrary(first, {
+      ...library,
+      prefs: { ...library.prefs, texts_v7: '{"2":[not JSON' },
+    });
+    await expect(first.getByRole('img', { name: 'いち' })).toBeVisible();
+    const backup = await exportBackup(first);
+    await first.context().close();
+
+    const page = await browser.newPage();
+    await page.goto('/');
+    await restore(page, backup.bytes);
+    await notice(page, '3枚のNolvariを復元しました');
+    const aside = await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve) => {
+        const req = indexedDB.open('doravadidud');
+        req.onsuccess = () => resolve(req.result);
+      });
+      const store = db.transaction('aside', 'readonly').objectStore('aside');
+      const values = await new Promise<unknown[]>((r) => {
+        const q = store.getAll();
+        q.onsuccess = () => r(q.result);
+      });
+      db.close();
+      return values;
+    });
+    expect(aside).toEqual([{ key: 'texts_v7', time: expect.any(Number), value: '{"2":[not JSON' }]);
+    await page.context().close();
+  });
+
   test('hands the file to the share sheet where the browser can share files', async ({ page }) => {
     await page.addInitScript(() => {
       const shared: string[] = [];
