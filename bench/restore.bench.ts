@@ -131,7 +131,7 @@ async function timeBaseline(url: string, rate: number, at: [number, number][]) {
     await page.locator('input').setInputFiles(zipPath);
     await waitForEnd(page);
     await undo();
-    return readProbe(page);
+    return await readProbe(page);
   } finally {
     await browser.close();
   }
