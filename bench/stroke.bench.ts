@@ -1,6 +1,7 @@
 // Main-thread time per pointer move while a finger draws, in edit mode, with no strokes on the
 // image and with 1,000 strokes of 100 points, against a page that only draws each new segment
-// on a canvas. Measured with the DevTools protocol's task-duration metric over 300 moves.
+// on a canvas. Measured with the DevTools protocol's task-duration metric over 300 moves, at
+// full speed and with the CPU slowed 4x.
 //
 // Second line: the longest main-thread task (from a trace) while two pinch zooms (1 to 3, then
 // to 5) end and the stores are painted again for them, with 1,000 strokes of 100 points,
@@ -14,7 +15,7 @@ import { makePng } from '../e2e/png';
 import { imageJson, readPrefs, writeLibrary } from '../e2e/seed';
 import { pinchAboutCentre, touchScreen } from '../e2e/touch';
 import { buildAndServe } from './built';
-import { longestTask, taskSeconds } from './measure';
+import { longestTask, taskSeconds, throttle } from './measure';
 
 const MOVES = 300;
 const port = Number(process.env.BENCH_PORT ?? 4193);
@@ -194,6 +195,16 @@ async function oneTaskRepaint(browser: Browser, page: Page, url: string): Promis
   });
 }
 
+/** Per-move times of the baseline page, of ours on an image with no strokes, and at 100k points. */
+async function moves(page: Page) {
+  await page.goto(`${served.url}/stroke-baseline.html`);
+  await frames(page, 10);
+  const baseline = await perMove(page, 200, 100);
+  const none = await ours(page, served.url, undefined);
+  const many = await ours(page, served.url, manyStrokes());
+  return { baseline, none, many };
+}
+
 const served = await buildAndServe('/tmp/doravadidud-bench-stroke', port, (outDir) =>
   writeFileSync(join(outDir, 'stroke-baseline.html'), BASELINE),
 );
@@ -201,13 +212,15 @@ const browser = await chromium.launch({ executablePath: findChromium() });
 try {
   const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
   const page = await context.newPage();
-
-  await page.goto(`${served.url}/stroke-baseline.html`);
-  await frames(page, 10);
-  const baseline = await perMove(page, 200, 100);
-
-  const none = await ours(page, served.url, undefined);
-  const many = await ours(page, served.url, manyStrokes());
+  const { baseline, none, many } = await moves(page);
+  // The same at a phone's speed, in a profile of its own so that no stroke of the runs above
+  // is still stored.
+  const slow = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
+  const slowPage = await slow.newPage();
+  const restore = await throttle(slowPage, 4);
+  const at4 = await moves(slowPage);
+  await restore();
+  await slow.close();
 
   const oneTask = await oneTaskRepaint(browser, page, served.url);
   const zoom = await zoomEnds(browser, page, served.url);
@@ -215,6 +228,9 @@ try {
   const ms = (v: number) => v.toFixed(3);
   console.log(
     `bench stroke: baseline ${ms(baseline)} ms, ours ${ms(none)} ms, ours at 100k points ${ms(many)} ms`,
+  );
+  console.log(
+    `bench stroke at 4x: baseline ${ms(at4.baseline)} ms, ours ${ms(at4.none)} ms, ours at 100k points ${ms(at4.many)} ms`,
   );
   console.log(
     `bench stroke-zoom: longest task as two zooms end at 100k points: one-task repaint ${oneTask.toFixed(0)} ms, ours ${zoom.toFixed(0)} ms, ratio ${(zoom / oneTask).toFixed(2)}`,
