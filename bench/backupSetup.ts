@@ -112,5 +112,4 @@ export async function sampleHeap(page: Page) {
   };
 }
 
-export const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 export const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;

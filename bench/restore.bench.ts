@@ -15,14 +15,13 @@ import {
   freshContext,
   imageBytes,
   mb,
-  median,
   readProbe,
   sampleHeap,
   waitForEnd,
   watchLongTasks,
   type Probe,
 } from './backupSetup';
-import { RATES, throttle } from './measure';
+import { median, RATES, throttle } from './measure';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const port = Number(process.env.BENCH_PORT ?? 4194);
