@@ -43,8 +43,11 @@ export async function _finishFileWork(app: _ScreenshotAppState): Promise<void> {
     console.info(`Deleted ${path}, left over from an emptying of the trash that was cut off`);
   }
 
-  const unnamed = (await files.list()).filter(
-    (path) => !marked.includes(path) && !named().has(path) && !app._importing.has(path),
+  const stored = await files.list();
+  const namedNow = named();
+  const markedNow = new Set(marked);
+  const unnamed = stored.filter(
+    (path) => !markedNow.has(path) && !namedNow.has(path) && !app._importing.has(path),
   );
   if (unnamed.length === 0) return;
   // A restore stopped part way owns the files it wrote: its own finishing removes them.
