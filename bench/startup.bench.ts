@@ -84,8 +84,9 @@ async function contextWith(browser: Browser, url: string, size: number): Promise
   const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
   const setup = await context.newPage();
   await setup.goto(`${url}/seed.html`);
-  await seedBenchLibrary(setup, { size });
-  await seedBenchLibrary(setup, { size, database: COPY });
+  // Every image has its file, as on a phone: the start's look over the stored files meets them all.
+  await seedBenchLibrary(setup, { size, withFiles: size });
+  await seedBenchLibrary(setup, { size, withFiles: size, database: COPY });
   await setup.close();
   return context;
 }
