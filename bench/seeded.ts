@@ -23,14 +23,17 @@ export async function seedBenchLibrary(
   {
     size = 1000,
     withFiles = 1,
+    everyFile = false,
     database = 'doravadidud',
-  }: { size?: number; withFiles?: number; database?: string } = {},
+  }: { size?: number; withFiles?: number; everyFile?: boolean; database?: string } = {},
 ): Promise<BenchLibrary> {
   const lib = makeBenchLibrary(7, size);
   const values = storedValues(lib);
   const paths = [...lib.images.slice(0, withFiles), lib.images.at(-1)!].map((i) => i.filePath);
+  // The other images get a small file each, as a phone holds every image's file.
+  const others = everyFile ? lib.images.slice(withFiles, -1).map((i) => i.filePath) : [];
   await page.evaluate(
-    async ({ prefs, paths, png, database }) => {
+    async ({ prefs, paths, others, png, small, database }) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const req = indexedDB.open(database, 1);
         req.onupgradeneeded = () => {
@@ -41,16 +44,27 @@ export async function seedBenchLibrary(
         req.onerror = () => reject(req.error);
       });
       const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0)).buffer;
+      const smallBytes = Uint8Array.from(atob(small), (c) => c.charCodeAt(0)).buffer;
       const tx = db.transaction(['prefs', 'files'], 'readwrite');
       for (const [key, value] of Object.entries(prefs)) tx.objectStore('prefs').put(value, key);
       for (const path of paths) tx.objectStore('files').put({ type: 'image/png', bytes }, path);
+      for (const path of others) {
+        tx.objectStore('files').put({ type: 'image/png', bytes: smallBytes }, path);
+      }
       await new Promise<void>((resolve, reject) => {
         tx.oncomplete = () => resolve();
         tx.onerror = () => reject(tx.error);
       });
       db.close();
     },
-    { prefs: { ...values }, paths, png: screenshotPng().toString('base64'), database },
+    {
+      prefs: { ...values },
+      paths,
+      others,
+      png: screenshotPng().toString('base64'),
+      small: makePng(8, 8, () => [90, 90, 90]).toString('base64'),
+      database,
+    },
   );
   return lib;
 }

@@ -85,8 +85,8 @@ async function contextWith(browser: Browser, url: string, size: number): Promise
   const setup = await context.newPage();
   await setup.goto(`${url}/seed.html`);
   // Every image has its file, as on a phone: the start's look over the stored files meets them all.
-  await seedBenchLibrary(setup, { size, withFiles: size });
-  await seedBenchLibrary(setup, { size, withFiles: size, database: COPY });
+  await seedBenchLibrary(setup, { size, everyFile: true });
+  await seedBenchLibrary(setup, { size, everyFile: true, database: COPY });
   await setup.close();
   return context;
 }
