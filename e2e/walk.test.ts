@@ -322,12 +322,34 @@ const steps: Step[] = [
     name: 'reload',
     weight: 0.6,
     async run(page, m) {
+      // A reload comes after the lists shown are stored: the walk checks what a restart shows,
+      // not a kill in the middle of a save (the kill tests do that).
+      await expect
+        .poll(async () => storedLists(await readPrefs(page)), { timeout: 10_000 })
+        .toEqual(modelLists(m));
       await page.reload();
       m.restart();
       return 'reload';
     },
   },
 ];
+
+const idsOf = (value: unknown): string[] =>
+  Array.isArray(value) ? value.map((json) => JSON.parse(json as string).id as string) : [];
+
+function storedLists(prefs: Record<string, string | string[]>) {
+  return {
+    images: idsOf(prefs.images_v7),
+    trash: idsOf(prefs.trashed_v7),
+    favorites: [...((prefs.favorite_ids_v7 as string[] | undefined) ?? [])].sort(),
+  };
+}
+
+const modelLists = (m: Model) => ({
+  images: m.images,
+  trash: m.trash,
+  favorites: [...m.favorites].sort(),
+});
 
 function pick(m: Model, rnd: () => number): Step {
   const open = steps.filter((s) => !s.can || s.can(m));
