@@ -263,6 +263,21 @@ describe('values kept by member', () => {
     expect((await db.get('aside', drawings))?.value).toBe(strokes);
     db.close();
   });
+
+  it('keeps a value once however many starts fail to read it, and keeps a changed one too', async () => {
+    await putFirstLayout({ ...library, images_v7: 'not a list' });
+    const first = await (await openIndexedDbStore(connect)).setAside('images_v7');
+    const again = await (await openIndexedDbStore(connect)).setAside('images_v7');
+    const store = await openIndexedDbStore(connect);
+    await store.writeAll([['images_v7', ['{"1"']]]);
+    await store.reload();
+    const changed = await store.setAside('images_v7');
+    const db = await connect();
+    expect(again).toBe(first);
+    expect(changed).not.toBe(first);
+    expect((await db.getAll('aside')).map((a) => a.value)).toEqual(['not a list', ['{"1"']]);
+    db.close();
+  });
 });
 
 describe('memory store', () => {

@@ -14,6 +14,7 @@ import {
   copyEntries,
   joinMembers,
   MEMBER_KEYS,
+  sameStoredValue,
   splitMembers,
 } from './values';
 
@@ -202,10 +203,23 @@ export async function openIndexedDbStore(
           : value instanceof Torn
             ? { order: value.order, members: Object.fromEntries(value.texts) }
             : value;
+      const db = await open();
+      const tx = db.transaction('aside', 'readwrite');
+      const store = tx.objectStore('aside');
+      // Each start that cannot read the key meets the same value until a save replaces it:
+      // it is kept once.
+      let cursor = await store.openCursor();
+      for (; cursor; cursor = await cursor.continue()) {
+        const kept = cursor.value as { key?: unknown; value?: unknown };
+        if (kept.key === key && sameStoredValue(kept.value, raw)) {
+          await tx.done;
+          return String(cursor.key);
+        }
+      }
       const time = Date.now();
       const where = `${key}@${new Date(time).toISOString()}`;
-      const db = await open();
-      await db.add('aside', { key, time, value: raw }, where);
+      await store.add({ key, time, value: raw }, where);
+      await tx.done;
       return where;
     },
   };

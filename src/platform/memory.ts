@@ -20,6 +20,7 @@ import {
   copyEntries,
   joinMembers,
   MEMBER_KEYS,
+  sameStoredValue,
   splitMembers,
 } from './values';
 
@@ -163,9 +164,13 @@ function connectMemory(stored: Map<string, unknown>, aside: MemoryStore['aside']
     },
     setAside: (key) =>
       transact(false, () => {
+        const value = stored.get(key);
+        for (const [where, kept] of aside) {
+          if (kept.key === key && sameStoredValue(kept.value, value)) return where;
+        }
         const time = Date.now();
         const where = `${key}@${new Date(time).toISOString()}`;
-        aside.set(where, { key, time, value: stored.get(key) });
+        aside.set(where, { key, time, value });
         return where;
       }),
     getStringList: (key) => asStringList(key, values.get(key)),

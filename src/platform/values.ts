@@ -22,6 +22,31 @@ export function asStringList(key: string, value: unknown): string[] | undefined 
   throw new TypeError(`${key}: the stored value is not a list of strings`);
 }
 
+/**
+ * Whether two stored values are the same texts, lists of texts or plain objects of them. Any
+ * other kind (a Blob, a number, a class) is never called the same, so it is never taken for a
+ * copy already kept.
+ */
+export function sameStoredValue(a: unknown, b: unknown): boolean {
+  if (typeof a === 'string' || typeof b === 'string') return a === b;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return (
+      Array.isArray(a) &&
+      Array.isArray(b) &&
+      a.length === b.length &&
+      a.every((v, i) => sameStoredValue(v, b[i]))
+    );
+  }
+  const plain = (v: unknown): v is Record<string, unknown> =>
+    typeof v === 'object' && v !== null && Object.getPrototypeOf(v) === Object.prototype;
+  if (!plain(a) || !plain(b)) return false;
+  const keys = Object.keys(a);
+  return (
+    keys.length === Object.keys(b).length &&
+    keys.every((k) => Object.hasOwn(b, k) && sameStoredValue(a[k], b[k]))
+  );
+}
+
 /** The keys whose values, JSON objects, are kept one record per member. */
 export const MEMBER_KEYS: ReadonlySet<string> = new Set(['drawings_v7', 'texts_v7']);
 
