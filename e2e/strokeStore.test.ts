@@ -145,6 +145,18 @@ async function difference(page: Page, a: Buffer, b: Buffer) {
   );
 }
 
+/** The screen once a paint has landed: two shots in a row alike, however busy the machine. */
+async function settledScreenshot(page: Page): Promise<Buffer> {
+  let last = await page.screenshot();
+  for (let tries = 0; tries < 30; tries++) {
+    await page.waitForTimeout(150);
+    const next = await page.screenshot();
+    if (next.equals(last)) return next;
+    last = next;
+  }
+  throw new Error('the screen did not settle');
+}
+
 test('a stroke looks the same while it is drawn and once it is finished, at zoom 1 and 3', async ({
   page,
 }) => {
@@ -164,12 +176,10 @@ test('a stroke looks the same while it is drawn and once it is finished, at zoom
     const screen = await touchScreen(page);
     await screen.start(path[0]);
     for (const p of path.slice(1)) await screen.move(p);
-    await page.waitForTimeout(300);
-    const drawing = await page.screenshot();
+    const drawing = await settledScreenshot(page);
     await screen.end();
     await screen.close();
-    await page.waitForTimeout(300);
-    const finished = await page.screenshot();
+    const finished = await settledScreenshot(page);
     const { differ, red } = await difference(page, drawing, finished);
     // The stroke is on screen, and in the same pixels either way: a canvas a pixel off would
     // change the edges of all of it. (Where it crosses the other strokes, a few pixels of
