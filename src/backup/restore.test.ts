@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { createMemoryStore, quotaExceededError } from '../platform/memory';
 import { writeBackup } from './backup';
 import { BackupError, problemTexts, type BackupProblem } from './errors';
-import { RESTORE_JOURNAL } from './journal';
+import { RESTORE_JOURNAL } from '../operations/restoreJournal';
 import { finishStoppedRestore, restoreBackup } from './restore';
 import { file, filesOf, loadedApp, record, storedLibrary } from './testLibrary';
 

@@ -9,7 +9,7 @@ import { nextTask, readArchiveIndex, readEntry, release, type ArchiveEntry } fro
 import type { Progress } from './backup';
 import { BackupError } from './errors';
 import { MANIFEST_NAME, parseManifest, type Manifest, type ManifestFile } from './manifest';
-import { RESTORE_JOURNAL } from './journal';
+import { RESTORE_JOURNAL } from '../operations/restoreJournal';
 import { decodeRaw } from './rawValue';
 
 /** Held by the tab that restores, so no other tab takes its new files for leftovers. */

@@ -1,4 +1,4 @@
-import { RESTORE_JOURNAL } from '../backup/journal';
+import { RESTORE_JOURNAL } from './restoreJournal';
 import { ImageData } from '../library/records';
 import type { _ScreenshotAppState } from '../library/state';
 import { startSave } from '../library/storage/store';

@@ -1,4 +1,3 @@
-import type { EarlyFirst } from './earlyRead';
 import { pickedOf, storedBlobOf } from './files';
 import type { FileSystem, StoredFile } from './index';
 import { declaredAs, rasterCopy, rasterTypeOf, type Rasterize } from './raster';
@@ -173,14 +172,4 @@ export function imageUrlsOf(files: FileSystem): ImageUrls {
   let urls = byFileSystem.get(files);
   if (!urls) byFileSystem.set(files, (urls = new ImageUrls(files)));
   return urls;
-}
-
-/**
- * Takes over the first image the page's head read and decoded: at start that is the image
- * shown first. A guess only; when it is wrong the image simply goes unused.
- */
-export function adoptFirstImage(files: FileSystem, first: Promise<EarlyFirst | undefined>): void {
-  void first.then((found) => {
-    if (found) imageUrlsOf(files).adopt(found.path, found.image);
-  });
 }

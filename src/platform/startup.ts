@@ -2,7 +2,7 @@ import { openDatabase } from './db';
 import { takeEarlyRead } from './earlyRead';
 import { createIndexedDbFileSystem } from './files';
 import type { FileSystem, KeyValueStore } from './index';
-import { adoptFirstImage, imageUrlsOf } from './imageUrls';
+import { imageUrlsOf } from './imageUrls';
 import { openIndexedDbStore } from './kv';
 
 /**
@@ -19,7 +19,11 @@ const head = takeEarlyRead();
 let early: Promise<KeyValueStore> | undefined = openIndexedDbStore(openDatabase, head?.prefs);
 // The load takes this promise and reports its failure.
 early.catch(() => {});
-if (head) adoptFirstImage(files, head.first);
+// The image the head read and decoded is the one shown first; when the guess is wrong it simply
+// goes unused.
+void head?.first.then((found) => {
+  if (found) imageUrlsOf(files).adopt(found.path, found.image);
+});
 
 /** The store opened at start, the first time; a new one after that. */
 export function openStore(): Promise<KeyValueStore> {

@@ -1,6 +1,6 @@
 import { TimedNotice } from './TimedNotice';
 import { useEffect } from 'react';
-import { _showAddTextDialog } from '../annotation/AddTextDialog';
+import { _showAddTextDialog } from './AddTextDialog';
 import { BackupNotice } from '../backup/BackupNotice';
 import { _buildPalette } from '../annotation/Palette';
 import type { ImageData } from '../library/records';

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'reac
 import { _ScreenshotAppState } from '../library/state';
 import { _finishFileWork } from '../operations/fileRecovery';
 import { _importSharedImages } from '../operations/import';
-import { RESTORE_JOURNAL } from '../backup/journal';
+import { RESTORE_JOURNAL } from '../operations/restoreJournal';
 import type { Platform } from '../platform';
 import { MainScreen } from './MainScreen';
 import { NavigationHost } from './NavigationHost';

@@ -15,7 +15,7 @@ import {
   type SettingsModalProps,
 } from './SettingsModal';
 import { _shareActiveImage } from './shareImage';
-import { BackupSection } from '../backup/BackupSection';
+import { BackupSection } from './BackupSection';
 import './SettingsSheet.css';
 
 /** Opens the settings sheet, its operations bound to `active`. */

@@ -1,7 +1,7 @@
 import { isValidElement, type ReactElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { navigation } from '../platform/navigation';
-import { TextFieldDialog, type TextFieldDialogProps } from '../screens/TextFieldDialog';
+import { TextFieldDialog, type TextFieldDialogProps } from './TextFieldDialog';
 import { image, testState } from '../test/state';
 import { _showAddTextDialog } from './AddTextDialog';
 

@@ -1,8 +1,8 @@
 import type { ImageData } from '../library/records';
 import type { _ScreenshotAppState } from '../library/state';
 import { navigation } from '../platform/navigation';
-import { TextFieldDialog } from '../screens/TextFieldDialog';
-import { _addTextNote } from './notes';
+import { TextFieldDialog } from './TextFieldDialog';
+import { _addTextNote } from '../annotation/notes';
 
 /**
  * Opens the add-text dialog for `active`; nothing without an active image. Each opening has

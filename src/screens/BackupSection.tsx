@@ -1,7 +1,7 @@
 import { mdiBackupRestore, mdiExportVariant } from '@mdi/js';
 import type { _ScreenshotAppState } from '../library/state';
-import { _tile } from '../screens/SettingsModal';
-import { _exportBackup, _restoreFromBackup } from './actions';
+import { _tile } from './SettingsModal';
+import { _exportBackup, _restoreFromBackup } from '../backup/actions';
 import './backup.css';
 
 const colors = { lightBlue: '#29b6f6', purple: '#ba68c8' } as const;
