@@ -1,13 +1,11 @@
 // Takes the manifest's screenshots (public/screenshots/) from the built app with a small sample
 // library, on a phone profile. Run `npm run build`, then `npx tsx scripts/screenshots.ts`; build
 // again afterwards so that dist/ holds the new pictures.
-import { chromium, devices, type Page } from '@playwright/test';
+import { devices, type Page } from '@playwright/test';
 import { mkdirSync, readFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { preview } from 'vite';
-import { findChromium } from '../e2e/chromium';
 import { makePng } from '../e2e/png';
 import { seedLibrary } from '../e2e/seed';
+import { withBuiltApp } from './phone';
 
 type Rgb = [number, number, number];
 
@@ -78,57 +76,44 @@ async function shoot(page: Page, path: string): Promise<void> {
   console.log(`${path}: ${size.width}×${size.height}`);
 }
 
-async function main(): Promise<void> {
-  const server = await preview({ logLevel: 'error', preview: { port: 0 } });
-  const { port } = server.httpServer.address() as AddressInfo;
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
-  try {
-    const page = await browser.newPage({ ...devices['Pixel 7'] });
-    await page.goto(`http://localhost:${port}/`);
-    // Both pictures are 1080×1920: shown at 412×732 on this screen, which the memos are in.
-    const red = 0xfff44336;
-    const blue = 0xff2196f3;
-    await seedLibrary(page, {
-      prefs: {
-        images_v7: [
-          JSON.stringify({ id: '1', filePath: '/documents/1.png', name: '旅行の地図' }),
-          JSON.stringify({ id: '2', filePath: '/documents/2.png', name: '' }),
+await withBuiltApp(async (browser, url) => {
+  const page = await browser.newPage({ ...devices['Pixel 7'] });
+  await page.goto(`${url}/`);
+  // Both pictures are 1080×1920: shown at 412×732 on this screen, which the memos are in.
+  const red = 0xfff44336;
+  const blue = 0xff2196f3;
+  await seedLibrary(page, {
+    prefs: {
+      images_v7: [
+        JSON.stringify({ id: '1', filePath: '/documents/1.png', name: '旅行の地図' }),
+        JSON.stringify({ id: '2', filePath: '/documents/2.png', name: '' }),
+      ],
+      favorite_ids_v7: ['1'],
+      drawings_v7: `{"1":[${stroke(ring(270, 560, 70, 50), red)},${stroke(
+        [
+          [120, 250],
+          [170, 330],
+          [215, 420],
+          [250, 500],
         ],
-        favorite_ids_v7: ['1'],
-        drawings_v7: `{"1":[${stroke(ring(270, 560, 70, 50), red)},${stroke(
-          [
-            [120, 250],
-            [170, 330],
-            [215, 420],
-            [250, 500],
-          ],
-          red,
-        )}],"2":[${stroke(ring(205, 320, 150, 60), blue)}]}`,
-        texts_v7:
-          '{"1":[{"text":"ここで集合！","x":200.0,"y":630.0},{"text":"駅から徒歩5分","x":40.0,"y":200.0}],' +
-          '"2":[{"text":"あとで返信する","x":150.0,"y":400.0}]}',
-      },
-      files: {
-        '/documents/1.png': { type: 'image/png', bytes: makePng(1080, 1920, map) },
-        '/documents/2.png': { type: 'image/png', bytes: makePng(1080, 1920, chat) },
-      },
-    });
-    await page.getByRole('img', { name: '旅行の地図' }).waitFor();
-    mkdirSync('public/screenshots', { recursive: true });
-    await shoot(page, 'public/screenshots/main.png');
+        red,
+      )}],"2":[${stroke(ring(205, 320, 150, 60), blue)}]}`,
+      texts_v7:
+        '{"1":[{"text":"ここで集合！","x":200.0,"y":630.0},{"text":"駅から徒歩5分","x":40.0,"y":200.0}],' +
+        '"2":[{"text":"あとで返信する","x":150.0,"y":400.0}]}',
+    },
+    files: {
+      '/documents/1.png': { type: 'image/png', bytes: makePng(1080, 1920, map) },
+      '/documents/2.png': { type: 'image/png', bytes: makePng(1080, 1920, chat) },
+    },
+  });
+  await page.getByRole('img', { name: '旅行の地図' }).waitFor();
+  mkdirSync('public/screenshots', { recursive: true });
+  await shoot(page, 'public/screenshots/main.png');
 
-    await page.getByRole('button', { name: '次の画像' }).click();
-    await page.getByRole('img', { name: 'Nolvari' }).waitFor();
-    await page.getByRole('button', { name: '編集' }).click();
-    await page.getByRole('button', { name: '青' }).click();
-    await shoot(page, 'public/screenshots/edit.png');
-  } finally {
-    await browser.close();
-    await server.close();
-  }
-}
-
-await main();
+  await page.getByRole('button', { name: '次の画像' }).click();
+  await page.getByRole('img', { name: 'Nolvari' }).waitFor();
+  await page.getByRole('button', { name: '編集' }).click();
+  await page.getByRole('button', { name: '青' }).click();
+  await shoot(page, 'public/screenshots/edit.png');
+});

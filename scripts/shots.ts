@@ -4,13 +4,11 @@
 // `npm run build`, then `npx tsx scripts/shots.ts FOLDER`.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { chromium, devices, type Browser, type Page } from '@playwright/test';
-import { preview } from 'vite';
-import { findChromium } from '../e2e/chromium';
+import { devices, type Browser, type Page } from '@playwright/test';
 import { makePng } from '../e2e/png';
 import { imageJson, seedLibrary } from '../e2e/seed';
 import { pinchAboutCentre, touchPath, type Point } from '../e2e/touch';
+import { withBuiltApp } from './phone';
 
 const folder = process.argv[2];
 if (!folder) {
@@ -19,7 +17,11 @@ if (!folder) {
 }
 mkdirSync(folder, { recursive: true });
 
-async function shoot(page: Page, name: string, clip?: Parameters<Page['screenshot']>[0]['clip']) {
+async function shoot(
+  page: Page,
+  name: string,
+  clip?: NonNullable<Parameters<Page['screenshot']>[0]>['clip'],
+) {
   // Once every motion has ended and the fonts are in.
   await page.evaluate(async () => {
     await document.fonts.ready;
@@ -124,17 +126,7 @@ async function onPhone(browser: Browser, url: string, scene: (page: Page) => Pro
   }
 }
 
-const server = await preview({ logLevel: 'error', preview: { port: 0 } });
-const { port } = server.httpServer.address() as AddressInfo;
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
-});
-try {
-  const url = `http://localhost:${port}`;
+await withBuiltApp(async (browser, url) => {
   for (const scene of [settingsSheet, helpPage, strokesAndNotes])
     await onPhone(browser, url, scene);
-} finally {
-  await browser.close();
-  await server.close();
-}
+});

@@ -13,53 +13,23 @@ describe('portrait hold', () => {
   });
 
   // A landscape screen of 800×400; the layout turned a quarter is a portrait box of 400×800.
+  // The screen's corners, from the top-left clockwise, as layout points "x,y".
   const corners = (turn: Turn) => {
     const s = new TurnedScreen(turn, 800, 400);
-    return [s.point(0, 0), s.point(800, 0), s.point(800, 400), s.point(0, 400)];
+    const points = [s.point(0, 0), s.point(800, 0), s.point(800, 400), s.point(0, 400)];
+    return points.map((p) => `${p.x},${p.y}`).join(' ');
   };
 
   it.each([
     // The device's top is at the screen's left: the screen's top-left is the layout's top-right.
-    [
-      -90,
-      [
-        { x: 400, y: 0 },
-        { x: 400, y: 800 },
-        { x: 0, y: 800 },
-        { x: 0, y: 0 },
-      ],
-    ],
+    [-90, '400,0 400,800 0,800 0,0'],
     // Top at the right: the screen's top-left is the layout's bottom-left.
-    [
-      90,
-      [
-        { x: 0, y: 800 },
-        { x: 0, y: 0 },
-        { x: 400, y: 0 },
-        { x: 400, y: 800 },
-      ],
-    ],
-    [
-      0,
-      [
-        { x: 0, y: 0 },
-        { x: 800, y: 0 },
-        { x: 800, y: 400 },
-        { x: 0, y: 400 },
-      ],
-    ],
+    [90, '0,800 0,0 400,0 400,800'],
+    [0, '0,0 800,0 800,400 0,400'],
     // Upside down (on a screen of 800×400 here too): each corner is the opposite one.
-    [
-      180,
-      [
-        { x: 800, y: 400 },
-        { x: 0, y: 400 },
-        { x: 0, y: 0 },
-        { x: 800, y: 0 },
-      ],
-    ],
+    [180, '800,400 0,400 0,0 800,0'],
   ] as const)('turned %i, the screen corners lie at the layout corners', (turn, expected) => {
-    expect(corners(turn)).toEqual(expected);
+    expect(corners(turn)).toBe(expected);
   });
 
   it.each([-90, 90, 0, 180] as const)('turned %i, a box maps as its corners do', (turn) => {
