@@ -279,6 +279,7 @@ test.describe('hostile input', () => {
     await expect(sheet(page).locator('img')).toHaveCount(3);
     await openEach((await holdsUrls()).filter((url) => !opened.has(url)));
     await sheet(page).getByRole('button', { name: '復元', exact: true }).first().click();
+    await expect.poll(async () => ((await readPrefs(page)).images_v7 ?? []).length).toBe(1);
     await page.reload();
     await expect(page.locator('.image-layer img')).toBeVisible();
     await openEach(await holdsUrls());
