@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { compareViewport } from './painted';
 import { makePng } from './png';
 import { imageJson, seedLibrary } from './seed';
 import { pinchAboutCentre, touchScreen } from './touch';
@@ -188,4 +189,39 @@ test('a stroke looks the same while it is drawn and once it is finished, at zoom
     expect(differ).toBeLessThan(red / 100);
     await page.getByRole('button', { name: '完了' }).click();
   }
+});
+
+test('a new screen size shows the strokes of all of the image that is now on screen', async ({
+  page,
+}) => {
+  // Lines across the whole width, so that whichever part of the height is on screen shows
+  // their ends at the image's sides.
+  const across = [50, 150, 250, 350].map((y) => ({
+    offsets: Array.from({ length: 11 }, (_, i) => ({ x: i * 30 + 0.5, y: y + 0.5 })),
+    color: 0xfff44336,
+  }));
+  await seedLibrary(page, {
+    prefs: { images_v7: [imageJson('1', 'A')], drawings_v7: JSON.stringify({ '1': across }) },
+    files: { '/documents/1.png': { type: 'image/png', bytes: makePng(W, H, [GREY, GREY, GREY]) } },
+  });
+  await expect(page.getByRole('img', { name: 'A' })).toBeVisible();
+  await pinch(page, 2);
+  // Once the zoom has rested, the picture covers only the part of the layer on screen.
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const layer = document.querySelector('.image-layer')!.getBoundingClientRect();
+        const canvas = [...document.querySelectorAll('.stroke-layer canvas')].find(
+          (c) => (c as HTMLCanvasElement).width > 0,
+        );
+        return (canvas?.getBoundingClientRect().width ?? layer.width) / layer.width;
+      }),
+    )
+    .toBeLessThan(0.95);
+  // Turned to landscape, the zoomed layer's whole width is on screen, its height in part.
+  await page.setViewportSize({ width: 839, height: 412 });
+  const expected = { rgb: [GREY, GREY, GREY] as [number, number, number], strokes: across };
+  await expect
+    .poll(async () => (await compareViewport(page, expected)).mismatched)
+    .toBeLessThanOrEqual(24);
 });

@@ -9,7 +9,7 @@ import { random } from '../src/test/random';
 // A seeded random walk of what a user does. After every step the screen must show the active
 // image, its stored strokes (compared pixel by pixel with the plain painter's painting) and its
 // stored notes, and nothing else. WALK_SEEDS=7,8 and WALK_STEPS=60 walk other seeds or longer.
-const seeds = (process.env.WALK_SEEDS ?? '1,2,3,4,5,6').split(',').map(Number);
+const seeds = (process.env.WALK_SEEDS ?? '1,2,3,4,5,6,7,8,9,10,11,12').split(',').map(Number);
 const stepsPerWalk = Number(process.env.WALK_STEPS ?? 40);
 
 interface Picture {

@@ -35,6 +35,7 @@ export class StrokeController {
   private pointer: number | undefined;
   private rect: LayoutRect | undefined;
   private readonly unsubscribe: () => void;
+  private readonly resizes: ResizeObserver | undefined;
 
   constructor(
     private readonly app: _ScreenshotAppState,
@@ -54,6 +55,15 @@ export class StrokeController {
       hidden.element.replaceWith(shown.element),
     );
     this.unsubscribe = app._viewTransform.subscribe(this.onTransform);
+    // A new screen size moves the layer (it is centred) with neither its size in image units nor
+    // the view's transform changing: the part on screen is another.
+    if (typeof ResizeObserver !== 'undefined') {
+      this.resizes = new ResizeObserver(() => {
+        this.refit ??= 'moved';
+        this.requestFrame();
+      });
+      this.resizes.observe(root.closest('.viewport') ?? root);
+    }
     root.addEventListener('pointerdown', this.onDown);
     root.addEventListener('pointermove', this.onMove);
     root.addEventListener('pointerup', this.onUp);
@@ -83,6 +93,7 @@ export class StrokeController {
   destroy(): void {
     if (this.pointer !== undefined) this.endDrag();
     this.unsubscribe();
+    this.resizes?.disconnect();
     clearTimeout(this.restTimer);
     cancelAnimationFrame(this.frame);
     this.root.removeEventListener('pointerdown', this.onDown);
