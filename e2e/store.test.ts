@@ -71,8 +71,8 @@ test('large strokes whose later part cannot be read are set aside, and the rest 
   await expect(page.getByRole('img', { name: 'A', exact: true })).toBeVisible();
   await heart(page).click();
   await expect.poll(async () => (await readPrefs(page)).favorite_ids_v7).toEqual(['3', '1']);
-  // What was read well, the first image's strokes, is what the app holds and saves.
-  await expect.poll(async () => (await readPrefs(page)).drawings_v7).toBe(`{"1":[${stroke}]}`);
+  // What was read well, every image's strokes but the bad ones, is what the app holds and saves.
+  await expect.poll(async () => (await readPrefs(page)).drawings_v7).toBe(large);
   const aside = await page.evaluate(async () => {
     const db = await new Promise<IDBDatabase>((resolve) => {
       const req = indexedDB.open('doravadidud');

@@ -20,7 +20,7 @@ export function NoteBoxes({ app, active }: { app: _ScreenshotAppState; active: I
   const layer = useRef<HTMLDivElement>(null);
   const drag = useRef<NoteDrag | null>(null);
   const editing = app._isDrawing;
-  const notes = app._texts.get(active.id) ?? [];
+  const notes = app._notesOf(active.id) ?? [];
 
   const down = (note: TextNote) => (e: PointerEvent<HTMLDivElement>) => {
     if (!app._isDrawing || drag.current || (e.pointerType === 'mouse' && e.button !== 0)) return;

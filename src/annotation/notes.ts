@@ -8,12 +8,7 @@ export const newNotePosition: Offset = { x: 100, y: 100 };
 /** Adds a note with `text` exactly as typed at the starting point of `active`, and saves. */
 export function _addTextNote(app: _ScreenshotAppState, active: ImageData, text: string): void {
   app.setState(() => {
-    let list = app._texts.get(active.id);
-    if (!list) {
-      list = [];
-      app._texts.set(active.id, list);
-    }
-    list.push(new TextNote(text, { ...newNotePosition }));
+    app._noteList(active.id).push(new TextNote(text, { ...newNotePosition }));
     startSave(app);
   });
 }

@@ -6,12 +6,7 @@ import { startSave } from '../library/storage/store';
 /** Begins a stroke of one point `p` in the pen colour on `active`. No save yet. */
 export function _startStroke(app: _ScreenshotAppState, active: ImageData, p: Offset): void {
   app.setState(() => {
-    let list = app._strokesOf(active.id);
-    if (!list) {
-      list = [];
-      app._drawings.set(active.id, list);
-    }
-    list.push(new DrawingPoint([{ x: p.x, y: p.y }], app._selectedColor));
+    app._strokeList(active.id).push(new DrawingPoint([{ x: p.x, y: p.y }], app._selectedColor));
   });
 }
 

@@ -3,7 +3,7 @@ import { Color, penColors } from './color';
 import type { DrawingPoint, ImageData, TextNote } from './records';
 import { IdClock } from './idClock';
 import { SerialQueue } from './queue';
-import type { DeferredStrokes } from './storage/deferredStrokes';
+import type { DeferredMembers } from './storage/deferredMembers';
 import { LibraryStore } from './storage/store';
 import { ViewTransform, identity } from './viewTransform';
 
@@ -18,8 +18,10 @@ export class _ScreenshotAppState {
   _favoriteIds: string[] = [];
   private strokes = new Map<string, DrawingPoint[]>();
   /** The strokes of images other than the first shown, while they are still to be read. */
-  _deferredStrokes: DeferredStrokes | undefined;
-  _texts = new Map<string, TextNote[]>();
+  _deferredStrokes: DeferredMembers<DrawingPoint> | undefined;
+  private notes = new Map<string, TextNote[]>();
+  /** The notes of images other than the first shown, while they are still to be read. */
+  _deferredTexts: DeferredMembers<TextNote> | undefined;
   readonly _picker: ImagePicker;
   _isDrawing = false;
   _isRotationLocked = false;
@@ -104,9 +106,41 @@ export class _ScreenshotAppState {
     this.strokes = map;
   }
 
-  /** One image's strokes; the first shown image's are there before the others' are read. */
+  /** One image's strokes, read first if they are still to be read. */
   _strokesOf(id: string): DrawingPoint[] | undefined {
-    return this._deferredStrokes?.firstId === id ? this.strokes.get(id) : this._drawings.get(id);
+    this._deferredStrokes?.read(id);
+    return this.strokes.get(id);
+  }
+
+  /** One image's strokes to add to: an empty list is put in place where it has none. */
+  _strokeList(id: string): DrawingPoint[] {
+    let list = this._strokesOf(id);
+    if (!list) this.strokes.set(id, (list = []));
+    return list;
+  }
+
+  /** Every image's notes: those still to be read are read first. */
+  get _texts(): Map<string, TextNote[]> {
+    this._deferredTexts?.settle();
+    return this.notes;
+  }
+
+  set _texts(map: Map<string, TextNote[]>) {
+    this._deferredTexts?.settle();
+    this.notes = map;
+  }
+
+  /** One image's notes, read first if they are still to be read. */
+  _notesOf(id: string): TextNote[] | undefined {
+    this._deferredTexts?.read(id);
+    return this.notes.get(id);
+  }
+
+  /** One image's notes to add to: an empty list is put in place where it has none. */
+  _noteList(id: string): TextNote[] {
+    let list = this._notesOf(id);
+    if (!list) this.notes.set(id, (list = []));
+    return list;
   }
 
   /** The images the main screen steps through: the library itself, or its favourites. */

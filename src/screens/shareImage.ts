@@ -54,8 +54,8 @@ async function shareImage(
       width: entry.width,
       height: entry.height,
       layer: fittedSize(entry, viewportSize(doc)),
-      strokes: app._drawings.get(active.id) ?? [],
-      notes: app._texts.get(active.id) ?? [],
+      strokes: app._strokesOf(active.id) ?? [],
+      notes: app._notesOf(active.id) ?? [],
     },
     doc,
   );

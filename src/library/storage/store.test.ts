@@ -332,7 +332,6 @@ describe('a large strokes text', () => {
   });
 
   it.each<[string, (app: _ScreenshotAppState) => unknown]>([
-    ['another image’s strokes', (app) => app._strokesOf('1700000000003')],
     ['the whole map', (app) => app._drawings],
     ['a new map put in place', (app) => (app._drawings = new Map())],
   ])('reads the rest at once for %s', async (_, use) => {
@@ -342,22 +341,43 @@ describe('a large strokes text', () => {
     expect(rest.pending).toBe(false);
   });
 
-  it('sets the text aside when the rest does not read, before any save writes it', async () => {
+  it('reads another image’s strokes alone, and saves without reading the rest', async () => {
+    const { app, store } = await started(stored, { whenIdle: () => {} });
+    const other = '1700000000003';
+    app._strokesOf(other)!.push(stroke());
+    app._strokeList('new').push(stroke());
+    await app._saveAllData();
+    expect(app._deferredStrokes?.pending).toBe(true);
+    const expected = decodeDrawings(strokes);
+    expected.get(other)!.push(stroke());
+    expected.set('new', [stroke()]);
+    expect(store.stored.get('drawings_v7')).toBe(encodeDrawings(expected));
+  });
+
+  it('sets the value aside once a member does not read, and then saves what did', async () => {
     const bad = `${strokes.slice(0, -1)},"9":[{"offsets":[{"x":1,"y":2}],"color":1}]}`;
+    const idle: ((ms: number) => void)[] = [];
     const { app, store } = await started(
       { ...stored, drawings_v7: bad },
-      { whenIdle: () => {} }, // never idle: the save reads the rest
+      { whenIdle: (task) => idle.push(task) },
     );
     const mine = app._strokesOf(first)!;
     mine.push(stroke());
     app._images.push(image('3'));
     await app._saveAllData();
+    // Saved while the bad member was still unread: it is left as it was stored.
     expect(store.stored.get('images_v7')).toEqual([...stored.images_v7, imageText('3')]);
-    // Once set aside, the strokes in memory (the first image's, read well) are saved.
-    await vi.waitFor(() =>
-      expect(store.stored.get('drawings_v7')).toBe(encodeDrawings(new Map([[first, mine]]))),
+    const saved = decodeDrawings(strokes).set(first, mine);
+    expect(store.stored.get('drawings_v7')).toBe(
+      `${encodeDrawings(saved).slice(0, -1)},"9":[{"offsets":[{"x":1,"y":2}],"color":1}]}`,
     );
-    expect([...store.aside.values()]).toMatchObject([{ key: 'drawings_v7', value: bad }]);
+    while (idle.length > 0) idle.shift()!(50);
+    // Once set aside, the strokes in memory (every member that read well) are saved.
+    await vi.waitFor(() => expect(store.stored.get('drawings_v7')).toBe(encodeDrawings(saved)));
+    // The stored value as it was when set aside, the member that did not read in it.
+    expect([...store.aside.values()]).toMatchObject([
+      { key: 'drawings_v7', value: expect.stringContaining('"9":[{"offsets":[{"x":1,"y":2}]') },
+    ]);
     expect(errors).toHaveBeenCalledTimes(1);
     expect(String(errors.mock.calls[0][0])).toContain('drawings_v7');
   });

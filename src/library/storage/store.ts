@@ -1,6 +1,6 @@
 import type { KeyValueStore, Members, Platform, PrefValue } from '../../platform';
 import { decodeDrawings, decodeImageList, decodeTexts } from './codec';
-import { readStrokes, type DeferredStrokes } from './deferredStrokes';
+import { objectText, readDeferred, type DeferredMembers } from './deferredMembers';
 import { drawingsMembers, imageTexts, textsMembers } from './memberTexts';
 import { memberText, parseJson, stringifyJson } from './json';
 import type { DrawingPoint, ImageData, TextNote } from '../records';
@@ -21,8 +21,10 @@ export interface StoredState {
   _favoriteIds: string[];
   _drawings: Map<string, DrawingPoint[]>;
   /** The strokes of images other than the first shown, while they are still to be read. */
-  _deferredStrokes: DeferredStrokes | undefined;
+  _deferredStrokes: DeferredMembers<DrawingPoint> | undefined;
   _texts: Map<string, TextNote[]>;
+  /** The notes of images other than the first shown, while they are still to be read. */
+  _deferredTexts: DeferredMembers<TextNote> | undefined;
   /** The image shown first, whose strokes are read before the others'. */
   readonly _activeImage: ImageData | undefined;
   _saveFailed: boolean;
@@ -77,11 +79,16 @@ function recordMap<T>(
   decode: (text: string) => Map<string, T[]>,
   get: (app: StoredState) => Map<string, T[]>,
   set: (app: StoredState, v: Map<string, T[]>) => void,
+  deferred: (app: StoredState) => DeferredMembers<T> | undefined,
 ): KeyForm<Map<string, T[]>> {
   return {
     list: false,
-    encode: (app) => encode(get(app)),
-    decode: (value) => decode(objectText(value)),
+    // While members are still to be read, those are written as stored: none is read for it.
+    encode: (app) => {
+      const rest = deferred(app);
+      return rest?.pending ? rest.members(encode) : encode(get(app));
+    },
+    decode: (value) => decode(valueText(value)),
     get,
     set,
     combine: (loaded, before) => {
@@ -124,11 +131,8 @@ function rememberStored<T>(
 }
 
 /** A JSON object's text, from its members or as it is. */
-function objectText(value: PrefValue): string {
-  if (!(value instanceof Map)) return value as string;
-  const parts: string[] = [];
-  for (const [name, text] of value as Members) parts.push(`${name}:${text}`);
-  return `{${parts.join(',')}}`;
+function valueText(value: PrefValue): string {
+  return value instanceof Map ? objectText(value as Members) : (value as string);
 }
 
 const forms: { [K in StoreKey]: KeyForm<unknown> } = {
@@ -158,12 +162,14 @@ const forms: { [K in StoreKey]: KeyForm<unknown> } = {
     decodeDrawings,
     (app) => app._drawings,
     (app, v) => (app._drawings = v),
+    (app) => app._deferredStrokes,
   ) as KeyForm<unknown>,
   texts_v7: recordMap<TextNote>(
     textsMembers,
     decodeTexts,
     (app) => app._texts,
     (app, v) => (app._texts = v),
+    (app) => app._deferredTexts,
   ) as KeyForm<unknown>,
 };
 
@@ -379,33 +385,18 @@ export class LibraryStore {
         try {
           const value = readKey(handle, key) ?? (form.list ? [] : '{}');
           if (key === 'drawings_v7') {
-            const remember = (read: ReadonlyMap<string, DrawingPoint[]>) =>
-              rememberStored(drawingsMembers, read, value);
-            // The strokes of images other than the first shown are read after the first paint.
-            const { strokes, rest } = readStrokes(
-              objectText(value),
-              app._activeImage?.id,
-              (e) => {
-                // Found while the app runs, maybe by a save that then left the key out.
-                void this.block(key, e).then(() => {
-                  if (!this.blocked.has(key)) {
-                    this.save().catch(() => {}); // a failed save reports itself
-                  }
-                });
-              },
-              remember,
-            );
-            remember(strokes);
+            const { lists, rest } = this.readLater(key, value, drawingsMembers, decodeDrawings);
             // Added to in place: `rest` reads into this very map.
-            for (const [id, list] of app._drawings) if (!strokes.has(id)) strokes.set(id, list);
-            app._drawings = strokes;
+            for (const [id, list] of app._drawings) if (!lists.has(id)) lists.set(id, list);
+            app._drawings = lists;
             app._deferredStrokes = rest;
+          } else if (key === 'texts_v7') {
+            const { lists, rest } = this.readLater(key, value, textsMembers, decodeTexts);
+            for (const [id, list] of app._texts) if (!lists.has(id)) lists.set(id, list);
+            app._texts = lists;
+            app._deferredTexts = rest;
           } else {
-            const loaded = form.decode(value);
-            if (key === 'texts_v7') {
-              rememberStored(textsMembers, loaded as Map<string, TextNote[]>, value);
-            }
-            form.set(app, form.combine(loaded, form.get(app)));
+            form.set(app, form.combine(form.decode(value), form.get(app)));
           }
         } catch (error) {
           failed.push([key, error]);
@@ -418,13 +409,41 @@ export class LibraryStore {
       this.blocked.add('images_v7');
       this.blocked.add('trashed_v7');
     }
-    app._deferredStrokes?.readWhenIdle(app.platform.whenIdle?.bind(app.platform));
+    const whenIdle = app.platform.whenIdle?.bind(app.platform);
+    app._deferredStrokes?.readWhenIdle(whenIdle);
+    app._deferredTexts?.readWhenIdle(whenIdle);
     handle.onReopen?.((lost) => {
       if (lost) this.restore();
       else if (app._saveFailed) this.save().catch(() => {}); // a failed save reports itself
     });
     this.listen();
     this.askToPersist();
+  }
+
+  /**
+   * The lists of a value kept by member, the first shown image's read now and the others
+   * after the first paint (or when asked for); each list read keeps its stored text for saves.
+   */
+  private readLater<T>(
+    key: StoreKey,
+    value: PrefValue,
+    family: { remember(id: string, list: readonly T[], text: string): void },
+    decode: (text: string) => Map<string, T[]>,
+  ) {
+    const remember = (read: ReadonlyMap<string, readonly T[]>) =>
+      rememberStored(family, read, value);
+    const onFailure = (error: unknown) => {
+      // Found while the app runs, maybe by a save that then left the key out.
+      void this.block(key, error).then(() => {
+        if (!this.blocked.has(key)) this.save().catch(() => {}); // a failed save reports itself
+      });
+    };
+    const read =
+      value instanceof Map
+        ? readDeferred(value as Members, this.app._activeImage?.id, decode, onFailure, remember)
+        : { lists: decode(value as string), rest: undefined };
+    remember(read.lists);
+    return read;
   }
 
   /**
@@ -452,8 +471,6 @@ export class LibraryStore {
   private async runSave(): Promise<void> {
     const { app, handle } = this;
     if (!handle) return;
-    // Before the keys to write are chosen: a failure to read them blocks the key.
-    app._deferredStrokes?.settle();
     const keys = this.writable();
     const ours = new Map(keys.map((k) => [k, forms[k].encode(app)]));
     let wrote = false;
@@ -502,6 +519,7 @@ export class LibraryStore {
     const { handle } = this;
     if (!handle) return;
     this.app._deferredStrokes?.settle();
+    this.app._deferredTexts?.settle();
     const keys = this.writable();
     const base = new Map(keys.map((k) => [k, readKey(handle, k)]));
     await handle.reload();

@@ -1,0 +1,153 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Members } from '../../platform';
+import { decodeDrawings, decodeTexts } from './codec';
+import { palette } from '../color';
+import { DEFER_FROM, objectText, readDeferred } from './deferredMembers';
+import { encodeDrawings } from './drawingsText';
+import { drawingsMembers } from './memberTexts';
+import { DrawingPoint } from '../records';
+import { largeStrokes as library } from './testStrokes';
+
+const stored = drawingsMembers(library());
+const FIRST = '1700000000017';
+const OTHER = '1700000000003';
+const S = '{"offsets":[{"x":1.5,"y":2.5}],"color":4278190080}';
+
+let errors: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+});
+afterEach(() => errors.mockRestore());
+
+/** `stored` with `more` members (name text to value text) after its own. */
+const withMore = (...more: [string, string][]): Members => new Map([...stored, ...more]);
+
+function deferred(source: Members = stored, onFailure: (e: unknown) => void = () => {}) {
+  const { lists, rest } = readDeferred(source, FIRST, decodeDrawings, onFailure);
+  if (!rest) throw new Error('the value was read in full');
+  return { map: lists, rest };
+}
+
+describe('lists read member by member', () => {
+  it('gives the first image at once and, once settled, exactly what a full read gives', () => {
+    expect(objectText(stored).length).toBeGreaterThan(DEFER_FROM);
+    const { map, rest } = deferred();
+    const full = decodeDrawings(objectText(stored));
+    expect([...map]).toStrictEqual([[FIRST, full.get(FIRST)]]);
+    expect(rest.pending).toBe(true);
+    rest.settle();
+    expect(rest.pending).toBe(false);
+    expect([...map]).toStrictEqual([...full]);
+  });
+
+  it.each<[string, Members]>([
+    ['as written', stored],
+    ['with empty lists', new Map([['"a"', '[]'], ...stored, ['"b"', '[]']])],
+    ['with members of other names', withMore(['"d"', '[{"offsets":[],"w":[1],"color":1}]'])],
+    ['with a list at the end', withMore(['"e"', `[${S},${S}]`])],
+  ])('read in slices, gives what a full read gives: %s', (_, source) => {
+    const { map, rest } = deferred(source);
+    let slices = 1;
+    while (!rest.readFor(0)) slices++;
+    expect(slices).toBeGreaterThan(1);
+    expect([...map]).toStrictEqual([...decodeDrawings(objectText(source))]);
+  });
+
+  it('reads notes the same way', () => {
+    const notes: Members = new Map(
+      Array.from({ length: 3000 }, (_, i) => [
+        `"${1_700_000_000_000 + i}"`,
+        `[{"text":"note ${i}","x":${i}.5,"y":2.0}]`,
+      ]),
+    );
+    const { lists, rest } = readDeferred(notes, '1700000000017', decodeTexts, () => {});
+    expect([...lists.keys()]).toEqual(['1700000000017']);
+    rest!.settle();
+    expect([...lists]).toStrictEqual([...decodeTexts(objectText(notes))]);
+  });
+
+  it('reads in idle slices of at most 8 ms, and stops once settled', () => {
+    const { rest } = deferred();
+    const idle: ((ms: number) => void)[] = [];
+    rest.readWhenIdle((task) => idle.push(task));
+    expect(idle).toHaveLength(1);
+    idle.shift()!(0);
+    expect(rest.pending).toBe(true); // one image a slice at the least, and no more without time
+    expect(idle).toHaveLength(1);
+    rest.settle();
+    idle.shift()!(50);
+    expect(idle).toHaveLength(0);
+  });
+
+  it('reads one image when asked, and keeps the lists handed out and drawn, in order', () => {
+    const { map, rest } = deferred();
+    const first = map.get(FIRST)!;
+    first.push(new DrawingPoint([{ x: 1, y: 2 }], palette[0]));
+    rest.read(OTHER);
+    expect([...map.keys()]).toEqual([FIRST, OTHER]);
+    const other = map.get(OTHER)!;
+    expect(other).toStrictEqual(library().get(OTHER));
+    other.pop();
+    const drawn = [new DrawingPoint([{ x: 3, y: 4 }], palette[1])];
+    map.set('new', drawn);
+    rest.settle();
+    expect(map.get(FIRST)).toBe(first);
+    expect(first).toHaveLength(11);
+    expect(map.get(OTHER)).toBe(other);
+    expect(other).toHaveLength(9);
+    expect(map.get('new')).toBe(drawn);
+    expect([...map.keys()]).toEqual([...library().keys(), 'new']);
+  });
+
+  it('gives the members to store without reading those still unread', () => {
+    const { map, rest } = deferred();
+    map.get(FIRST)!.push(new DrawingPoint([{ x: 1, y: 2 }], palette[0]));
+    map.set('new', [new DrawingPoint([{ x: 3, y: 4 }], palette[1])]);
+    const members = rest.members(drawingsMembers);
+    expect(rest.pending).toBe(true);
+    // Unread members are given as they are stored, the very same texts.
+    expect(members.get(`"${OTHER}"`)).toBe(stored.get(`"${OTHER}"`));
+    rest.settle();
+    expect([...members]).toEqual([...drawingsMembers(map)]);
+  });
+
+  it('tells a member that does not read, once, and still reads the others', () => {
+    const bad: [string, string] = ['"x"', '[{"offsets":[{"x":1,"y":2}],"color":1}]'];
+    const source = new Map([...stored].toSpliced(5, 0, bad, ['"y"', bad[1]]));
+    const failures: unknown[] = [];
+    const { map, rest } = deferred(source, (e) => failures.push(e));
+    rest.settle();
+    expect(failures).toHaveLength(1);
+    expect(failures[0]).toBeInstanceOf(TypeError);
+    expect([...map]).toStrictEqual([...decodeDrawings(objectText(stored))]);
+  });
+
+  it.each<[string, Members, string | undefined]>([
+    ['a small value', new Map([[`"${FIRST}"`, stored.get(`"${FIRST}"`)!]]), FIRST],
+    ['a value with a name in escapes', withMore([`"\\u0031${OTHER.slice(1)}9"`, `[${S}]`]), FIRST],
+    ['a value with no image shown', stored, undefined],
+  ])('reads %s in full at once', (_, source, first) => {
+    const { lists, rest } = readDeferred(source, first, decodeDrawings, () => {});
+    expect(rest).toBeUndefined();
+    expect([...lists]).toStrictEqual([...decodeDrawings(objectText(source))]);
+  });
+
+  it('reads in full, and fails as a full read does, when the first image’s strokes are bad', () => {
+    const bad = new Map(stored).set(`"${FIRST}"`, '[{"offsets":[{"x":17,"y":1.5}],"color":1}]');
+    expect(() => readDeferred(bad, FIRST, decodeDrawings, () => {})).toThrow(
+      /"x" must be a number in floating form/,
+    );
+  });
+
+  it('holds no first image’s list where the value has none', () => {
+    const { lists, rest } = readDeferred(stored, 'absent', decodeDrawings, () => {});
+    expect(lists.size).toBe(0);
+    rest!.settle();
+    expect([...lists]).toStrictEqual([...decodeDrawings(objectText(stored))]);
+  });
+});
+
+// The strokes text is still what a full encode writes.
+it('joins members into the text they came from', () => {
+  expect(objectText(stored)).toBe(encodeDrawings(library()));
+});

@@ -1,0 +1,178 @@
+import type { Members } from '../../platform';
+import { memberText } from './json';
+
+/** Below this size a value is read at once: it takes a few milliseconds. */
+export const DEFER_FROM = 64 * 1024;
+
+type Lists<T> = Map<string, T[]>;
+
+/** Runs a task when the browser is idle, telling it how many milliseconds it may take. */
+export type WhenIdle = (task: (ms: number) => void) => void;
+
+/** A JSON object's text from its members. */
+export function objectText(members: Members): string {
+  const parts: string[] = [];
+  for (const [name, text] of members) parts.push(`${name}:${text}`);
+  return `{${parts.join(',')}}`;
+}
+
+/**
+ * The lists of a value kept by member (strokes or notes, one member per image) with
+ * `firstId`'s read now and, in `rest`, the others left to read later into the same map; all
+ * of them read now (no `rest`) where deferring cannot be done safely. Throws as `decode` does
+ * on the whole value.
+ */
+export function readDeferred<T>(
+  stored: Members,
+  firstId: string | undefined,
+  decode: (text: string) => Lists<T>,
+  onFailure: (error: unknown) => void,
+  /** Told of the other images' lists as they are read, before anyone else sees them. */
+  onRead: (read: Lists<T>) => void = () => {},
+): { lists: Lists<T>; rest?: DeferredMembers<T> } {
+  const whole = () => ({ lists: decode(objectText(stored)) });
+  if (firstId === undefined) return whole();
+  let size = 0;
+  for (const [name, text] of stored) {
+    // A name written with escapes may name the same image as another: only the whole tells.
+    if (name.includes('\\')) return whole();
+    size += name.length + text.length;
+  }
+  if (size < DEFER_FROM) return whole();
+  const firstName = memberText(firstId);
+  const text = stored.get(firstName);
+  let lists: Lists<T>;
+  try {
+    lists = text === undefined ? new Map() : decode(`{${firstName}:${text}}`);
+  } catch {
+    return whole(); // reading all of it now reports the error where it is
+  }
+  return { lists, rest: new DeferredMembers(stored, firstId, lists, decode, onFailure, onRead) };
+}
+
+/**
+ * The lists of the images other than the first shown, still to be read member by member into
+ * the map that holds the first's: a large library thus shows its first image without waiting
+ * for every other image's. `readWhenIdle` reads them in slices after the first paint; `read`
+ * reads one image's at once, for whoever needs it; `settle` reads what is left.
+ *
+ * A member that does not read is told to `onFailure` (once) and left out; the store then sets
+ * the stored value aside before it writes the key again. Once all are read, the map is in the
+ * stored order, with lists added meanwhile after.
+ */
+export class DeferredMembers<T> {
+  /** The members not read yet, in the stored order. */
+  private readonly unread: Map<string, string>;
+  /** The image id each member read gave, by member name. */
+  private readonly ids = new Map<string, string>();
+  private failed = false;
+
+  constructor(
+    private readonly stored: Members,
+    /** The image whose list is in the map already. */
+    readonly firstId: string,
+    private readonly into: Lists<T>,
+    private readonly decode: (text: string) => Lists<T>,
+    private readonly onFailure: (error: unknown) => void,
+    private readonly onRead: (read: Lists<T>) => void = () => {},
+  ) {
+    this.unread = new Map(stored);
+    const first = memberText(firstId);
+    this.unread.delete(first);
+    this.ids.set(first, firstId);
+  }
+
+  get pending(): boolean {
+    return this.unread.size > 0;
+  }
+
+  /** Reads image `id`'s member now, if it is still to be read. */
+  read(id: string): void {
+    const name = memberText(id);
+    if (!this.unread.has(name)) return;
+    this.readMember(name);
+    if (!this.pending) this.finish();
+  }
+
+  /** Reads the rest now. */
+  settle(): void {
+    this.advance(() => false);
+  }
+
+  /** Reads for about `ms` milliseconds, one member at the least; true once all are read. */
+  readFor(ms: number): boolean {
+    const until = performance.now() + ms;
+    this.advance(() => performance.now() >= until);
+    return !this.pending;
+  }
+
+  /**
+   * Reads the rest in short slices while the browser is idle, so that showing the first image
+   * (its decoding, its first frames) goes first; where it cannot tell, a short task later
+   * still lets frames in between.
+   */
+  readWhenIdle(whenIdle: WhenIdle | undefined): void {
+    const later: WhenIdle = whenIdle ?? ((task) => setTimeout(() => task(8), 0));
+    const step = (ms: number) => {
+      if (!this.readFor(Math.min(ms, 8))) later(step);
+    };
+    later(step);
+  }
+
+  /**
+   * The members to store while some are unread: those read, as `encode` writes what the map
+   * holds, and the unread ones as they are stored, so that a save costs what changed and
+   * needs no member read that it does not write.
+   */
+  members(encode: (lists: Lists<T>) => Members): Members {
+    const held = encode(this.into);
+    const out = new Map<string, string>();
+    for (const [name, text] of this.stored) {
+      const now = this.unread.has(name) ? text : held.get(name);
+      if (now !== undefined) out.set(name, now);
+    }
+    for (const [name, text] of held) if (!out.has(name)) out.set(name, text);
+    return out;
+  }
+
+  private advance(stop: () => boolean): void {
+    if (!this.pending) return;
+    for (let first = true; this.pending && (first || !stop()); first = false) {
+      this.readMember(this.unread.keys().next().value as string);
+    }
+    if (!this.pending) this.finish();
+  }
+
+  private readMember(name: string): void {
+    const text = this.unread.get(name)!;
+    this.unread.delete(name);
+    let read: Lists<T>;
+    try {
+      read = this.decode(`{${name}:${text}}`);
+    } catch (error) {
+      if (!this.failed) this.onFailure(error);
+      this.failed = true;
+      return;
+    }
+    this.onRead(read);
+    for (const [id, list] of read) {
+      this.ids.set(name, id);
+      // A list put there meanwhile (drawn on an image before its member was read) is kept.
+      if (!this.into.has(id)) this.into.set(id, list);
+    }
+  }
+
+  /** Puts the map in the stored order, with the lists added meanwhile after. */
+  private finish(): void {
+    const held = new Map(this.into);
+    this.into.clear();
+    for (const name of this.stored.keys()) {
+      const id = this.ids.get(name);
+      const list = id === undefined ? undefined : held.get(id);
+      if (list === undefined) continue;
+      this.into.set(id!, list);
+      held.delete(id!);
+    }
+    for (const [id, list] of held) this.into.set(id, list);
+  }
+}
