@@ -7,6 +7,7 @@ import type { LoadedImage } from './imageUrls';
 import type { RawRead } from './kv';
 
 (() => {
+  const MEMBERS_AT_ONCE = 400;
   // Raster types of raster.ts, which this script cannot import.
   const RASTER_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/avif'];
   let givePrefs: (prefs: RawRead | undefined) => void = () => {};
@@ -71,9 +72,6 @@ import type { RawRead } from './kv';
         const images = prefs.get('images_v7');
         const keys = prefs.getAllKeys();
         const values = prefs.getAll();
-        const members = byMember ? tx.objectStore('members') : undefined;
-        const memberKeys = members?.getAllKeys();
-        const memberValues = members?.getAll();
         images.onsuccess = () => {
           const path = firstPath(images.result);
           if (path !== undefined) {
@@ -88,12 +86,30 @@ import type { RawRead } from './kv';
           // Closes once both transactions are done.
           db.close();
         };
-        // Requests are answered in order: the last one asked for is the last to come.
-        (memberValues ?? values).onsuccess = () => {
-          givePrefs({
-            prefs: [keys.result, values.result],
-            members: memberKeys && memberValues && [memberKeys.result, memberValues.result],
-          });
+        // Requests are answered in order: the members come after the image's path.
+        values.onsuccess = () => {
+          if (!byMember) return givePrefs({ prefs: [keys.result, values.result] });
+          // A large library's members, a few hundred at a time: each batch is made into
+          // values in a task of its own, so no one task holds the page for all of them.
+          const members = tx.objectStore('members');
+          const memberKeys: IDBValidKey[] = [];
+          const memberValues: unknown[] = [];
+          const batch = (after?: IDBValidKey) => {
+            const range = after === undefined ? undefined : IDBKeyRange.lowerBound(after, true);
+            const someKeys = members.getAllKeys(range, MEMBERS_AT_ONCE);
+            const someValues = members.getAll(range, MEMBERS_AT_ONCE);
+            someValues.onsuccess = () => {
+              const got = someKeys.result;
+              memberKeys.push(...got);
+              memberValues.push(...someValues.result);
+              if (got.length === MEMBERS_AT_ONCE) return batch(got[got.length - 1]);
+              givePrefs({
+                prefs: [keys.result, values.result],
+                members: [memberKeys, memberValues],
+              });
+            };
+          };
+          batch();
         };
       } catch {
         fail();

@@ -173,6 +173,9 @@ export async function openIndexedDbStore(
     }
   }
 
+  // Read before the app asked: what it does with the values goes in a task of its own.
+  if (earlier) await nextTask();
+
   return {
     getString(key) {
       const value = snap.values.get(key);
@@ -226,6 +229,18 @@ export async function openIndexedDbStore(
 }
 
 type Entries = ReadonlyArray<readonly [string, PrefValue]>;
+
+/** Resolves in a task of its own, soon: a channel's message, which browsers do not slow down. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(undefined);
+  });
+}
 
 function tornError(key: string): TypeError {
   return new TypeError(`${key}: the stored members are incomplete`);
