@@ -383,19 +383,22 @@ async function shownLayer(page: Page) {
     const layer = document.querySelector<HTMLElement>('.image-layer');
     if (!layer) return undefined;
     const box = layer.getBoundingClientRect();
-    const k = layer.offsetWidth / box.width;
+    // The layout size unrounded: offsetWidth is a whole number, and a note far from the corner
+    // would seem moved by its rounding.
+    const style = getComputedStyle(layer);
+    const k = parseFloat(style.width) / box.width;
     const image = layer.querySelector('img');
     return {
       alt: image?.alt,
       tag: document.querySelector('.name-tag')?.textContent ?? '',
-      width: layer.offsetWidth,
-      height: layer.offsetHeight,
+      width: parseFloat(style.width),
+      height: parseFloat(style.height),
       notes: [...layer.querySelectorAll<HTMLElement>('.note-box')].map((el) => {
         const r = el.getBoundingClientRect();
         return {
           text: el.textContent ?? '',
-          x: Math.round((r.left - box.left) * k),
-          y: Math.round((r.top - box.top) * k),
+          x: (r.left - box.left) * k,
+          y: (r.top - box.top) * k,
         };
       }),
     };
@@ -424,15 +427,20 @@ async function mismatch(
   if (Math.abs(shown.width / shown.height - picture.width / picture.height) > 0.01) {
     return { why: `a layer of ${shown.width}×${shown.height} for ${picture.name}` };
   }
-  const wantNotes = (notes[active] ?? []).map((n) => ({
-    text: n.text,
-    x: Math.round(n.x),
-    y: Math.round(n.y),
-  }));
-  if (JSON.stringify(shown.notes) !== JSON.stringify(wantNotes)) {
-    return {
-      why: `notes ${JSON.stringify(shown.notes)}, stored ${JSON.stringify(wantNotes)}`,
-    };
+  // Where each note is shown, to half a unit (the screen's pixels snap it).
+  const want = notes[active] ?? [];
+  const placed =
+    shown.notes.length === want.length &&
+    shown.notes.every(
+      (n, i) =>
+        n.text === want[i].text &&
+        Math.abs(n.x - want[i].x) <= 0.5 &&
+        Math.abs(n.y - want[i].y) <= 0.5,
+    );
+  if (!placed) {
+    const round = (list: StoredNote[]) =>
+      JSON.stringify(list.map((n) => ({ ...n, x: +n.x.toFixed(1), y: +n.y.toFixed(1) })));
+    return { why: `notes ${round(shown.notes)}, stored ${round(want)}` };
   }
   const allowed = 24;
   const { mismatched, screen, reference, diff } = await compareViewport(
