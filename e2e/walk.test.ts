@@ -374,6 +374,7 @@ async function stored(page: Page) {
   return {
     strokes: parse<StoredStroke>(prefs.drawings_v7),
     notes: parse<StoredNote>(prefs.texts_v7),
+    favorites: (prefs.favorite_ids_v7 as string[] | undefined) ?? [],
   };
 }
 
@@ -417,11 +418,15 @@ async function mismatch(
     return { why: empty === 1 && layers === 0 ? '' : 'an image is shown with none visible' };
   }
   const picture = byId.get(active)!;
-  const { strokes, notes } = await stored(page);
+  const { strokes, notes, favorites } = await stored(page);
   const shown = await shownLayer(page);
   if (!shown) return { why: `no image layer for ${picture.name}` };
   if (shown.alt !== picture.name || shown.tag !== picture.name) {
     return { why: `shows ${shown.alt} (tag ${shown.tag}) in place of ${picture.name}` };
+  }
+  const heart = await button(page, 'お気に入り').getAttribute('aria-pressed');
+  if (heart !== String(favorites.includes(active))) {
+    return { why: `the heart says ${heart} for ${picture.name}, stored ${favorites}` };
   }
   // The layer has the image's shape (to a unit), whatever the screen.
   if (Math.abs(shown.width / shown.height - picture.width / picture.height) > 0.01) {
