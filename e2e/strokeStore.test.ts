@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { compareViewport } from './painted';
 import { makePng } from './png';
-import { imageJson, seedLibrary } from './seed';
+import { imageJson, readPrefs, seedLibrary } from './seed';
 import { pinchAboutCentre, touchScreen } from './touch';
 
 // Smaller than the screen, so shown one pixel per unit at zoom 1.
@@ -164,6 +164,15 @@ test('a stroke looks the same while it is drawn and once it is finished, at zoom
   await openGreyImage(page);
   for (const zoom of [1, 3]) {
     if (zoom !== 1) await pinch(page, zoom);
+    // What is stored is on screen at this zoom before the stroke begins: a repaint still on its
+    // way would differ between the two pictures.
+    await expect
+      .poll(async () => {
+        const stored = JSON.parse(String((await readPrefs(page)).drawings_v7))['1'];
+        return (await compareViewport(page, { rgb: [GREY, GREY, GREY], strokes: stored }))
+          .mismatched;
+      })
+      .toBeLessThanOrEqual(24);
     await page.getByRole('button', { name: '編集' }).click();
     // A zigzag near the screen's centre, at odd image points, so that its edges fall
     // between pixels.
