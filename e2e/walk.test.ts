@@ -1,5 +1,5 @@
 import { writeFileSync } from 'node:fs';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page, type TestInfo } from '@playwright/test';
 import { compareViewport, type StoredStroke } from './painted';
 import { makePng } from './png';
 import { imageJson, readPrefs, seedLibrary } from './seed';
@@ -462,49 +462,67 @@ async function mismatch(
   return { why: '' };
 }
 
+/** Walks from the seeded library with `seed`, checking the screen after every step. */
+async function walk(page: Page, info: TestInfo, seed: number): Promise<void> {
+  const files = Object.fromEntries(
+    pictures.map((p) => [
+      `/documents/${p.id}.png`,
+      { type: 'image/png', bytes: makePng(p.width, p.height, p.rgb) },
+    ]),
+  );
+  await seedLibrary(page, {
+    prefs: {
+      images_v7: pictures.map((p) => imageJson(p.id, p.name)),
+      favorite_ids_v7: [pictures[2].id],
+      drawings_v7: seededDrawings,
+      texts_v7: seededTexts,
+    },
+    files,
+  });
+  const m = new Model();
+  const rnd = random(seed);
+  const log: string[] = ['start'];
+  for (let i = 0; ; i++) {
+    // Repaints may run over a few frames and saves are asynchronous: the screen gets a moment.
+    const deadline = Date.now() + 4_000;
+    let last = await mismatch(page, m);
+    while (last.why && Date.now() < deadline) {
+      await page.waitForTimeout(150);
+      last = await mismatch(page, m);
+    }
+    if (last.why) {
+      for (const [name, body] of Object.entries(last.shots ?? {})) {
+        const path = info.outputPath(`${name}.png`);
+        writeFileSync(path, body);
+        await info.attach(name, { path, contentType: 'image/png' });
+      }
+      const walked = log.map((s, k) => `  ${k}. ${s}`).join('\n');
+      throw new Error(`seed ${seed}, after step ${i} (${log[i]}): ${last.why}\nsteps:\n${walked}`);
+    }
+    if (i === stepsPerWalk) break;
+    const step = pick(m, rnd);
+    log.push(await step.run(page, m, rnd));
+  }
+}
+
 for (const seed of seeds) {
   test(`a random walk shows what is stored, seed ${seed}`, async ({ page }, info) => {
     test.setTimeout(30_000 + stepsPerWalk * 4_000);
-    const files = Object.fromEntries(
-      pictures.map((p) => [
-        `/documents/${p.id}.png`,
-        { type: 'image/png', bytes: makePng(p.width, p.height, p.rgb) },
-      ]),
-    );
-    await seedLibrary(page, {
-      prefs: {
-        images_v7: pictures.map((p) => imageJson(p.id, p.name)),
-        favorite_ids_v7: [pictures[2].id],
-        drawings_v7: seededDrawings,
-        texts_v7: seededTexts,
-      },
-      files,
-    });
-    const m = new Model();
-    const rnd = random(seed);
-    const log: string[] = ['start'];
-    for (let i = 0; ; i++) {
-      // Repaints may run over a few frames and saves are asynchronous: the screen gets a moment.
-      const deadline = Date.now() + 4_000;
-      let last = await mismatch(page, m);
-      while (last.why && Date.now() < deadline) {
-        await page.waitForTimeout(150);
-        last = await mismatch(page, m);
-      }
-      if (last.why) {
-        for (const [name, body] of Object.entries(last.shots ?? {})) {
-          const path = info.outputPath(`${name}.png`);
-          writeFileSync(path, body);
-          await info.attach(name, { path, contentType: 'image/png' });
-        }
-        const walked = log.map((s, k) => `  ${k}. ${s}`).join('\n');
-        throw new Error(
-          `seed ${seed}, after step ${i} (${log[i]}): ${last.why}\nsteps:\n${walked}`,
-        );
-      }
-      if (i === stepsPerWalk) break;
-      const step = pick(m, rnd);
-      log.push(await step.run(page, m, rnd));
-    }
+    await walk(page, info, seed);
   });
 }
+
+test.describe('where no worker can paint the strokes', () => {
+  // Served by the page's own requests, so that the worker's script can be refused.
+  test.use({ serviceWorkers: 'block' });
+  test('a random walk shows what is stored, painted on the page', async ({ page }, info) => {
+    test.setTimeout(30_000 + stepsPerWalk * 4_000);
+    await page.route(/pictureWorker/, (route) => route.abort());
+    const told: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') told.push(message.text());
+    });
+    await walk(page, info, seeds[0]);
+    expect(told.filter((text) => text.includes('picture worker'))).not.toEqual([]);
+  });
+});

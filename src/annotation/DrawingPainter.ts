@@ -1,4 +1,5 @@
-import type { DrawingPoint } from '../library/records';
+import type { Color } from '../library/color';
+import type { DrawingPoint, Offset } from '../library/records';
 
 /** The part of a 2D canvas context the painter uses. */
 export interface LineCanvas {
@@ -9,6 +10,12 @@ export interface LineCanvas {
   moveTo(x: number, y: number): void;
   lineTo(x: number, y: number): void;
   stroke(): void;
+}
+
+/** What painting a stroke needs of it: its points and the CSS text of its colour. */
+export interface PaintedStroke {
+  readonly offsets: readonly Offset[];
+  readonly color: Pick<Color, 'toCss'>;
 }
 
 /** Stroke width in image-layer units, so it grows and shrinks with the zoom. */
@@ -41,7 +48,7 @@ export class DrawingPainter {
  * Paints the lines of `stroke` from the one starting at point `fromLine` on. Painting a
  * stroke in pieces this way gives the same picture as painting it whole.
  */
-export function paintStroke(canvas: LineCanvas, stroke: DrawingPoint, fromLine: number): void {
+export function paintStroke(canvas: LineCanvas, stroke: PaintedStroke, fromLine: number): void {
   const points = stroke.offsets;
   if (fromLine >= points.length - 1) return;
   canvas.strokeStyle = stroke.color.toCss();

@@ -3,8 +3,11 @@ import type { _ScreenshotAppState } from '../library/state';
 import { layoutPoint, layoutRect, layoutSize, type LayoutRect } from '../platform/portraitHold';
 import { backingView, covers } from './backingView';
 import { CanvasLayer, type CanvasElementLayer } from './CanvasLayer';
+import { OffThreadSurface } from './offThreadSurface';
+import { PictureElement } from './pictureElement';
 import { PictureLayer } from './PictureLayer';
-import { StrokeSurface } from './strokeSurface';
+import { pictureClient, type PictureClient } from './pictureWorkerClient';
+import { StrokeSurface, type StrokePainting } from './strokeSurface';
 import { _endStroke, _extendStroke, _startStroke } from './strokes';
 
 /** The bottom-right corner of the app's upright layout. */
@@ -27,7 +30,10 @@ export class StrokeController {
   private editing = false;
   private width = 0;
   private height = 0;
-  private readonly surface: StrokeSurface<CanvasElementLayer>;
+  private surface: StrokePainting;
+  private client: PictureClient | undefined;
+  private readonly live: CanvasLayer;
+  private readonly blind = { missing: false };
   /** Whether the backings should be fitted to the screen again (resize, zoom or pan at rest). */
   private refit: 'resized' | 'moved' | undefined = 'resized';
   private restTimer: ReturnType<typeof setTimeout> | undefined;
@@ -41,19 +47,11 @@ export class StrokeController {
     private readonly app: _ScreenshotAppState,
     private readonly root: HTMLDivElement,
   ) {
-    const blind = { missing: false };
-    // Repaints are rastered in slices on the main thread (see `flush`), so these stay in memory.
-    const finished = () =>
-      PictureLayer.create() ?? new CanvasLayer(blind, { willReadFrequently: true });
-    const a = finished();
-    const b = finished();
-    const live = new CanvasLayer(blind);
-    if (blind.missing) console.error('Strokes cannot be shown: the browser gave no 2D canvas');
+    const live = new CanvasLayer(this.blind);
+    this.live = live;
+    if (this.blind.missing) console.error('Strokes cannot be shown: the browser gave no 2D canvas');
     // Without a canvas, strokes are still taken and stored; they are only not shown.
-    root.append(a.element, live.element);
-    this.surface = new StrokeSurface<CanvasElementLayer>(a, b, live, (shown, hidden) =>
-      hidden.element.replaceWith(shown.element),
-    );
+    this.surface = (!this.blind.missing && this.offThread()) || this.onThread();
     this.unsubscribe = app._viewTransform.subscribe(this.onTransform);
     // A new screen size moves the layer (it is centred) with neither its size in image units nor
     // the view's transform changing: the part on screen is another.
@@ -69,6 +67,47 @@ export class StrokeController {
     root.addEventListener('pointerup', this.onUp);
     root.addEventListener('pointercancel', this.onUp);
     root.addEventListener('lostpointercapture', this.onUp);
+  }
+
+  /** Finished strokes rastered by the picture worker, where the browser has what it needs. */
+  private offThread(): StrokePainting | undefined {
+    const screen = new PictureElement();
+    if (!screen.works) return undefined;
+    const surface = new OffThreadSurface(
+      (request, transfer) => this.client?.post(request, transfer),
+      screen,
+      this.live,
+      (why) => {
+        console.error('The strokes are painted on the page: the picture worker failed:', why);
+        this.client?.close();
+        this.client = undefined;
+        screen.element.remove();
+        this.surface = this.onThread();
+        this.refit = 'resized';
+        this.requestFrame();
+      },
+    );
+    this.client = pictureClient(
+      (reply) => surface.receive(reply),
+      (why) => surface.stop(why),
+    );
+    if (!this.client) return undefined;
+    this.root.append(screen.element, this.live.element);
+    return surface;
+  }
+
+  /** Finished strokes rastered on this thread, in slices, on two canvases taking turns. */
+  private onThread(): StrokePainting {
+    // Repaints are rastered in slices on the main thread (see `flush`), so these stay in memory.
+    const finished = () =>
+      PictureLayer.create() ?? new CanvasLayer(this.blind, { willReadFrequently: true });
+    const a = finished();
+    const b = finished();
+    this.root.prepend(a.element);
+    if (!this.live.element.isConnected) this.root.append(this.live.element);
+    return new StrokeSurface<CanvasElementLayer>(a, b, this.live, (shown, hidden) =>
+      hidden.element.replaceWith(shown.element),
+    );
   }
 
   update(active: ImageData, editing: boolean, width: number, height: number): void {
@@ -101,6 +140,7 @@ export class StrokeController {
     this.root.removeEventListener('pointerup', this.onUp);
     this.root.removeEventListener('pointercancel', this.onUp);
     this.root.removeEventListener('lostpointercapture', this.onUp);
+    this.client?.close();
     this.root.replaceChildren();
   }
 

@@ -23,6 +23,18 @@ export interface SurfaceLayer {
   present?(): void;
 }
 
+/** How the stroke layer has its strokes painted, frame by frame. */
+export interface StrokePainting {
+  /** The view the finished strokes are painted for. */
+  readonly view: BackingView | undefined;
+  /** The finished strokes should now cover `view`. */
+  setView(view: BackingView): void;
+  /** Brings what is shown up to date with the active image's list; see `StrokeSurface`. */
+  sync(strokes: readonly DrawingPoint[], drawing: boolean): void;
+  /** Goes on with work left in slices while `more()` says so; whether work is left. */
+  step(more: () => boolean): boolean;
+}
+
 /** What a finished-strokes canvas holds: the first `count` strokes of `list`, the last `last`. */
 interface Held {
   list: readonly DrawingPoint[] | undefined;
@@ -45,7 +57,7 @@ const followLimit = 2_000;
  * canvas in slices (`step`), while the shown one keeps its picture and takes new strokes as
  * they are finished; the hidden one is swapped in once it holds every finished stroke.
  */
-export class StrokeSurface<L extends SurfaceLayer = SurfaceLayer> {
+export class StrokeSurface<L extends SurfaceLayer = SurfaceLayer> implements StrokePainting {
   private front: L;
   private back: L;
   private frontView: BackingView | undefined;
