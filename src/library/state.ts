@@ -115,7 +115,10 @@ export class _ScreenshotAppState {
   /** One image's strokes to add to: an empty list is put in place where it has none. */
   _strokeList(id: string): DrawingPoint[] {
     let list = this._strokesOf(id);
-    if (!list) this.strokes.set(id, (list = []));
+    if (!list) {
+      this.strokes.set(id, (list = []));
+      this._deferredStrokes?.began(id);
+    }
     return list;
   }
 
@@ -139,7 +142,10 @@ export class _ScreenshotAppState {
   /** One image's notes to add to: an empty list is put in place where it has none. */
   _noteList(id: string): TextNote[] {
     let list = this._notesOf(id);
-    if (!list) this.notes.set(id, (list = []));
+    if (!list) {
+      this.notes.set(id, (list = []));
+      this._deferredTexts?.began(id);
+    }
     return list;
   }
 

@@ -7,7 +7,6 @@ import type { LoadedImage } from './imageUrls';
 import type { RawRead } from './kv';
 
 (() => {
-  const MEMBERS_AT_ONCE = 400;
   // Raster types of raster.ts, which this script cannot import.
   const RASTER_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/avif'];
   let givePrefs: (prefs: RawRead | undefined) => void = () => {};
@@ -23,11 +22,14 @@ import type { RawRead } from './kv';
     givePrefs(undefined);
   };
 
-  const firstPath = (images: unknown): string | undefined => {
+  /** The first image's record, as far as the head needs it: its id and its file's path. */
+  const firstOf = (images: unknown): { id: string; path: string } | undefined => {
     if (!Array.isArray(images) || typeof images[0] !== 'string') return undefined;
     try {
-      const path: unknown = JSON.parse(images[0]).filePath;
-      return typeof path === 'string' ? path : undefined;
+      const { id, filePath } = JSON.parse(images[0]) as { id?: unknown; filePath?: unknown };
+      return typeof id === 'string' && typeof filePath === 'string'
+        ? { id, path: filePath }
+        : undefined;
     } catch {
       return undefined;
     }
@@ -73,43 +75,50 @@ import type { RawRead } from './kv';
         const keys = prefs.getAllKeys();
         const values = prefs.getAll();
         images.onsuccess = () => {
-          const path = firstPath(images.result);
-          if (path !== undefined) {
-            const file = db.transaction('files', 'readonly').objectStore('files').get(path);
+          const first = firstOf(images.result);
+          if (first !== undefined) {
+            const file = db.transaction('files', 'readonly').objectStore('files').get(first.path);
             const image = new Promise<unknown>((resolve) => {
               file.onsuccess = () => resolve(file.result);
               file.onerror = () => resolve(undefined);
             }).then(show);
-            giveFirst({ path, image });
+            giveFirst({ path: first.path, image });
           }
           giveFirst(undefined);
           // Closes once both transactions are done.
           db.close();
-        };
-        // Requests are answered in order: the members come after the image's path.
-        values.onsuccess = () => {
-          if (!byMember) return givePrefs({ prefs: [keys.result, values.result] });
-          // A large library's members, a few hundred at a time: each batch is made into
-          // values in a task of its own, so no one task holds the page for all of them.
+          if (!byMember) return;
           const members = tx.objectStore('members');
-          const memberKeys: IDBValidKey[] = [];
-          const memberValues: unknown[] = [];
-          const batch = (after?: IDBValidKey) => {
-            const range = after === undefined ? undefined : IDBKeyRange.lowerBound(after, true);
-            const someKeys = members.getAllKeys(range, MEMBERS_AT_ONCE);
-            const someValues = members.getAll(range, MEMBERS_AT_ONCE);
-            someValues.onsuccess = () => {
-              const got = someKeys.result;
-              memberKeys.push(...got);
-              memberValues.push(...someValues.result);
-              if (got.length === MEMBERS_AT_ONCE) return batch(got[got.length - 1]);
+          if (first === undefined) {
+            // Nothing to show first: every member now.
+            const memberKeys = members.getAllKeys();
+            const memberValues = members.getAll();
+            memberValues.onsuccess = () =>
               givePrefs({
                 prefs: [keys.result, values.result],
-                members: [memberKeys, memberValues],
+                members: [memberKeys.result, memberValues.result],
               });
-            };
+            return;
+          }
+          // Only what the first image shows, and the count of writes: the store reads the
+          // other images' members once that image is on screen.
+          const name = JSON.stringify(first.id);
+          const wanted: IDBValidKey[] = ['seq', ['drawings_v7', name], ['texts_v7', name]];
+          const got = wanted.map((key) => members.get(key));
+          got[got.length - 1].onsuccess = () => {
+            const found = wanted.flatMap((key, i) =>
+              got[i].result === undefined ? [] : [[key, got[i].result] as const],
+            );
+            givePrefs({
+              prefs: [keys.result, values.result],
+              members: [found.map(([k]) => k), found.map(([, v]) => v as unknown)],
+              partial: true,
+            });
           };
-          batch();
+        };
+        // Requests are answered in order: the lists come after the image's path.
+        values.onsuccess = () => {
+          if (!byMember) givePrefs({ prefs: [keys.result, values.result] });
         };
       } catch {
         fail();

@@ -16,6 +16,13 @@ export type PrefValue = string | string[] | Members;
 
 /** The key-value store's handle: every key was read when it was opened, so reads wait for nothing. */
 export interface KeyValueStore {
+  /**
+   * Set while, of the values kept by member, only the first image's members have been read
+   * (`getMembers` gives those): nothing may be written until `readRest` has read the others.
+   */
+  readonly partial?: boolean;
+  /** Reads the members not read yet; tells whether another tab wrote since the first read. */
+  readRest?(): Promise<boolean>;
   /** The string under `key`; for a key kept by member, the object's whole text. */
   getString(key: string): string | undefined;
   getStringList(key: string): string[] | undefined;

@@ -280,6 +280,64 @@ describe('values kept by member', () => {
   });
 });
 
+describe('a store opened with the first image’s members only', () => {
+  // More members than one batch reads, so the rest comes in several.
+  const strokes = `{${Array.from({ length: 900 }, (_, i) => `"${i}":[${i}]`).join(',')}}`;
+  const library: [string, PrefValue][] = [
+    ['images_v7', ['x']],
+    ['drawings_v7', strokes],
+    ['texts_v7', '{"2":[3]}'],
+  ];
+
+  /** What the page's head reads: the lists, the count of writes and image 1's members. */
+  async function headRead() {
+    const db = await connect();
+    const wanted: IDBValidKey[] = ['seq', ['drawings_v7', '"1"'], ['texts_v7', '"1"']];
+    const got = await Promise.all(wanted.map((key) => db.get('members', key)));
+    const [pk, pv] = await Promise.all([db.getAllKeys('prefs'), db.getAll('prefs')]);
+    db.close();
+    const found = wanted.flatMap((key, i) => (got[i] === undefined ? [] : [[key, got[i]]]));
+    return {
+      prefs: [pk, pv] as const,
+      members: [found.map(([k]) => k as IDBValidKey), found.map(([, v]) => v)] as const,
+      partial: true,
+    };
+  }
+
+  it('gives those, writes nothing until it has read the rest, then has it all', async () => {
+    await (await openIndexedDbStore(connect)).writeAll(library);
+    const store = await openIndexedDbStore(connect, headRead());
+    expect(store.partial).toBe(true);
+    expect([...store.getMembers('drawings_v7')!]).toEqual([['"1"', '[1]']]);
+    expect(store.getMembers('texts_v7')!.size).toBe(0);
+    expect(() => store.getString('drawings_v7')).toThrow(/drawings_v7/);
+    await expect(store.writeAll([['images_v7', ['y']]])).rejects.toThrow(/read in full/);
+    await expect(store.setAside('drawings_v7')).rejects.toThrow(/drawings_v7/);
+    expect(await store.readRest!()).toBe(false);
+    expect(store.partial).toBe(false);
+    expect(store.getString('drawings_v7')).toBe(strokes);
+    expect(store.getString('texts_v7')).toBe('{"2":[3]}');
+    await store.writeAll([['images_v7', ['y']]]);
+    expect(await stored()).toEqual({ ...Object.fromEntries(library), images_v7: ['y'] });
+  });
+
+  it('tells when another tab wrote in between, and gives what it wrote', async () => {
+    const tab = await openIndexedDbStore(connect);
+    await tab.writeAll(library);
+    const store = await openIndexedDbStore(connect, headRead());
+    await tab.writeAll([['texts_v7', '{"2":[4]}']]);
+    expect(await store.readRest!()).toBe(true);
+    expect(store.getString('texts_v7')).toBe('{"2":[4]}');
+  });
+
+  it('reads everything at once where a whole value of the first layout is still stored', async () => {
+    await put({ images_v7: ['x'], drawings_v7: '{"1":[1],"2":[2]}' });
+    const store = await openIndexedDbStore(connect, headRead());
+    expect(store.partial).toBe(false);
+    expect(store.getString('drawings_v7')).toBe('{"1":[1],"2":[2]}');
+  });
+});
+
 describe('memory store', () => {
   it('fails the next write when asked, changing nothing, then writes again', async () => {
     const store = createMemoryStore({ images_v7: ['a'] });

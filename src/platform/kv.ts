@@ -23,7 +23,17 @@ export interface RawRead {
   readonly prefs: readonly [readonly IDBValidKey[], readonly unknown[]];
   /** Absent in a database of the first version, which has no `members` store. */
   readonly members?: readonly [readonly IDBValidKey[], readonly unknown[]];
+  /** Set when `members` holds only the first image's records and the write count. */
+  readonly partial?: boolean;
 }
+
+/** Of a value kept by member, only the first image's member, read before the others. */
+class Unread {
+  constructor(readonly texts: ReadonlyMap<string, string>) {}
+}
+
+/** How many member records a request reads: each batch becomes values in a task of its own. */
+const MEMBERS_AT_ONCE = 400;
 
 /** Member records that do not make a whole value (an order naming a member that is missing). */
 class Torn {
@@ -69,6 +79,12 @@ export async function openIndexedDbStore(
 ): Promise<KeyValueStore> {
   const [first, earlier] = await Promise.all([open(), read]);
   let snap = earlier ? assemble(earlier) : await readAll(first);
+  // A whole value of the first layout is moved below, which needs everything read.
+  let partial = !!earlier?.partial;
+  if (partial && [...MEMBER_KEYS].some((k) => !(snap.values.get(k) instanceof Unread))) {
+    snap = await readAll(first);
+    partial = false;
+  }
   const reopenListeners: ((lost: boolean) => void)[] = [];
   let reopening: Promise<void> | undefined;
 
@@ -79,7 +95,10 @@ export async function openIndexedDbStore(
         const fresh = await readAll(await open());
         const lost =
           fresh.epoch !== snap.epoch || (fresh.values.size === 0 && snap.values.size > 0);
-        if (lost) snap = fresh;
+        if (lost) {
+          snap = fresh;
+          partial = false;
+        }
         for (const listener of reopenListeners) listener(lost);
       } catch (error) {
         console.error('The library database could not be opened again:', error);
@@ -127,6 +146,8 @@ export async function openIndexedDbStore(
     decide: (stored: ReadonlyMap<string, PrefValue | undefined>) => Entries,
   ) =>
     transact('readwrite', async (tx) => {
+      // Writing over members never read would lose them.
+      if (partial) throw new Error('The library store is written before it was read in full');
       const stored = await catchUp(tx, snap);
       const view = new Map(keys.map((k) => [k, stored.values.get(k) as PrefValue | undefined]));
       let entries: [string, PrefValue][];
@@ -177,8 +198,20 @@ export async function openIndexedDbStore(
   if (earlier) await nextTask();
 
   return {
+    get partial() {
+      return partial;
+    },
+    async readRest() {
+      if (!partial) return false;
+      const fresh = await transact('readonly', (tx) => readInBatches(tx));
+      const changed = fresh.seq !== snap.seq || fresh.epoch !== snap.epoch;
+      snap = fresh;
+      partial = false;
+      return changed;
+    },
     getString(key) {
       const value = snap.values.get(key);
+      if (value instanceof Unread) throw unreadError(key);
       if (value instanceof Map) return joinMembers(value as Members);
       if (value instanceof Torn) throw tornError(key);
       return asString(key, value);
@@ -187,6 +220,7 @@ export async function openIndexedDbStore(
     getMembers(key) {
       const value = snap.values.get(key);
       if (value === undefined || value instanceof Map) return value as Members | undefined;
+      if (value instanceof Unread) return value.texts;
       if (value instanceof Torn) throw tornError(key);
       const members = typeof value === 'string' ? splitMembers(value) : undefined;
       if (!members) throw new TypeError(`${key}: the stored value is not a JSON object's text`);
@@ -200,6 +234,7 @@ export async function openIndexedDbStore(
     },
     async setAside(key) {
       const value = snap.values.get(key);
+      if (value instanceof Unread) throw unreadError(key);
       const raw =
         value instanceof Map
           ? joinMembers(value as Members)
@@ -242,6 +277,10 @@ function nextTask(): Promise<void> {
   });
 }
 
+function unreadError(key: string): Error {
+  return new Error(`${key}: the stored members are still being read`);
+}
+
 function tornError(key: string): TypeError {
   return new TypeError(`${key}: the stored members are incomplete`);
 }
@@ -259,6 +298,27 @@ async function readAll(db: Db): Promise<Snapshot> {
     tx.objectStore('members').getAll(),
     tx.done,
   ]);
+  return assemble({ prefs: [pk, pv], members: [mk, mv] });
+}
+
+/** Everything stored, the members a batch at a time. */
+async function readInBatches(tx: Tx): Promise<Snapshot> {
+  const prefs = tx.objectStore('prefs');
+  const members = tx.objectStore('members');
+  const [pk, pv] = await Promise.all([prefs.getAllKeys(), prefs.getAll()]);
+  const mk: IDBValidKey[] = [];
+  const mv: unknown[] = [];
+  for (let after: IDBValidKey | undefined; ;) {
+    const range = after === undefined ? undefined : IDBKeyRange.lowerBound(after, true);
+    const [keys, values] = await Promise.all([
+      members.getAllKeys(range, MEMBERS_AT_ONCE),
+      members.getAll(range, MEMBERS_AT_ONCE),
+    ]);
+    mk.push(...keys);
+    mv.push(...values);
+    if (keys.length < MEMBERS_AT_ONCE) break;
+    after = keys[keys.length - 1];
+  }
   return assemble({ prefs: [pk, pv], members: [mk, mv] });
 }
 
@@ -307,6 +367,12 @@ function assemble(raw: RawRead): Snapshot {
   pk.forEach((k, i) => values.set(String(k), pv[i]));
   if (!raw.members) return { values, seq: 0, epoch: undefined };
   const { texts, orders, counter } = parts(...raw.members);
+  if (raw.partial) {
+    for (const key of MEMBER_KEYS) {
+      if (!values.has(key)) values.set(key, new Unread(texts.get(key) ?? new Map()));
+    }
+    return { values, seq: counter?.seq ?? 0, epoch: counter?.epoch };
+  }
   for (const [key, order] of orders) {
     // A whole value in `prefs` was written after its members: it is moved over them.
     if (!values.has(key))

@@ -5,6 +5,7 @@ import { memberText } from './json';
 export const DEFER_FROM = 64 * 1024;
 
 type Lists<T> = Map<string, T[]>;
+type Remember<T> = (id: string, list: readonly T[], text: string) => void;
 
 /** Runs a task when the browser is idle, telling it how many milliseconds it may take. */
 export type WhenIdle = (task: (ms: number) => void) => void;
@@ -27,8 +28,8 @@ export function readDeferred<T>(
   firstId: string | undefined,
   decode: (text: string) => Lists<T>,
   onFailure: (error: unknown) => void,
-  /** Told of the other images' lists as they are read, before anyone else sees them. */
-  onRead: (read: Lists<T>) => void = () => {},
+  /** Told of each other image's list as it is read, with its stored text, before anyone sees it. */
+  onRead: Remember<T> = () => {},
 ): { lists: Lists<T>; rest?: DeferredMembers<T> } {
   const whole = () => ({ lists: decode(objectText(stored)) });
   if (firstId === undefined) return whole();
@@ -59,31 +60,71 @@ export function readDeferred<T>(
  * A member that does not read is told to `onFailure` (once) and left out; the store then sets
  * the stored value aside before it writes the key again. Once all are read, the map is in the
  * stored order, with lists added meanwhile after.
+ *
+ * Made without the stored members, it waits for them (`begin`): a start shows the first image
+ * before the store has even read the others. Meanwhile nothing can be read, and a list begun
+ * for another image (`began`) gets that image's stored list put before its own.
  */
 export class DeferredMembers<T> {
+  /** The members as stored; unknown while waiting for them. */
+  private stored: Members = new Map();
   /** The members not read yet, in the stored order. */
-  private readonly unread: Map<string, string>;
+  private unread = new Map<string, string>();
   /** The image id each member read gave, by member name. */
   private readonly ids = new Map<string, string>();
+  /** Images whose lists were begun while waiting for the stored members. */
+  private readonly begun = new Set<string>();
+  private waiting: boolean;
   private failed = false;
 
   constructor(
-    private readonly stored: Members,
+    /** Undefined until the other members have been read from the store: see `begin`. */
+    stored: Members | undefined,
     /** The image whose list is in the map already. */
     readonly firstId: string,
     private readonly into: Lists<T>,
     private readonly decode: (text: string) => Lists<T>,
     private readonly onFailure: (error: unknown) => void,
-    private readonly onRead: (read: Lists<T>) => void = () => {},
+    private readonly onRead: Remember<T> = () => {},
   ) {
-    this.unread = new Map(stored);
-    const first = memberText(firstId);
-    this.unread.delete(first);
-    this.ids.set(first, firstId);
+    this.ids.set(memberText(firstId), firstId);
+    this.waiting = stored === undefined;
+    if (stored) this.take(stored);
   }
 
   get pending(): boolean {
-    return this.unread.size > 0;
+    return this.waiting || this.unread.size > 0;
+  }
+
+  /** Whether the stored members are still to come from the store: none can be read yet. */
+  get waitingForStore(): boolean {
+    return this.waiting;
+  }
+
+  /**
+   * The stored members have come: the lists begun meanwhile (`begun`) get the stored ones
+   * before theirs, and the others are read from now on.
+   */
+  begin(stored: Members): void {
+    if (!this.waiting) return;
+    this.waiting = false;
+    this.take(stored);
+    for (const id of this.begun) {
+      const name = memberText(id);
+      const list = this.into.get(id);
+      if (!list || !this.unread.has(name)) continue;
+      const read = this.readMember(name, false);
+      list.unshift(...(read?.get(id) ?? []));
+    }
+    if (!this.pending) this.finish();
+  }
+
+  /**
+   * A list for image `id` was put in the map while waiting for the stored members: what is
+   * stored for it goes before it once they come.
+   */
+  began(id: string): void {
+    if (this.waiting) this.begun.add(id);
   }
 
   /** Reads image `id`'s member now, if it is still to be read. */
@@ -94,7 +135,7 @@ export class DeferredMembers<T> {
     if (!this.pending) this.finish();
   }
 
-  /** Reads the rest now. */
+  /** Reads the rest now (once the stored members have come). */
   settle(): void {
     this.advance(() => false);
   }
@@ -114,7 +155,7 @@ export class DeferredMembers<T> {
   readWhenIdle(whenIdle: WhenIdle | undefined): void {
     const later: WhenIdle = whenIdle ?? ((task) => setTimeout(() => task(8), 0));
     const step = (ms: number) => {
-      if (!this.readFor(Math.min(ms, 8))) later(step);
+      if (!this.readFor(Math.min(ms, 8)) && !this.waiting) later(step);
     };
     later(step);
   }
@@ -128,22 +169,30 @@ export class DeferredMembers<T> {
     const held = encode(this.into);
     const out = new Map<string, string>();
     for (const [name, text] of this.stored) {
-      const now = this.unread.has(name) ? text : held.get(name);
+      // A list the map holds wins over the stored one, as it does once that is read.
+      const now = held.get(name) ?? (this.unread.has(name) ? text : undefined);
       if (now !== undefined) out.set(name, now);
     }
     for (const [name, text] of held) if (!out.has(name)) out.set(name, text);
     return out;
   }
 
+  private take(stored: Members): void {
+    this.stored = stored;
+    this.unread = new Map(stored);
+    this.unread.delete(memberText(this.firstId));
+  }
+
   private advance(stop: () => boolean): void {
-    if (!this.pending) return;
+    if (!this.pending || this.waiting) return;
     for (let first = true; this.pending && (first || !stop()); first = false) {
       this.readMember(this.unread.keys().next().value as string);
     }
     if (!this.pending) this.finish();
   }
 
-  private readMember(name: string): void {
+  /** Reads one member; into the map (unless `place` is false), where it holds no list yet. */
+  private readMember(name: string, place = true): Lists<T> | undefined {
     const text = this.unread.get(name)!;
     this.unread.delete(name);
     let read: Lists<T>;
@@ -152,14 +201,16 @@ export class DeferredMembers<T> {
     } catch (error) {
       if (!this.failed) this.onFailure(error);
       this.failed = true;
-      return;
+      return undefined;
     }
-    this.onRead(read);
+    for (const id of read.keys()) this.ids.set(name, id);
+    if (!place) return read;
     for (const [id, list] of read) {
-      this.ids.set(name, id);
+      this.onRead(id, list, text);
       // A list put there meanwhile (drawn on an image before its member was read) is kept.
       if (!this.into.has(id)) this.into.set(id, list);
     }
+    return read;
   }
 
   /** Puts the map in the stored order, with the lists added meanwhile after. */

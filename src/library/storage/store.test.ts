@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Platform, TabChannel, TabMessage } from '../../platform';
+import type { KeyValueStore, Platform, TabChannel, TabMessage } from '../../platform';
 import { createMemoryStore, quotaExceededError, type MemoryStore } from '../../platform/memory';
 import { penColors } from '../color';
-import { decodeDrawings } from './codec';
+import { decodeDrawings, decodeTexts } from './codec';
 import { encodeDrawings } from './drawingsText';
 import { DrawingPoint, TextNote } from '../records';
 import type { _ScreenshotAppState } from '../state';
@@ -380,6 +380,109 @@ describe('a large strokes text', () => {
     ]);
     expect(errors).toHaveBeenCalledTimes(1);
     expect(String(errors.mock.calls[0][0])).toContain('drawings_v7');
+  });
+});
+
+describe('a start that reads the first image’s members before the others', () => {
+  const strokes = encodeDrawings(largeStrokes());
+  const first = '1700000000017';
+  const other = '1700000000003';
+  const cleared = '1700000000005';
+  const texts = `{"${first}":[${noteText}],"${other}":[${noteText}]}`;
+  const stored = {
+    images_v7: [imageText(first), imageText(other), imageText(cleared)],
+    favorite_ids_v7: [other],
+    drawings_v7: strokes,
+    texts_v7: texts,
+  };
+
+  /**
+   * A handle over `store` as the page's head opens it: the first image's members only, until
+   * `readRest`, which waits for `go()` and first runs `between` (another tab's write).
+   */
+  function headOpened(store: MemoryStore, between: () => Promise<unknown> = async () => {}) {
+    let partial = true;
+    let go!: () => void;
+    const gate = new Promise<void>((resolve) => (go = resolve));
+    const name = `"${first}"`;
+    const handle: KeyValueStore = {
+      ...store,
+      get partial() {
+        return partial;
+      },
+      getMembers(key) {
+        const all = store.getMembers(key);
+        if (!partial || !all) return all;
+        return new Map(all.has(name) ? [[name, all.get(name)!]] : []);
+      },
+      async readRest() {
+        await gate;
+        const changed = (await between()) !== undefined;
+        if (changed) await store.reload();
+        partial = false;
+        return changed;
+      },
+    };
+    return { handle, go };
+  }
+
+  async function opened(between?: () => Promise<unknown>) {
+    const store = createMemoryStore(stored);
+    const { handle, go } = headOpened(store, between);
+    const idle: ((ms: number) => void)[] = [];
+    const app = appOver(store, {
+      openStore: async () => handle,
+      whenIdle: (task) => idle.push(task),
+    });
+    const loading = app._loadAllData();
+    await vi.waitFor(() => expect(app._images).toHaveLength(3));
+    return { app, store, loading, go: () => (idle.shift()!(50), go()) };
+  }
+
+  it('shows the first image’s, and keeps what was drawn, noted and cleared meanwhile', async () => {
+    const { app, store, loading, go } = await opened();
+    expect(app._strokesOf(first)).toStrictEqual(decodeDrawings(strokes).get(first));
+    expect(app._notesOf(first)).toStrictEqual(decodeTexts(texts).get(first));
+    expect(app._strokesOf(other)).toBeUndefined();
+    app._strokeList(other).push(stroke());
+    app._noteList(other).push(note());
+    app._drawings.set(cleared, []);
+    const saving = app._saveAllData();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(store.commits).toBe(0); // nothing is written before the rest is read
+    go();
+    await loading;
+    await saving;
+    const drawings = decodeDrawings(strokes);
+    drawings.get(other)!.push(stroke());
+    drawings.set(cleared, []);
+    expect(store.stored.get('drawings_v7')).toBe(encodeDrawings(drawings));
+    expect(store.stored.get('texts_v7')).toBe(
+      `{"${first}":[${noteText}],"${other}":[${noteText},${noteText}]}`,
+    );
+    expect([...app._drawings]).toStrictEqual([...drawings]);
+  });
+
+  it('merges what another tab wrote in between with what this one did', async () => {
+    const { app, store, loading, go } = await opened(() =>
+      store
+        .connect()
+        .writeAll([
+          ['favorite_ids_v7', [other, cleared]],
+          ['texts_v7', `{"${first}":[${noteText}],"${other}":[]}`],
+        ])
+        .then(() => true),
+    );
+    app._strokeList(first).push(stroke());
+    app.setState(() => app._favoriteIds.push(first));
+    go();
+    await loading;
+    await app._saveAllData();
+    expect(store.stored.get('favorite_ids_v7')).toEqual([other, cleared, first]);
+    expect(store.stored.get('texts_v7')).toBe(`{"${first}":[${noteText}],"${other}":[]}`);
+    const drawings = decodeDrawings(strokes);
+    drawings.get(first)!.push(stroke());
+    expect(store.stored.get('drawings_v7')).toBe(encodeDrawings(drawings));
   });
 });
 

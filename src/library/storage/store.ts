@@ -1,6 +1,6 @@
 import type { KeyValueStore, Members, Platform, PrefValue } from '../../platform';
 import { decodeDrawings, decodeImageList, decodeTexts } from './codec';
-import { objectText, readDeferred, type DeferredMembers } from './deferredMembers';
+import { DeferredMembers, objectText, readDeferred } from './deferredMembers';
 import { drawingsMembers, imageTexts, textsMembers } from './memberTexts';
 import { memberText, parseJson, stringifyJson } from './json';
 import type { DrawingPoint, ImageData, TextNote } from '../records';
@@ -379,19 +379,28 @@ export class LibraryStore {
     }
     const handle = this.handle;
     const failed: [StoreKey, unknown][] = [];
+    // Of a large library only the first image's strokes and notes are read before it is
+    // shown; the other images' come after (see `readRest`).
+    const partial = handle.partial === true;
+    const first = new Map<StoreKey, PrefValue>();
     app.setState(() => {
       for (const key of STORE_KEYS) {
         const form = forms[key];
         try {
           const value = readKey(handle, key) ?? (form.list ? [] : '{}');
+          first.set(key, value);
           if (key === 'drawings_v7') {
-            const { lists, rest } = this.readLater(key, value, drawingsMembers, decodeDrawings);
+            const { lists, rest } = partial
+              ? this.readFirst(key, value, drawingsMembers, decodeDrawings)
+              : this.readLater(key, value, drawingsMembers, decodeDrawings);
             // Added to in place: `rest` reads into this very map.
             for (const [id, list] of app._drawings) if (!lists.has(id)) lists.set(id, list);
             app._drawings = lists;
             app._deferredStrokes = rest;
           } else if (key === 'texts_v7') {
-            const { lists, rest } = this.readLater(key, value, textsMembers, decodeTexts);
+            const { lists, rest } = partial
+              ? this.readFirst(key, value, textsMembers, decodeTexts)
+              : this.readLater(key, value, textsMembers, decodeTexts);
             for (const [id, list] of app._texts) if (!lists.has(id)) lists.set(id, list);
             app._texts = lists;
             app._deferredTexts = rest;
@@ -403,6 +412,7 @@ export class LibraryStore {
         }
       }
     });
+    if (partial) await this.readRest(handle, first, failed);
     for (const [key, error] of failed) await this.block(key, error);
     // An image moves between the two lists: while either cannot be written, neither is.
     if (this.blocked.has('images_v7') || this.blocked.has('trashed_v7')) {
@@ -421,6 +431,121 @@ export class LibraryStore {
   }
 
   /**
+   * Of a value kept by member whose other members are still in the store, the first shown
+   * image's lists, and the reader that takes the others once they have been read. A first
+   * member that does not read leaves no reader: the whole value is read, and fails, later.
+   */
+  private readFirst<T>(
+    key: StoreKey,
+    value: PrefValue,
+    family: { remember(id: string, list: readonly T[], text: string): void },
+    decode: (text: string) => Map<string, T[]>,
+  ): { lists: Map<string, T[]>; rest?: DeferredMembers<T> } {
+    const firstId = this.app._activeImage?.id;
+    let lists: Map<string, T[]>;
+    try {
+      lists = decode(valueText(value));
+    } catch {
+      return { lists: new Map() };
+    }
+    rememberStored(family, lists, value);
+    if (firstId === undefined) return { lists };
+    const rest = new DeferredMembers<T>(
+      undefined,
+      firstId,
+      lists,
+      decode,
+      (error) => this.failedLater(key, error),
+      (id, list, text) => family.remember(id, list, text),
+    );
+    return { lists, rest };
+  }
+
+  /**
+   * Once the first image is shown: reads the other images' strokes and notes from the store
+   * and hands them to the readers. Where another tab wrote in between, or a value cannot be
+   * read member by member, what is stored is merged with what this tab did meanwhile, as a
+   * write of another tab is. Until then nothing is saved: the saves wait for the load.
+   */
+  private async readRest(
+    handle: KeyValueStore,
+    first: ReadonlyMap<StoreKey, PrefValue>,
+    failed: [StoreKey, unknown][],
+  ): Promise<void> {
+    const { app } = this;
+    // After the first image's frame, and a moment for the user's first touch.
+    await new Promise<void>((resolve) =>
+      app.platform.whenIdle ? app.platform.whenIdle(() => resolve()) : setTimeout(resolve, 0),
+    );
+    let changed: boolean;
+    try {
+      changed = await handle.readRest!();
+    } catch (error) {
+      console.error(
+        'The strokes and notes of the other images could not be read: they are kept as stored, and not saved in this run:',
+        error,
+      );
+      this.blocked.add('drawings_v7');
+      this.blocked.add('texts_v7');
+      return;
+    }
+    const theirs = new Map<StoreKey, PrefValue>();
+    app.setState(() => {
+      for (const key of ['drawings_v7', 'texts_v7'] as const) {
+        const drawings = key === 'drawings_v7';
+        const rest = drawings ? app._deferredStrokes : app._deferredTexts;
+        try {
+          const stored: Members = handle.getMembers(key) ?? new Map();
+          if (!rest) {
+            // No first image, or its member did not read: the whole value is read as at a load.
+            if (drawings) {
+              const read = this.readLater(key, stored, drawingsMembers, decodeDrawings);
+              for (const [id, list] of app._drawings)
+                if (!read.lists.has(id)) read.lists.set(id, list);
+              app._drawings = read.lists;
+              app._deferredStrokes = read.rest;
+            } else {
+              const read = this.readLater(key, stored, textsMembers, decodeTexts);
+              for (const [id, list] of app._texts)
+                if (!read.lists.has(id)) read.lists.set(id, list);
+              app._texts = read.lists;
+              app._deferredTexts = read.rest;
+            }
+            continue;
+          }
+          rest.begin(stored);
+          // A name written with escapes may name the same image as another: only the whole tells.
+          if (changed || [...stored.keys()].some((name) => name.includes('\\'))) {
+            rest.settle();
+            if (!same(stored, first.get(key))) theirs.set(key, stored);
+          }
+        } catch (error) {
+          failed.push([key, error]);
+        }
+      }
+    });
+    if (changed) {
+      for (const key of ['images_v7', 'trashed_v7', 'favorite_ids_v7'] as const) {
+        if (failed.some(([k]) => k === key)) continue;
+        try {
+          const value = readKey(handle, key) ?? [];
+          if (!same(value, first.get(key))) theirs.set(key, value);
+        } catch (error) {
+          failed.push([key, error]);
+        }
+      }
+    }
+    if (theirs.size > 0) this.apply(first, theirs);
+  }
+
+  /** A value found not to read while the app runs, maybe by a save that then left it out. */
+  private failedLater(key: StoreKey, error: unknown): void {
+    void this.block(key, error).then(() => {
+      if (!this.blocked.has(key)) this.save().catch(() => {}); // a failed save reports itself
+    });
+  }
+
+  /**
    * The lists of a value kept by member, the first shown image's read now and the others
    * after the first paint (or when asked for); each list read keeps its stored text for saves.
    */
@@ -430,19 +555,17 @@ export class LibraryStore {
     family: { remember(id: string, list: readonly T[], text: string): void },
     decode: (text: string) => Map<string, T[]>,
   ) {
-    const remember = (read: ReadonlyMap<string, readonly T[]>) =>
-      rememberStored(family, read, value);
-    const onFailure = (error: unknown) => {
-      // Found while the app runs, maybe by a save that then left the key out.
-      void this.block(key, error).then(() => {
-        if (!this.blocked.has(key)) this.save().catch(() => {}); // a failed save reports itself
-      });
-    };
     const read =
       value instanceof Map
-        ? readDeferred(value as Members, this.app._activeImage?.id, decode, onFailure, remember)
+        ? readDeferred(
+            value as Members,
+            this.app._activeImage?.id,
+            decode,
+            (error) => this.failedLater(key, error),
+            (id, list, text) => family.remember(id, list, text),
+          )
         : { lists: decode(value as string), rest: undefined };
-    remember(read.lists);
+    rememberStored(family, read.lists, value);
     return read;
   }
 
