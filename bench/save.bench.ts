@@ -130,7 +130,10 @@ interface Run {
   ours: number[];
   baseline: number[];
   longest: number;
-  first: number;
+  /** The first save after a start that was left to go quiet. */
+  first: Trace;
+  /** The first save of a start, right after the image was shown. */
+  hurried: Trace;
   heapLoad: number;
   heapSave: number;
 }
@@ -229,7 +232,15 @@ async function run(url: string, size: number, rate: number): Promise<Run> {
     await unthrottle();
     await unthrottleBase();
     const heapSave = await heapMb(cdp);
-    return { ours, baseline, longest, first: firstSave.busy, heapLoad, heapSave };
+    // A stroke as soon as a new start shows the image, while the other images' strokes and
+    // notes have not been read: the first save of a session as a hurried user meets it.
+    const again = await throttle(page, rate);
+    await page.reload();
+    await page.getByRole('img', { name: first.name || 'Nolvari' }).waitFor({ timeout: 120_000 });
+    await page.getByRole('button', { name: '編集' }).click();
+    const hurried = await stroke(SAVES + 1);
+    await again();
+    return { ours, baseline, longest, first: firstSave, hurried, heapLoad, heapSave };
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
@@ -247,7 +258,7 @@ try {
   const f = (v: number) => v.toFixed(1);
   for (const [name, r] of runs) {
     console.error(
-      `  ${name}x: ours ${r.ours.map(f).join(' ')} ms; baseline ${r.baseline.map(f).join(' ')} ms; longest task ${f(r.longest)} ms; first save ${f(r.first)} ms`,
+      `  ${name}x: ours ${r.ours.map(f).join(' ')} ms; baseline ${r.baseline.map(f).join(' ')} ms; longest task ${f(r.longest)} ms; first save ${f(r.first.busy)} ms (longest task ${f(r.first.longest)} ms), right after a start ${f(r.hurried.busy)} ms (longest task ${f(r.hurried.longest)} ms)`,
     );
   }
   const small = at(1000, 1);
@@ -258,6 +269,13 @@ try {
   const ratio4 = median(at(1000, 4).ours) / median(at(1000, 4).baseline);
   console.log(
     `bench save: ours ${f(ours)} ms, baseline ${f(baseline)} ms, ratio ${(ours / baseline).toFixed(2)}, longest task at 4x ${f(longest4)} ms, 5000/1000 ${flat.toFixed(2)}, ours at 4x ${f(median(at(1000, 4).ours))} ms, ratio at 4x ${ratio4.toFixed(2)}, 5000 images ${f(median(at(5000, 1).ours))} ms at 1x ${f(median(at(5000, 4).ours))} ms at 4x`,
+  );
+  const firsts = SIZES.map(
+    (s) =>
+      `${s} images ${f(at(s, 4).first.longest)} ms, right after a start ${f(at(s, 4).hurried.longest)} ms`,
+  );
+  console.log(
+    `bench save-first: longest task of a session's first save at 4x: ${firsts.join(', ')}`,
   );
   const heap = SIZES.map((s) => {
     const r = at(s, 1);
