@@ -33,7 +33,7 @@ class Unread {
 }
 
 /** How many member records a request reads: each batch becomes values in a task of its own. */
-const MEMBERS_AT_ONCE = 400;
+const MEMBERS_AT_ONCE = 200;
 
 /** Member records that do not make a whole value (an order naming a member that is missing). */
 class Torn {
@@ -301,25 +301,23 @@ async function readAll(db: Db): Promise<Snapshot> {
   return assemble({ prefs: [pk, pv], members: [mk, mv] });
 }
 
-/** Everything stored, the members a batch at a time. */
+/** Everything stored, the members a batch at a time, each taken apart in its own task. */
 async function readInBatches(tx: Tx): Promise<Snapshot> {
   const prefs = tx.objectStore('prefs');
   const members = tx.objectStore('members');
   const [pk, pv] = await Promise.all([prefs.getAllKeys(), prefs.getAll()]);
-  const mk: IDBValidKey[] = [];
-  const mv: unknown[] = [];
+  const read: Parts = { texts: new Map(), orders: new Map() };
   for (let after: IDBValidKey | undefined; ;) {
     const range = after === undefined ? undefined : IDBKeyRange.lowerBound(after, true);
     const [keys, values] = await Promise.all([
       members.getAllKeys(range, MEMBERS_AT_ONCE),
       members.getAll(range, MEMBERS_AT_ONCE),
     ]);
-    mk.push(...keys);
-    mv.push(...values);
+    parts(keys, values, read);
     if (keys.length < MEMBERS_AT_ONCE) break;
     after = keys[keys.length - 1];
   }
-  return assemble({ prefs: [pk, pv], members: [mk, mv] });
+  return assemble({ prefs: [pk, pv] }, read);
 }
 
 /** Member records by value key: the texts by name, and the order where it was read. */
@@ -329,8 +327,11 @@ interface Parts {
   counter?: { seq: number; epoch: string };
 }
 
-function parts(keys: readonly IDBValidKey[], records: readonly unknown[]): Parts {
-  const out: Parts = { texts: new Map(), orders: new Map() };
+function parts(
+  keys: readonly IDBValidKey[],
+  records: readonly unknown[],
+  out: Parts = { texts: new Map(), orders: new Map() },
+): Parts {
   keys.forEach((k, i) => {
     const record = records[i] as Partial<Record<'text' | 'order' | 'epoch', unknown>> & {
       seq: number;
@@ -361,12 +362,12 @@ function membersOf(order: readonly string[], text: (name: string) => string | un
   return out;
 }
 
-function assemble(raw: RawRead): Snapshot {
+function assemble(raw: RawRead, read?: Parts): Snapshot {
   const values = new Map<string, unknown>();
   const [pk, pv] = raw.prefs;
   pk.forEach((k, i) => values.set(String(k), pv[i]));
-  if (!raw.members) return { values, seq: 0, epoch: undefined };
-  const { texts, orders, counter } = parts(...raw.members);
+  if (!raw.members && !read) return { values, seq: 0, epoch: undefined };
+  const { texts, orders, counter } = read ?? parts(...raw.members!);
   if (raw.partial) {
     for (const key of MEMBER_KEYS) {
       if (!values.has(key)) values.set(key, new Unread(texts.get(key) ?? new Map()));
