@@ -2,8 +2,10 @@ import type { _ScreenshotAppState } from '../library/state';
 import { shareOrDownload } from '../platform/share';
 import { writeBackup } from './backup';
 import { BackupError } from './errors';
+import { pageFiles, type BackupFiles } from './fileWork';
 import { restoreBackup } from './restore';
 import { backupStatusOf } from './status';
+import { workerFiles } from './workerFiles';
 
 export const BACKUP_WRITTEN = 'バックアップを書き出しました';
 export const BACKUP_FAILED = 'バックアップを書き出せませんでした';
@@ -12,6 +14,14 @@ export const restoredText = (n: number) => `${n}枚のNolvariを復元しまし�
 
 /** What the file chooser offers for a restore. */
 export const BACKUP_TYPES = '.zip,application/zip,application/x-zip-compressed';
+
+/** The files are moved by a worker of their own, where the browser has workers. */
+function filesOf(app: _ScreenshotAppState): BackupFiles {
+  const onPage = pageFiles(app.platform.files);
+  if (typeof Worker !== 'function') return onPage;
+  const start = () => new Worker(new URL('./backupWorker.ts', import.meta.url), { type: 'module' });
+  return workerFiles(start, onPage);
+}
 
 /**
  * The export row: writes the backup and hands it to the share sheet, or downloads it. A
@@ -22,7 +32,11 @@ export async function _exportBackup(app: _ScreenshotAppState): Promise<void> {
   if (status.running) return;
   status.start('backup');
   try {
-    const file = await writeBackup(app, (done, total) => status.progress(done, total));
+    const file = await writeBackup(
+      app,
+      (done, total) => status.progress(done, total),
+      filesOf(app),
+    );
     const outcome = await shareOrDownload(file);
     status.end(outcome === 'cancelled' ? undefined : BACKUP_WRITTEN);
   } catch (error) {
@@ -43,7 +57,12 @@ export async function _restoreFromBackup(app: _ScreenshotAppState): Promise<void
   if (!file || status.running) return;
   status.start('restore');
   try {
-    const added = await restoreBackup(app, file, (done, total) => status.progress(done, total));
+    const added = await restoreBackup(
+      app,
+      file,
+      (done, total) => status.progress(done, total),
+      filesOf(app),
+    );
     status.end(added > 0 ? restoredText(added) : NOTHING_NEW);
   } catch (error) {
     console.error('Restoring the backup failed:', error);

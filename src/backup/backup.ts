@@ -1,11 +1,10 @@
 import { parseJson } from '../library/storage/json';
 import { STORE_KEYS, type StoreKey } from '../library/storage/store';
 import type { _ScreenshotAppState } from '../library/state';
-import type { KeyValueStore, PrefValue, StoredFile } from '../platform';
-import { ArchiveWriter, release } from './archive';
+import type { KeyValueStore, PrefValue } from '../platform';
+import { pageFiles, type BackupFiles } from './fileWork';
 import {
   makeManifest,
-  MANIFEST_NAME,
   type ManifestValues,
   type ManifestAside,
   type ManifestFile,
@@ -27,12 +26,13 @@ export function backupFileName(time: Date): string {
 /**
  * The backup file of the whole library: the five stored values as stored, every image
  * file named by a record of the library or the trash, and the values set aside. The latest
- * changes are saved first. Files are read one at a time (the next while one is added), and
- * each becomes a part of the Blob at once, so only about two images are ever in memory.
+ * changes are saved first. `work` moves the files (one at a time, each a part of the Blob at
+ * once, so that only about two images are ever in memory).
  */
 export async function writeBackup(
   app: _ScreenshotAppState,
   progress: Progress = () => {},
+  work: BackupFiles = pageFiles(app.platform.files),
 ): Promise<File> {
   const { platform } = app;
   try {
@@ -47,33 +47,18 @@ export async function writeBackup(
   const total = paths.length + 1;
   progress(0, total);
 
-  const archive = new ArchiveWriter(time);
-  const files: ManifestFile[] = [];
-  const entries = new Set<string>();
-  const read = (i: number) => platform.files.read(paths[i]);
-  let next: Promise<StoredFile | undefined> | undefined = paths.length > 0 ? read(0) : undefined;
-  for (let i = 0; i < paths.length; i++) {
-    const file = await next!;
-    next = i + 1 < paths.length ? read(i + 1) : undefined;
-    next?.catch(() => {}); // waited for in the next turn
-    const path = paths[i];
-    if (!file) {
-      console.error(`The image file ${path} is missing; the backup goes on without it`);
-    } else {
-      const entry = entryName(path, entries);
-      const size = file.bytes.byteLength;
-      await archive.addStored(entry, new Uint8Array(file.bytes));
-      release(file.bytes);
-      files.push({ path, entry, type: file.type, size });
-    }
-    progress(i + 1, total);
-  }
-
   const aside = await readAside(app);
+  const files: ManifestFile[] = [];
+  const archive = await work.archive(time, paths, (i, file) => {
+    if (file) files.push(file);
+    else console.error(`The image file ${paths[i]} is missing; the backup goes on without it`);
+    progress(i + 1, total);
+  });
+
   const manifest = makeManifest(time, values, files, aside);
-  await archive.addDeflated(MANIFEST_NAME, new TextEncoder().encode(JSON.stringify(manifest)));
+  const blob = await archive.finish(JSON.stringify(manifest));
   progress(total, total);
-  return new File([archive.finish()], backupFileName(time), { type: 'application/zip' });
+  return new File([blob], backupFileName(time), { type: 'application/zip' });
 }
 
 /** The five values as the store holds them; a value of the wrong kind is told and left out. */
@@ -109,15 +94,6 @@ function filePaths(values: ManifestValues): string[] {
     }
   }
   return [...paths];
-}
-
-/** `documents/<file name>`, made unique among `taken`. */
-function entryName(path: string, taken: Set<string>): string {
-  const base = path.slice(path.lastIndexOf('/') + 1) || 'file';
-  let entry = `documents/${base}`;
-  for (let n = 2; taken.has(entry); n++) entry = `documents/${n}-${base}`;
-  taken.add(entry);
-  return entry;
 }
 
 async function readAside(app: _ScreenshotAppState): Promise<ManifestAside[]> {

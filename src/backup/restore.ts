@@ -5,12 +5,14 @@ import { STORE_KEYS } from '../library/storage/store';
 import type { _ScreenshotAppState } from '../library/state';
 import { extensionOf, joinPath, nextImageId } from '../operations/import';
 import type { AsideEntry, KeyValueStore, Platform } from '../platform';
-import { nextTask, readArchiveIndex, readEntry, release, type ArchiveEntry } from './archive';
+import { readArchiveIndex, readEntry, release, type ArchiveEntry } from './archive';
 import type { Progress } from './backup';
 import { BackupError } from './errors';
+import { pageFiles, type BackupFiles } from './fileWork';
 import { MANIFEST_NAME, parseManifest, type Manifest, type ManifestFile } from './manifest';
 import { RESTORE_JOURNAL } from '../operations/restoreJournal';
 import { decodeRaw } from './rawValue';
+import { WorkerLostError } from './workerFiles';
 
 /** Held by the tab that restores, so no other tab takes its new files for leftovers. */
 export const RESTORE_LOCK = 'doravadidud-restore';
@@ -183,11 +185,6 @@ function sameBytes(a: ArrayBuffer, b: Uint8Array): boolean {
   return true;
 }
 
-function bufferOf(bytes: Uint8Array): ArrayBuffer {
-  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-  return (whole ? bytes.buffer : bytes.slice().buffer) as ArrayBuffer;
-}
-
 /**
  * Decides what each image of the backup becomes: left out when the library holds it with
  * the same bytes, added under its own id when the id is new, else added under a fresh id.
@@ -327,6 +324,7 @@ export async function restoreBackup(
   app: _ScreenshotAppState,
   archive: Blob,
   progress: Progress = () => {},
+  work: BackupFiles = pageFiles(app.platform.files),
 ): Promise<number> {
   const { platform } = app;
   const run = async () => {
@@ -344,7 +342,7 @@ export async function restoreBackup(
       platform,
       writes.reduce((sum, a) => sum + a.from.entry.size, 0),
     );
-    const written = await writeFiles(app, backup.archive, writes, (n) =>
+    const written = await writeFiles(app, work, backup.archive, writes, (n) =>
       progress(steps + n, total),
     );
     let applied: Applied | undefined;
@@ -372,10 +370,12 @@ export async function restoreBackup(
 
 /**
  * Writes the new files, the list of them first; on a failure, removes those it wrote and
- * rejects. Each file is read from the archive (and checked) while the one before is written.
+ * rejects. When the worker writing them stopped part way, those it may have written are left
+ * with the list, for the next start to remove.
  */
 async function writeFiles(
   app: _ScreenshotAppState,
+  work: BackupFiles,
   archive: Blob,
   writes: readonly Addition[],
   progress: (n: number) => void,
@@ -385,31 +385,24 @@ async function writeFiles(
   const paths = writes.map((a) => a.record.filePath);
   const journal = new TextEncoder().encode(JSON.stringify(paths));
   try {
-    await files.write(RESTORE_JOURNAL, { type: 'application/json', bytes: bufferOf(journal) });
+    await files.write(RESTORE_JOURNAL, { type: 'application/json', bytes: journal.buffer });
   } catch (error) {
     throw new BackupError(isQuota(error) ? 'space' : 'failed', error);
   }
   const written: string[] = [];
-  const read = (i: number) => readEntry(archive, writes[i].from.entry);
+  const jobs = writes.map(({ record, from }) => ({
+    path: record.filePath,
+    type: from.file.type,
+    entry: from.entry,
+  }));
   try {
-    let next: Promise<Uint8Array> | undefined = read(0);
-    for (let i = 0; i < writes.length; i++) {
-      const bytes = await next!;
-      next = i + 1 < writes.length ? read(i + 1) : undefined;
-      next?.catch(() => {}); // waited for in the next turn
-      const { record, from } = writes[i];
-      const buffer = bufferOf(bytes);
-      // The database copies the bytes as the write is asked for: a task of its own.
-      await nextTask();
-      await files.write(record.filePath, { type: from.file.type, bytes: buffer });
-      written.push(record.filePath);
-      // The database has its own copy since the write was asked for.
-      release(buffer);
+    await work.write(archive, jobs, (i) => {
+      written.push(jobs[i].path);
       progress(i + 1);
-    }
+    });
   } catch (error) {
     await removeAll(app, written);
-    await files.delete(RESTORE_JOURNAL).catch(() => {});
+    if (!(error instanceof WorkerLostError)) await files.delete(RESTORE_JOURNAL).catch(() => {});
     if (error instanceof BackupError) throw error;
     throw new BackupError(isQuota(error) ? 'space' : 'failed', error);
   }

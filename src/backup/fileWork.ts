@@ -1,0 +1,136 @@
+import type { FileSystem, StoredFile } from '../platform';
+import { ArchiveWriter, nextTask, readEntry, release, type ArchiveEntry } from './archive';
+import { MANIFEST_NAME, type ManifestFile } from './manifest';
+
+/** A file of a backup to write into the library: from `entry` of the archive to `path`. */
+export interface EntryWrite {
+  readonly path: string;
+  readonly type: string;
+  readonly entry: ArchiveEntry;
+}
+
+/** An archive being written: its files are in; the manifest ends it. */
+export interface OpenArchive {
+  /** Adds `library.json` with `manifest` as its text and answers the whole archive. */
+  finish(manifest: string): Promise<Blob>;
+}
+
+/**
+ * The heavy part of a backup and a restore: moving the files between the store and an
+ * archive. Done here on the page, or by the backup worker (`workerFiles`).
+ */
+export interface BackupFiles {
+  /**
+   * Adds the files at `paths` to a new archive, in order, telling of each what it put in, or
+   * undefined for a file that is missing (the backup goes on without it).
+   */
+  archive(
+    time: Date,
+    paths: readonly string[],
+    told: (index: number, file: ManifestFile | undefined) => void,
+  ): Promise<OpenArchive>;
+  /**
+   * Writes the files of `writes`, each read from `archive` and checked against its CRC, in
+   * order, each in a transaction of its own, telling of each once it is written. Rejects at
+   * the first failure; the files told of are written, no other is.
+   */
+  write(archive: Blob, writes: readonly EntryWrite[], told: (index: number) => void): Promise<void>;
+}
+
+/** The files moved by this thread, through `files`. */
+export function pageFiles(files: Pick<FileSystem, 'read' | 'write'>): BackupFiles {
+  return {
+    async archive(time, paths, told) {
+      const archive = new ArchiveWriter(time);
+      await archiveFiles(files, archive, paths, told);
+      return { finish: (manifest) => finishArchive(archive, manifest) };
+    },
+    write: (archive, writes, told) => writeEntries(files, archive, writes, told),
+  };
+}
+
+/**
+ * Reads the files at `paths` one at a time (the next while one is added), and adds each to
+ * `archive`, whose Blob takes its bytes at once: only about two images are ever in memory.
+ */
+export async function archiveFiles(
+  files: Pick<FileSystem, 'read'>,
+  archive: ArchiveWriter,
+  paths: readonly string[],
+  told: (index: number, file: ManifestFile | undefined) => void,
+): Promise<void> {
+  const entries = new Set<string>();
+  const read = (i: number) => files.read(paths[i]);
+  let next: Promise<StoredFile | undefined> | undefined = paths.length > 0 ? read(0) : undefined;
+  for (let i = 0; i < paths.length; i++) {
+    const file = await next!;
+    next = i + 1 < paths.length ? read(i + 1) : undefined;
+    next?.catch(() => {}); // waited for in the next turn
+    const path = paths[i];
+    if (!file) {
+      told(i, undefined);
+      continue;
+    }
+    const entry = entryName(path, entries);
+    const size = file.bytes.byteLength;
+    await archive.addStored(entry, new Uint8Array(file.bytes));
+    release(file.bytes);
+    told(i, { path, entry, type: file.type, size });
+  }
+}
+
+/** Adds the manifest, deflated, and ends `archive`. */
+export async function finishArchive(archive: ArchiveWriter, manifest: string): Promise<Blob> {
+  await archive.addDeflated(MANIFEST_NAME, new TextEncoder().encode(manifest));
+  return archive.finish();
+}
+
+/** `documents/<file name>`, made unique among `taken`. */
+function entryName(path: string, taken: Set<string>): string {
+  const base = path.slice(path.lastIndexOf('/') + 1) || 'file';
+  let entry = `documents/${base}`;
+  for (let n = 2; taken.has(entry); n++) entry = `documents/${n}-${base}`;
+  taken.add(entry);
+  return entry;
+}
+
+function bufferOf(bytes: Uint8Array): ArrayBuffer {
+  const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+  return (whole ? bytes.buffer : bytes.slice().buffer) as ArrayBuffer;
+}
+
+/**
+ * Writes the files of `writes` in order; each is read from the archive (and checked) while
+ * the one before is written.
+ */
+export async function writeEntries(
+  files: Pick<FileSystem, 'write'>,
+  archive: Blob,
+  writes: readonly EntryWrite[],
+  told: (index: number) => void,
+): Promise<void> {
+  if (writes.length === 0) return;
+  const read = (i: number) => readEntry(archive, writes[i].entry);
+  let next: Promise<Uint8Array> | undefined = read(0);
+  try {
+    for (let i = 0; i < writes.length; i++) {
+      const bytes = await next!;
+      next = i + 1 < writes.length ? read(i + 1) : undefined;
+      next?.catch(() => {}); // waited for in the next turn, or dropped after a failure
+      const { path, type } = writes[i];
+      const buffer = bufferOf(bytes);
+      // The database copies the bytes as the write is asked for: a task of its own.
+      await nextTask();
+      await files.write(path, { type, bytes: buffer });
+      // The database has its own copy since the write was asked for.
+      release(buffer);
+      told(i);
+    }
+  } finally {
+    // A file read ahead of a failed write is not wanted any more.
+    void next?.then(
+      (bytes) => release(bytes.buffer),
+      () => {},
+    );
+  }
+}
