@@ -1,10 +1,11 @@
 // Writing the backup of 200 images of 5 MB through the settings row, from the tap to the
 // notice that it is written (the file handed to the share sheet), against reading the same
-// files out of IndexedDB into one Blob in the same page. Also the peak of the page's
-// JavaScript memory (V8 heap and ArrayBuffers) during the backup, against three times the
-// largest image, and the longest main-thread task (the browser reports tasks of 50 ms or
-// more: "0 ms" means none that long). At 1x and 4x CPU slow-down; each round times the app
-// and then the baseline, and the ratio is the median of the rounds' ratios.
+// files out of IndexedDB into one Blob, in a worker (as the app reads them) and on the page's
+// thread. Also the peak of the JavaScript memory of the page and its workers (V8 heaps and
+// ArrayBuffers) during the backup, against three times the largest image, and the longest
+// main-thread task (the browser reports tasks of 50 ms or more: "0 ms" means none that long).
+// At 1x and 4x CPU slow-down (which slows the page's thread, not its workers'); each round
+// times the app and then the baselines, and a ratio is the median of the rounds' ratios.
 import type { Page } from '@playwright/test';
 import { buildAndServe } from './built';
 import {
@@ -14,6 +15,7 @@ import {
   mb,
   readProbe,
   sampleHeap,
+  settled,
   waitForEnd,
   watchLongTasks,
   type Probe,
@@ -89,6 +91,7 @@ function watchExport() {
 async function timeOurs(page: Page) {
   await page.reload();
   await page.getByRole('img', { name: 'Nolvari' }).waitFor();
+  await settled(page);
   await page.evaluate(watchExport);
   await page.getByRole('button', { name: '設定', exact: true }).tap();
   const row = page.getByRole('button', { name: 'バックアップを書き出す' });
@@ -102,7 +105,27 @@ async function timeOurs(page: Page) {
   return { ...(await readProbe(page)), heap };
 }
 
-async function timeBaseline(page: Page) {
+/** The baseline's worker: reads the files it is sent into Blobs, and those into one. */
+const BASELINE_WORKER = `
+onmessage = async ({ data: paths }) => {
+  const db = await new Promise((resolve) => {
+    const open = indexedDB.open('doravadidud');
+    open.onsuccess = () => resolve(open.result);
+  });
+  const parts = [];
+  for (const path of paths) {
+    const file = await new Promise((resolve) => {
+      const q = db.transaction('files').objectStore('files').get(path);
+      q.onsuccess = () => resolve(q.result);
+    });
+    parts.push(new Blob([file.bytes]));
+  }
+  db.close();
+  postMessage(new Blob(parts, { type: 'application/zip' }));
+};`;
+
+/** Reading the files into one Blob on the page's thread, as the app once did. */
+async function timePageBaseline(page: Page) {
   await page.evaluate(async (paths) => {
     const probe = (window as unknown as { __probe: Probe }).__probe;
     probe.t0 = probe.end = 0;
@@ -125,10 +148,34 @@ async function timeBaseline(page: Page) {
   return readProbe(page);
 }
 
+/**
+ * The same reads in a worker, as the app reads them: the clock starts before the worker is
+ * made, as it does for the app's, and stops when the page has the Blob.
+ */
+async function timeWorkerBaseline(page: Page) {
+  await page.evaluate(async (paths) => {
+    const probe = (window as unknown as { __probe: Probe }).__probe;
+    probe.t0 = performance.now();
+    probe.end = 0;
+    const worker = new Worker('/baseline-worker.js');
+    const blob = await new Promise<Blob>((r) => {
+      worker.onmessage = ({ data }) => r(data);
+      worker.postMessage(paths);
+    });
+    probe.end = performance.now();
+    worker.terminate();
+    if (blob.size === 0) throw new Error('nothing read');
+  }, paths);
+  return readProbe(page);
+}
+
 const served = await buildAndServe('/tmp/doravadidud-bench-backup', port);
 const browser = await freshContext();
 try {
   const { page } = browser;
+  await page.route(`${served.url}/baseline-worker.js`, (route) =>
+    route.fulfill({ contentType: 'text/javascript', body: BASELINE_WORKER }),
+  );
   await page.addInitScript(watchLongTasks);
   // The file goes to a share sheet that takes it at once: what is timed is writing it. (This
   // Chromium cancels downloads of blobs over a few hundred megabytes.)
@@ -147,24 +194,31 @@ try {
     const undo = await throttle(page, rate);
     await timeOurs(page); // untimed: warms the disk cache and the code
     const ours: number[] = [];
-    const baseline: number[] = [];
-    const ratios: number[] = [];
+    const bases = { page: [] as number[], worker: [] as number[] };
+    const ratios = { page: [] as number[], worker: [] as number[] };
     let longest = 0;
     let baseLongest = 0;
     let heap = 0;
     for (let i = 0; i < ROUNDS; i++) {
       const run = await timeOurs(page);
-      const base = await timeBaseline(page);
       ours.push(run.ms);
-      baseline.push(base.ms);
-      ratios.push(run.ms / base.ms);
       longest = Math.max(longest, run.longest);
-      baseLongest = Math.max(baseLongest, base.longest);
       heap = Math.max(heap, run.heap);
+      for (const [where, time] of [
+        ['page', timePageBaseline],
+        ['worker', timeWorkerBaseline],
+      ] as const) {
+        const base = await time(page);
+        bases[where].push(base.ms);
+        ratios[where].push(run.ms / base.ms);
+        if (where === 'page') baseLongest = Math.max(baseLongest, base.longest);
+      }
     }
     await undo();
+    const against = (where: 'page' | 'worker') =>
+      `baseline in the ${where} ${median(bases[where]).toFixed(0)} ms, ratio ${median(ratios[where]).toFixed(2)} (rounds ${ratios[where].map((r) => r.toFixed(2)).join(' ')})`;
     console.log(
-      `bench backup (${rate}x CPU, ${COUNT} images of ${mb(SIZE)}): ours ${median(ours).toFixed(0)} ms, baseline ${median(baseline).toFixed(0)} ms, ratio ${median(ratios).toFixed(2)} (rounds ${ratios.map((r) => r.toFixed(2)).join(' ')}), peak JS memory ${mb(heap)} (target under ${mb(3 * SIZE)}), longest task ${longest.toFixed(0)} ms (baseline's ${baseLongest.toFixed(0)} ms)`,
+      `bench backup (${rate}x CPU, ${COUNT} images of ${mb(SIZE)}): ours ${median(ours).toFixed(0)} ms; ${against('worker')}; ${against('page')}; peak JS memory ${mb(heap)} (target under ${mb(3 * SIZE)}), longest task ${longest.toFixed(0)} ms (the page baseline's ${baseLongest.toFixed(0)} ms)`,
     );
   }
 } finally {

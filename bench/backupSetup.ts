@@ -82,18 +82,49 @@ export async function waitForEnd(page: Page) {
 }
 
 /**
- * Samples the page's JavaScript memory until stopped: the V8 heap and the ArrayBuffers
- * outside it, where file bytes live. Answers the peak above the level when it started.
+ * Samples the JavaScript memory of the page and of its workers until stopped: the V8 heaps
+ * and the ArrayBuffers outside them, where file bytes live. Answers the peak of their sum
+ * above the level when it started (a worker started since counts from nothing).
  */
 export async function sampleHeap(page: Page) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('HeapProfiler.collectGarbage');
+  // The workers' own sessions, reached through the page's (Playwright keeps the flat ones).
+  const workers = new Set<string>();
+  const answers = new Map<number, (result: HeapUsage | undefined) => void>();
+  let asked = 0;
+  cdp.on('Target.attachedToTarget', (e) => {
+    if (e.targetInfo.type === 'worker') workers.add(e.sessionId);
+  });
+  cdp.on('Target.detachedFromTarget', (e) => workers.delete(e.sessionId));
+  cdp.on('Target.receivedMessageFromTarget', (e) => {
+    const reply = JSON.parse(e.message) as { id?: number; result?: HeapUsage };
+    if (reply.id !== undefined) answers.get(reply.id)?.(reply.result);
+  });
+  await cdp.send('Target.setAutoAttach', {
+    autoAttach: true,
+    waitForDebuggerOnStart: false,
+    flatten: false,
+  });
+  const workerUsage = (sessionId: string) => {
+    const id = ++asked;
+    return new Promise<HeapUsage | undefined>((resolve) => {
+      answers.set(id, resolve);
+      // A worker that ends meanwhile never answers.
+      setTimeout(() => resolve(undefined), 1000);
+      const message = JSON.stringify({ id, method: 'Runtime.getHeapUsage' });
+      cdp
+        .send('Target.sendMessageToTarget', { sessionId, message })
+        .catch(() => resolve(undefined));
+    }).finally(() => answers.delete(id));
+  };
+  const sizeOf = (u: HeapUsage | undefined) => (u ? u.usedSize + (u.backingStorageSize ?? 0) : 0);
   const usage = async () => {
-    const u = (await cdp.send('Runtime.getHeapUsage')) as {
-      usedSize: number;
-      backingStorageSize?: number;
-    };
-    return u.usedSize + (u.backingStorageSize ?? 0);
+    const all = await Promise.all([
+      cdp.send('Runtime.getHeapUsage') as Promise<HeapUsage>,
+      ...[...workers].map(workerUsage),
+    ]);
+    return all.reduce((sum, u) => sum + sizeOf(u), 0);
   };
   const start = await usage();
   let peak = start;
@@ -110,6 +141,28 @@ export async function sampleHeap(page: Page) {
     await cdp.detach();
     return peak - start;
   };
+}
+
+interface HeapUsage {
+  usedSize: number;
+  backingStorageSize?: number;
+}
+
+/**
+ * Waits until the page has loaded what it loads after its first screen (the faces for names
+ * and notes, whose rules take a long style pass), as it has by the time a user has opened
+ * the settings and picked a file: the run then times the backup or restore, not the start.
+ */
+export async function settled(page: Page) {
+  await page.waitForFunction(
+    () => [...document.styleSheets].some((sheet) => sheet.href?.includes('-later')),
+    null,
+    { timeout: 60_000, polling: 100 },
+  );
+  // The style pass they cause comes with the next frames.
+  await page.evaluate(
+    () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+  );
 }
 
 export const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;

@@ -1,10 +1,12 @@
 // Restoring a backup of 200 images of 5 MB into an empty library through the settings row,
 // from the file chooser's change event to the notice of the images restored, against a page
 // of the same origin that puts the same files' bytes, sliced from the same backup file, into
-// IndexedDB one after the other. Each run starts from a new browser profile. The longest
+// IndexedDB one after the other, from a worker (as the app writes them) and from the page's
+// thread. Each run starts from a new browser profile, once the page has settled. The longest
 // main-thread task of the restore is reported too (the browser reports tasks of 50 ms or
-// more: "0 ms" means none that long), and the peak of the page's JavaScript memory. At 1x and
-// 4x CPU slow-down; the ratio is the median of the rounds' ratios.
+// more: "0 ms" means none that long), and the peak of the JavaScript memory of the page and
+// its workers. At 1x and 4x CPU slow-down (which slows the page's thread, not its workers');
+// a ratio is the median of the rounds' ratios.
 import { closeSync, openSync, writeSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { strToU8, Zip, ZipDeflate, ZipPassThrough } from 'fflate';
@@ -17,6 +19,7 @@ import {
   mb,
   readProbe,
   sampleHeap,
+  settled,
   waitForEnd,
   watchLongTasks,
   type Probe,
@@ -99,6 +102,7 @@ async function timeOurs(url: string, rate: number) {
     await page.addInitScript(watchLongTasks);
     await page.goto(url);
     await page.getByText('Nolvariがありません').waitFor();
+    await settled(page);
     await page.evaluate(watchRestore, COUNT);
     const undo = await throttle(page, rate);
     await page.getByRole('button', { name: '設定', exact: true }).tap();
@@ -116,16 +120,44 @@ async function timeOurs(url: string, rate: number) {
   }
 }
 
-async function timeBaseline(url: string, rate: number, at: [number, number][]) {
+/** The baseline's worker: puts each slice it is sent into IndexedDB, one after the other. */
+const BASELINE_WORKER = `
+onmessage = async ({ data: { file, at } }) => {
+  const db = await new Promise((resolve, reject) => {
+    const req = indexedDB.open('baseline', 1);
+    req.onupgradeneeded = () => req.result.createObjectStore('files');
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  for (const [n, [start, end]] of at.entries()) {
+    const bytes = await file.slice(start, end).arrayBuffer();
+    const tx = db.transaction('files', 'readwrite');
+    tx.objectStore('files').put({ type: 'image/png', bytes }, '/documents/' + n + '.png');
+    await new Promise((resolve, reject) => {
+      tx.oncomplete = resolve;
+      tx.onerror = () => reject(tx.error);
+    });
+  }
+  postMessage('done');
+};`;
+
+/**
+ * The baseline in a page of its own: the puts on its thread (`page`), or in a worker it
+ * starts once the file is picked (`worker`, as the app writes them).
+ */
+async function timeBaseline(url: string, rate: number, at: [number, number][], where: Where) {
   const browser = await freshContext();
   try {
     const { page } = browser;
     await page.route(`${url}/baseline.html`, (route) =>
       route.fulfill({ contentType: 'text/html', body: '<!doctype html><input type="file">' }),
     );
+    await page.route(`${url}/baseline-worker.js`, (route) =>
+      route.fulfill({ contentType: 'text/javascript', body: BASELINE_WORKER }),
+    );
     await page.addInitScript(watchLongTasks);
     await page.goto(`${url}/baseline.html`);
-    await putOnChange(page, at);
+    await putOnChange(page, at, where);
     const undo = await throttle(page, rate);
     await page.locator('input').setInputFiles(zipPath);
     await waitForEnd(page);
@@ -136,31 +168,49 @@ async function timeBaseline(url: string, rate: number, at: [number, number][]) {
   }
 }
 
-async function putOnChange(page: Page, at: [number, number][]) {
-  await page.evaluate(async (at) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('baseline', 1);
-      req.onupgradeneeded = () => req.result.createObjectStore('files');
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    const probe = (window as unknown as { __probe: Probe }).__probe;
-    const input = document.querySelector('input')!;
-    input.addEventListener('change', async () => {
-      probe.t0 = performance.now();
-      const file = input.files![0];
-      for (const [n, [start, end]] of at.entries()) {
-        const bytes = await file.slice(start, end).arrayBuffer();
-        const tx = db.transaction('files', 'readwrite');
-        tx.objectStore('files').put({ type: 'image/png', bytes }, `/documents/${n}.png`);
-        await new Promise((resolve, reject) => {
-          tx.oncomplete = resolve;
-          tx.onerror = () => reject(tx.error);
+type Where = 'page' | 'worker';
+
+async function putOnChange(page: Page, at: [number, number][], where: Where) {
+  await page.evaluate(
+    async ({ at, where }) => {
+      const probe = (window as unknown as { __probe: Probe }).__probe;
+      const input = document.querySelector('input')!;
+      if (where === 'worker') {
+        input.addEventListener('change', async () => {
+          probe.t0 = performance.now();
+          const worker = new Worker('/baseline-worker.js');
+          await new Promise((resolve) => {
+            worker.onmessage = resolve;
+            worker.postMessage({ file: input.files![0], at });
+          });
+          probe.end = performance.now();
+          worker.terminate();
         });
+        return;
       }
-      probe.end = performance.now();
-    });
-  }, at);
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('baseline', 1);
+        req.onupgradeneeded = () => req.result.createObjectStore('files');
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      input.addEventListener('change', async () => {
+        probe.t0 = performance.now();
+        const file = input.files![0];
+        for (const [n, [start, end]] of at.entries()) {
+          const bytes = await file.slice(start, end).arrayBuffer();
+          const tx = db.transaction('files', 'readwrite');
+          tx.objectStore('files').put({ type: 'image/png', bytes }, `/documents/${n}.png`);
+          await new Promise((resolve, reject) => {
+            tx.oncomplete = resolve;
+            tx.onerror = () => reject(tx.error);
+          });
+        }
+        probe.end = performance.now();
+      });
+    },
+    { at, where },
+  );
 }
 
 const at = writeBackupFile();
@@ -169,23 +219,27 @@ try {
   for (const rate of RATES) {
     await timeOurs(served.url, rate); // untimed: warms the disk cache and the code
     const ours: number[] = [];
-    const baseline: number[] = [];
-    const ratios: number[] = [];
+    const bases = { page: [] as number[], worker: [] as number[] };
+    const ratios = { page: [] as number[], worker: [] as number[] };
     let longest = 0;
     let baseLongest = 0;
     let heap = 0;
     for (let i = 0; i < ROUNDS; i++) {
       const run = await timeOurs(served.url, rate);
-      const base = await timeBaseline(served.url, rate, at);
       ours.push(run.ms);
-      baseline.push(base.ms);
-      ratios.push(run.ms / base.ms);
       longest = Math.max(longest, run.longest);
-      baseLongest = Math.max(baseLongest, base.longest);
       heap = Math.max(heap, run.heap);
+      for (const where of ['page', 'worker'] as const) {
+        const base = await timeBaseline(served.url, rate, at, where);
+        bases[where].push(base.ms);
+        ratios[where].push(run.ms / base.ms);
+        if (where === 'page') baseLongest = Math.max(baseLongest, base.longest);
+      }
     }
+    const against = (where: Where) =>
+      `baseline in the ${where} ${median(bases[where]).toFixed(0)} ms, ratio ${median(ratios[where]).toFixed(2)} (rounds ${ratios[where].map((r) => r.toFixed(2)).join(' ')})`;
     console.log(
-      `bench restore (${rate}x CPU, ${COUNT} images of ${mb(SIZE)}): ours ${median(ours).toFixed(0)} ms, baseline ${median(baseline).toFixed(0)} ms, ratio ${median(ratios).toFixed(2)} (rounds ${ratios.map((r) => r.toFixed(2)).join(' ')}), peak JS memory ${mb(heap)}, longest task ${longest.toFixed(0)} ms (baseline's ${baseLongest.toFixed(0)} ms)`,
+      `bench restore (${rate}x CPU, ${COUNT} images of ${mb(SIZE)}): ours ${median(ours).toFixed(0)} ms; ${against('worker')}; ${against('page')}; peak JS memory ${mb(heap)} (target under ${mb(3 * SIZE)}), longest task ${longest.toFixed(0)} ms (the page baseline's ${baseLongest.toFixed(0)} ms)`,
     );
   }
 } finally {
