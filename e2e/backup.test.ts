@@ -54,7 +54,8 @@ async function exportBackup(page: Page): Promise<{ name: string; bytes: Buffer }
   const downloading = page.waitForEvent('download');
   await sheet(page).getByRole('button', { name: 'バックアップを書き出す' }).click();
   const download = await downloading;
-  await notice(page, 'バックアップを書き出しました');
+  // The page cannot know whether a download ends well, so it claims no more than its start.
+  await notice(page, 'バックアップのダウンロードを開始しました');
   return { name: download.suggestedFilename(), bytes: readFileSync((await download.path())!) };
 }
 

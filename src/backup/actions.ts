@@ -8,6 +8,11 @@ import { backupStatusOf } from './status';
 import { workerFiles } from './workerFiles';
 
 export const BACKUP_WRITTEN = 'バックアップを書き出しました';
+/**
+ * A download is only started: the browser tells the page nothing of how it ends (it may be
+ * cancelled, or find the disk full), so the app does not claim the backup is written.
+ */
+export const DOWNLOAD_STARTED = 'バックアップのダウンロードを開始しました';
 export const BACKUP_FAILED = 'バックアップを書き出せませんでした';
 export const NOTHING_NEW = '新しいNolvariはありませんでした';
 export const restoredText = (n: number) => `${n}枚のNolvariを復元しました`;
@@ -38,7 +43,13 @@ export async function _exportBackup(app: _ScreenshotAppState): Promise<void> {
       filesOf(app),
     );
     const outcome = await shareOrDownload(file);
-    status.end(outcome === 'cancelled' ? undefined : BACKUP_WRITTEN);
+    status.end(
+      outcome === 'shared'
+        ? BACKUP_WRITTEN
+        : outcome === 'downloaded'
+          ? DOWNLOAD_STARTED
+          : undefined,
+    );
   } catch (error) {
     console.error('Writing the backup failed:', error);
     status.end(BACKUP_FAILED);
