@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
 import { chromium, devices, type Page } from '@playwright/test';
 import { findChromium } from '../e2e/chromium';
 
@@ -44,6 +45,43 @@ export function imageBytes(n: number, size = SIZE): Uint8Array {
     words[i] = x >>> 0;
   }
   return bytes;
+}
+
+/**
+ * Image `n` as a PNG of exactly `size` bytes that a browser decodes, as a screenshot is: rows
+ * of noise, stored without compression, padded to the size by a chunk decoders skip. (Bytes
+ * that are no image would be shown through the app's path for drawings, which no phone's
+ * screenshot takes.)
+ */
+export function pngBytes(n: number, size = SIZE): Uint8Array {
+  const chunk = (type: string, data: Uint8Array) => {
+    const out = Buffer.alloc(12 + data.length);
+    out.writeUInt32BE(data.length, 0);
+    out.write(type, 4, 'latin1');
+    out.set(data, 8);
+    out.writeUInt32BE(crc32(out.subarray(4, 8 + data.length)), 8 + data.length);
+    return out;
+  };
+  const width = 1024;
+  const stride = 1 + width * 3;
+  // Each stored block of up to 65,535 bytes costs 5 more; the other chunks, less than 128.
+  const height = Math.floor((size - 128) / (stride * (1 + 5 / 65535)));
+  const rows = Buffer.from(imageBytes(n, stride * height));
+  for (let y = 0; y < height; y++) rows[y * stride] = 0; // no filter
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
+  const parts = [
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows, { level: 0 })),
+  ];
+  const end = chunk('IEND', new Uint8Array(0));
+  const used = parts.reduce((sum, p) => sum + p.length, 0) + end.length;
+  if (used + 12 > size) throw new Error(`A PNG of ${size} bytes cannot hold ${height} rows`);
+  parts.push(chunk('pdDg', new Uint8Array(size - used - 12)), end);
+  return new Uint8Array(Buffer.concat(parts));
 }
 
 export interface Probe {

@@ -15,7 +15,7 @@ import {
   COUNT,
   SIZE,
   freshContext,
-  imageBytes,
+  pngBytes,
   mb,
   readProbe,
   sampleHeap,
@@ -49,7 +49,7 @@ function writeBackupFile(): [number, number][] {
     const entry = `documents/${id}.png`;
     const file = new ZipPassThrough(entry);
     zip.add(file);
-    const bytes = imageBytes(n);
+    const bytes = pngBytes(n);
     data.add(bytes);
     file.push(bytes, true);
     data.delete(bytes);
