@@ -100,8 +100,9 @@ function bufferOf(bytes: Uint8Array): ArrayBuffer {
 }
 
 /**
- * Writes the files of `writes` in order; each is read from the archive (and checked) while
- * the one before is written.
+ * Writes the files of `writes` in order, each read from the archive and checked just before
+ * its write: reading ahead gains little beside the database's commit and would hold a second
+ * image in memory.
  */
 export async function writeEntries(
   files: Pick<FileSystem, 'write'>,
@@ -109,28 +110,16 @@ export async function writeEntries(
   writes: readonly EntryWrite[],
   told: (index: number) => void,
 ): Promise<void> {
-  if (writes.length === 0) return;
-  const read = (i: number) => readEntry(archive, writes[i].entry);
-  let next: Promise<Uint8Array> | undefined = read(0);
-  try {
-    for (let i = 0; i < writes.length; i++) {
-      const bytes = await next!;
-      next = i + 1 < writes.length ? read(i + 1) : undefined;
-      next?.catch(() => {}); // waited for in the next turn, or dropped after a failure
-      const { path, type } = writes[i];
-      const buffer = bufferOf(bytes);
+  for (const [i, { path, type, entry }] of writes.entries()) {
+    const buffer = bufferOf(await readEntry(archive, entry));
+    try {
       // The database copies the bytes as the write is asked for: a task of its own.
       await nextTask();
       await files.write(path, { type, bytes: buffer });
+    } finally {
       // The database has its own copy since the write was asked for.
       release(buffer);
-      told(i);
     }
-  } finally {
-    // A file read ahead of a failed write is not wanted any more.
-    void next?.then(
-      (bytes) => release(bytes.buffer),
-      () => {},
-    );
+    told(i);
   }
 }
