@@ -36,7 +36,7 @@ async function seed(page: Page) {
   for (let n = 0; n < COUNT; n++) {
     await page.evaluate(
       async ({ path, n, size }) => {
-        // The same noise as imageBytes(n), made in the page: 5 MB over the protocol is slow.
+        // Noise as imageBytes(n) makes, made in the page: 5 MB over the protocol is slow.
         const data = new Uint8Array(size);
         const words = new Uint32Array(data.buffer, 0, size >> 2);
         let x = (n + 1) * 2654435761;
@@ -46,6 +46,9 @@ async function seed(page: Page) {
           x ^= x << 5;
           words[i] = x >>> 0;
         }
+        // A PNG's signature, so that the app takes the file for the image it says it is (and,
+        // finding it damaged, shows the broken-image icon) rather than trying it as a drawing.
+        data.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
         const db = (window as unknown as { __db: IDBDatabase }).__db;
         const tx = db.transaction('files', 'readwrite');
         tx.objectStore('files').put({ type: 'image/png', bytes: data.buffer }, path);
