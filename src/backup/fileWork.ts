@@ -9,6 +9,12 @@ export interface EntryWrite {
   readonly entry: ArchiveEntry;
 }
 
+/** A file of the library that may hold the same bytes as `entry` of the archive. */
+export interface EntryCheck {
+  readonly path: string;
+  readonly entry: ArchiveEntry;
+}
+
 /** An archive being written: its files are in; the manifest ends it. */
 export interface OpenArchive {
   /** Adds `library.json` with `manifest` as its text and answers the whole archive. */
@@ -35,6 +41,15 @@ export interface BackupFiles {
    * the first failure; the files told of are written, no other is.
    */
   write(archive: Blob, writes: readonly EntryWrite[], told: (index: number) => void): Promise<void>;
+  /**
+   * Whether the file at each check's path holds the bytes of its entry (checked against its
+   * CRC); `told` hears how many are done.
+   */
+  compare(
+    archive: Blob,
+    checks: readonly EntryCheck[],
+    told: (done: number) => void,
+  ): Promise<boolean[]>;
 }
 
 /** The files moved by this thread, through `files`. */
@@ -46,6 +61,7 @@ export function pageFiles(files: Pick<FileSystem, 'read' | 'write'>): BackupFile
       return { finish: (manifest) => finishArchive(archive, manifest) };
     },
     write: (archive, writes, told) => writeEntries(files, archive, writes, told),
+    compare: (archive, checks, told) => compareEntries(files, archive, checks, told),
   };
 }
 
@@ -122,4 +138,33 @@ export async function writeEntries(
     }
     told(i);
   }
+}
+
+/** Whether each check's file holds its entry's bytes, one file at a time. */
+export async function compareEntries(
+  files: Pick<FileSystem, 'read'>,
+  archive: Blob,
+  checks: readonly EntryCheck[],
+  told: (done: number) => void,
+): Promise<boolean[]> {
+  const same: boolean[] = [];
+  for (const { path, entry } of checks) {
+    const stored = await files.read(path);
+    let equal = false;
+    if (stored && stored.bytes.byteLength === entry.size) {
+      const theirs = await readEntry(archive, entry);
+      equal = sameBytes(new Uint8Array(stored.bytes), theirs);
+      release(theirs.buffer);
+    }
+    if (stored) release(stored.bytes);
+    same.push(equal);
+    told(same.length);
+  }
+  return same;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }

@@ -5,10 +5,10 @@ import { STORE_KEYS } from '../library/storage/store';
 import type { _ScreenshotAppState } from '../library/state';
 import { extensionOf, joinPath, nextImageId } from '../operations/import';
 import type { AsideEntry, KeyValueStore, Platform } from '../platform';
-import { readArchiveIndex, readEntry, release, type ArchiveEntry } from './archive';
+import { readArchiveIndex, readEntry, type ArchiveEntry } from './archive';
 import type { Progress } from './backup';
 import { BackupError } from './errors';
-import { pageFiles, type BackupFiles } from './fileWork';
+import { pageFiles, type BackupFiles, type EntryCheck } from './fileWork';
 import { MANIFEST_NAME, parseManifest, type Manifest, type ManifestFile } from './manifest';
 import { RESTORE_JOURNAL } from '../operations/restoreJournal';
 import { decodeRaw } from './rawValue';
@@ -178,13 +178,6 @@ interface Addition {
   readonly write: boolean;
 }
 
-function sameBytes(a: ArrayBuffer, b: Uint8Array): boolean {
-  if (a.byteLength !== b.byteLength) return false;
-  const x = new Uint8Array(a);
-  for (let i = 0; i < x.length; i++) if (x[i] !== b[i]) return false;
-  return true;
-}
-
 /**
  * Decides what each image of the backup becomes: left out when the library holds it with
  * the same bytes, added under its own id when the id is new, else added under a fresh id.
@@ -192,10 +185,14 @@ function sameBytes(a: ArrayBuffer, b: Uint8Array): boolean {
 async function planAdditions(
   app: _ScreenshotAppState,
   backup: CheckedBackup,
+  work: BackupFiles,
   progress: (step: number) => void,
 ): Promise<Addition[]> {
   const { files } = app.platform;
   const directory = await files.documentsDirectory();
+  // One look at what is stored, not one per image: a write never replaces a file, so one
+  // that comes meanwhile makes the restore fail whole rather than overwrite it.
+  const stored = new Set(await files.list());
   const present = new Map([...app._images, ...app._trashedImages].map((r) => [r.id, r]));
   const used = new Set([
     ...present.keys(),
@@ -204,43 +201,46 @@ async function planAdditions(
     ...app._texts.keys(),
     ...backup.images.map((i) => i.record.id),
   ]);
-  const same = async (path: string, image: BackupImage) => {
-    const stored = await files.read(path);
-    if (!stored || stored.bytes.byteLength !== image.entry.size) return false;
-    const theirs = await readEntry(backup.archive, image.entry);
-    const equal = sameBytes(stored.bytes, theirs);
-    release(stored.bytes);
-    release(theirs.buffer);
-    return equal;
-  };
+  // The images whose file may be there already, with the path it would be at.
+  const checks: EntryCheck[] = [];
+  const checked = new Map<BackupImage, number>();
+  for (const image of backup.images) {
+    const { record } = image;
+    const known = present.get(record.id);
+    const path = known?.filePath ?? joinPath(directory, record.id + extensionOf(record.filePath));
+    if (!known && !stored.has(path)) continue;
+    checked.set(image, checks.length);
+    checks.push({ path, entry: image.entry });
+  }
+  const same = await work.compare(backup.archive, checks, (n) => progress(n));
+
   const additions: Addition[] = [];
-  for (const [n, image] of backup.images.entries()) {
+  for (const image of backup.images) {
     const { record } = image;
     const ext = extensionOf(record.filePath);
     const known = present.get(record.id);
+    const check = checked.get(image);
+    const sameFile = check !== undefined && same[check];
+    if (known && sameFile) continue;
     let id: string | undefined = record.id;
     let path = joinPath(directory, id + ext);
     let write = true;
     if (known) {
-      if (await same(known.filePath, image)) {
-        progress(n + 1);
-        continue;
-      }
       id = undefined;
-    } else if (await files.exists(path)) {
+    } else if (check !== undefined) {
       // A file no record names, left by an import that never reached the store.
-      if (await same(path, image)) write = false;
+      if (sameFile) write = false;
       else id = undefined;
     }
     while (id === undefined) {
       id = nextImageId(app, used);
       used.add(id);
       path = joinPath(directory, id + ext);
-      if (await files.exists(path)) id = undefined;
+      if (stored.has(path)) id = undefined;
     }
     additions.push({ from: image, record: new ImageData(id, path, record.name), write });
-    progress(n + 1);
   }
+  progress(backup.images.length);
   return additions;
 }
 
@@ -336,7 +336,7 @@ export async function restoreBackup(
     const steps = backup.images.length;
     const total = steps * 2 + 1;
     progress(0, total);
-    const additions = await planAdditions(app, backup, (n) => progress(n, total));
+    const additions = await planAdditions(app, backup, work, (n) => progress(n, total));
     const writes = additions.filter((a) => a.write);
     await checkSpace(
       platform,

@@ -71,10 +71,12 @@ describe('files moved by a worker', () => {
       expect(await restoreBackup(target.app, backup, undefined, work)).toBe(3);
       expect(Object.fromEntries(target.store.stored)).toEqual(stored.prefs);
       expect(filesOf(target.files.files)).toEqual(filesOf(new Map(Object.entries(stored.files))));
+      // The files found there already are compared by the worker too.
+      expect(await restoreBackup(target.app, backup, undefined, work)).toBe(0);
       // Each job's worker is let go once it is done; a worker that did not start, at once.
       expect([...made, ...into.made].every((w) => w.terminated)).toBe(true);
       expect(archive).toHaveBeenCalledTimes(start === 'fails' ? 1 : 0);
-      expect(errors).toHaveBeenCalledTimes(start === 'fails' ? 2 : 0);
+      expect(errors).toHaveBeenCalledTimes(start === 'fails' ? 3 : 0);
     },
   );
 

@@ -1,12 +1,13 @@
 import { BackupError, type BackupProblem } from './errors';
-import type { BackupFiles, EntryWrite } from './fileWork';
+import type { BackupFiles, EntryCheck, EntryWrite } from './fileWork';
 import type { ManifestFile } from './manifest';
 
 /** What the page asks of the backup worker; one job per worker. */
 export type WorkerJob =
   | { readonly kind: 'archive'; readonly time: number; readonly paths: readonly string[] }
   | { readonly kind: 'finish'; readonly manifest: string }
-  | { readonly kind: 'write'; readonly archive: Blob; readonly writes: readonly EntryWrite[] };
+  | { readonly kind: 'write'; readonly archive: Blob; readonly writes: readonly EntryWrite[] }
+  | { readonly kind: 'compare'; readonly archive: Blob; readonly checks: readonly EntryCheck[] };
 
 /** A failure as it crosses from the worker: its kind survives, where cloning loses it. */
 export interface WorkerFailure {
@@ -23,6 +24,8 @@ export type WorkerReport =
   | { readonly kind: 'finished'; readonly archive: Blob }
   | { readonly kind: 'written'; readonly index: number }
   | { readonly kind: 'done' }
+  | { readonly kind: 'checked'; readonly done: number }
+  | { readonly kind: 'compared'; readonly same: boolean[] }
   | { readonly kind: 'failed'; readonly failure: WorkerFailure };
 
 export function failureOf(error: unknown): WorkerFailure {
@@ -172,6 +175,20 @@ export function workerFiles(start: () => Worker, fallback: BackupFiles): BackupF
         await worker.until((report) => {
           if (report.kind === 'written') told(report.index);
           return report.kind === 'done' ? true : undefined;
+        });
+      } finally {
+        worker.stop();
+      }
+    },
+    async compare(archive, checks, told) {
+      if (checks.length === 0) return [];
+      const worker = await startWorker(start);
+      if (!worker) return fallback.compare(archive, checks, told);
+      try {
+        worker.post({ kind: 'compare', archive, checks });
+        return await worker.until((report) => {
+          if (report.kind === 'checked') told(report.done);
+          return report.kind === 'compared' ? report.same : undefined;
         });
       } finally {
         worker.stop();

@@ -1,6 +1,6 @@
 import type { FileSystem } from '../platform';
 import { ArchiveWriter } from './archive';
-import { archiveFiles, finishArchive, writeEntries } from './fileWork';
+import { archiveFiles, compareEntries, finishArchive, writeEntries } from './fileWork';
 import { failureOf, type WorkerJob, type WorkerReport } from './workerFiles';
 
 /**
@@ -28,6 +28,13 @@ export function jobRunner(
           post({ kind: 'written', index }),
         );
         return { kind: 'done' };
+      case 'compare':
+        return {
+          kind: 'compared',
+          same: await compareEntries(files, job.archive, job.checks, (done) =>
+            post({ kind: 'checked', done }),
+          ),
+        };
     }
   }
   return (job) =>
