@@ -94,7 +94,15 @@ test.describe('backup and restore', () => {
   test('a library goes out to a file and comes back whole into a cleared browser, once', async ({
     browser,
   }) => {
+    // The files go through the backup worker, which starts and fails nothing on the way.
+    const watch = (page: Page) => {
+      const seen = { workers: [] as string[], errors: [] as string[] };
+      page.on('worker', (worker) => seen.workers.push(new URL(worker.url()).pathname));
+      page.on('console', (m) => void (m.type() === 'error' && seen.errors.push(m.text())));
+      return seen;
+    };
     const first = await browser.newPage();
+    const out = watch(first);
     await seedLibrary(first, library);
     await expect(first.getByRole('img', { name: 'いち' })).toBeVisible();
     const backup = await exportBackup(first);
@@ -103,12 +111,17 @@ test.describe('backup and restore', () => {
 
     // A new context is a browser profile with nothing in it.
     const page = await browser.newPage();
+    const back = watch(page);
     await page.goto('/');
     await expect(page.getByText('Nolvariがありません')).toBeVisible();
     await restore(page, backup.bytes, backup.name);
     await notice(page, '3枚のNolvariを復元しました');
     await expect(page.getByRole('img', { name: 'いち' })).toBeVisible();
     expect(await stored(page)).toEqual(asStored(library));
+    for (const { workers, errors } of [out, back]) {
+      expect(workers).toContainEqual(expect.stringMatching(/\/backupWorker-[\w-]+\.js$/));
+      expect(errors).toEqual([]);
+    }
 
     await restore(page, backup.bytes);
     await notice(page, '新しいNolvariはありませんでした');
