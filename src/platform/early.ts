@@ -70,12 +70,14 @@ import type { RawRead } from './kv';
         tx.onabort = fail;
         const prefs = tx.objectStore('prefs');
         // The short list first, so that the image's file is read, in a transaction of its
-        // own, while the large values are still being read.
+        // own, while the rest is still being read.
         const images = prefs.get('images_v7');
         const keys = prefs.getAllKeys();
-        const values = prefs.getAll();
+        let list: unknown;
+        let first: { id: string; path: string } | undefined;
         images.onsuccess = () => {
-          const first = firstOf(images.result);
+          list = images.result;
+          first = firstOf(list);
           if (first !== undefined) {
             const file = db.transaction('files', 'readonly').objectStore('files').get(first.path);
             const image = new Promise<unknown>((resolve) => {
@@ -87,7 +89,19 @@ import type { RawRead } from './kv';
           giveFirst(undefined);
           // Closes once both transactions are done.
           db.close();
-          if (!byMember) return;
+        };
+        if (!byMember) {
+          // The first layout: every value whole in `prefs`.
+          const values = prefs.getAll();
+          values.onsuccess = () => givePrefs({ prefs: [keys.result, values.result] });
+          return;
+        }
+        // Requests are answered in order: the keys come after the image's path.
+        keys.onsuccess = () => {
+          // The other lists, the image list not read twice.
+          const names = keys.result;
+          const others = names.map((k) => (k === 'images_v7' ? undefined : prefs.get(k)));
+          const lists = () => names.map((k, i) => (k === 'images_v7' ? list : others[i]!.result));
           const members = tx.objectStore('members');
           if (first === undefined) {
             // Nothing to show first: every member now.
@@ -95,7 +109,7 @@ import type { RawRead } from './kv';
             const memberValues = members.getAll();
             memberValues.onsuccess = () =>
               givePrefs({
-                prefs: [keys.result, values.result],
+                prefs: [names, lists()],
                 members: [memberKeys.result, memberValues.result],
               });
             return;
@@ -110,15 +124,11 @@ import type { RawRead } from './kv';
               got[i].result === undefined ? [] : [[key, got[i].result] as const],
             );
             givePrefs({
-              prefs: [keys.result, values.result],
+              prefs: [names, lists()],
               members: [found.map(([k]) => k), found.map(([, v]) => v as unknown)],
               partial: true,
             });
           };
-        };
-        // Requests are answered in order: the lists come after the image's path.
-        values.onsuccess = () => {
-          if (!byMember) givePrefs({ prefs: [keys.result, values.result] });
         };
       } catch {
         fail();
