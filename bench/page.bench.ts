@@ -9,6 +9,7 @@ import { findChromium } from '../e2e/chromium';
 import { buildAndServe } from './built';
 import { mainThreadTasks, median, taskSeconds, throttle } from './measure';
 import { seedBenchLibrary, timeToImage } from './seeded';
+import { touchScreen } from '../e2e/touch';
 
 const port = Number(process.env.BENCH_PORT ?? 4196);
 const STEPS = 25; // each way
@@ -59,18 +60,29 @@ const shownSrc = (page: Page) =>
     return img?.complete ? img.src : undefined;
   });
 
+/** The centre of the arrow named `name`, where a finger taps it. */
+async function arrow(page: Page, name: string) {
+  const box = (await page.getByRole('button', { name }).boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
 /** Main-thread milliseconds of each of the 50 steps, and the longest task over them all. */
 async function steps(browser: Browser, page: Page, rate: number) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
   const perStep: number[] = [];
   const settle = 150 * rate;
+  // A finger's tap, as the phone reports it: a click through the test driver would run its
+  // own checks in the page first, and their time is not the app's.
+  const at = { next: await arrow(page, '次の画像'), previous: await arrow(page, '前の画像') };
+  const screen = await touchScreen(page);
   const tasks = await mainThreadTasks(browser, page, async () => {
     for (let s = 0; s < 2 * STEPS; s++) {
       const before = await shownSrc(page);
-      const name = s < STEPS ? '次の画像' : '前の画像';
+      const finger = s < STEPS ? at.next : at.previous;
       const t0 = await taskSeconds(cdp);
-      await page.getByRole('button', { name }).click();
+      await screen.start(finger);
+      await screen.end();
       await page.waitForTimeout(settle);
       const t1 = await taskSeconds(cdp);
       perStep.push((t1 - t0) * 1000);
@@ -81,6 +93,7 @@ async function steps(browser: Browser, page: Page, rate: number) {
       }
     }
   });
+  await screen.close();
   await cdp.detach();
   return { median: median(perStep), longest: Math.max(...tasks) };
 }
