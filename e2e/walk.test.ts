@@ -512,17 +512,21 @@ for (const seed of seeds) {
   });
 }
 
-test.describe('where no worker can paint the strokes', () => {
-  // Served by the page's own requests, so that the worker's script can be refused.
+test.describe('where no worker can paint the strokes or read the files', () => {
+  // Served by the page's own requests, so that the workers' scripts can be refused.
   test.use({ serviceWorkers: 'block' });
-  test('a random walk shows what is stored, painted on the page', async ({ page }, info) => {
+  test('a random walk shows what is stored, the page doing the workers’ work', async ({
+    page,
+  }, info) => {
     test.setTimeout(30_000 + stepsPerWalk * 4_000);
-    await page.route(/pictureWorker/, (route) => route.abort());
+    await page.route(/pictureWorker|readWorker/, (route) => route.abort());
     const told: string[] = [];
     page.on('console', (message) => {
       if (message.type() === 'error') told.push(message.text());
     });
     await walk(page, info, seeds[0]);
-    expect(told.filter((text) => text.includes('picture worker'))).not.toEqual([]);
+    for (const worker of ['picture worker', 'read worker']) {
+      expect(told.filter((text) => text.includes(worker))).not.toEqual([]);
+    }
   });
 });

@@ -6,9 +6,12 @@ import {
   DOCUMENTS_DIRECTORY,
   FileExistsError,
   type FileSystem,
+  type ShownFile,
   type StoredFile,
 } from './index';
+import { rasterTypeOf } from './raster';
 import { workerCopier } from './workerCopier';
+import { workerReader } from './workerReader';
 
 // Marks for deletion sit in the files store beside the files, under keys outside the
 // documents directory, so that a mark and a deletion go in one transaction.
@@ -47,16 +50,28 @@ export function storedBlobOf(file: StoredFile): Blob {
   return new Blob([file.bytes], { type: file.type });
 }
 
+/** `file` as the screen shows it. */
+export function shownFileOf(file: StoredFile): ShownFile {
+  return {
+    type: file.type,
+    raster: rasterTypeOf(file.bytes),
+    blob: storedBlobOf(file),
+    picked: pickedOf(file),
+  };
+}
+
 /**
  * Files kept in the `files` object store, keyed by full path. Values hold the bytes as an
  * ArrayBuffer: some iOS Safari versions fail to store Blobs in IndexedDB. Copies are made by
- * the worker that `startWorker` starts, where there is one, else on this thread.
+ * the worker that `startWorker` starts, where there is one, else on this thread; files to
+ * show are read by the one `startReader` starts, where there is one.
  */
 export function createIndexedDbFileSystem(
   open: () => Promise<IDBPDatabase<DoravadidudDb>> = openDatabase,
   startWorker?: () => Worker,
   /** A file this run still holds elsewhere (an image on screen), for `restore`. */
   held: (path: string) => Promise<StoredFile | undefined> = () => Promise.resolve(undefined),
+  startReader?: () => Worker,
 ): FileSystem {
   // The files picked in this run, by the path of their copy: kept to write them back should
   // the database be lost. A picked file is the phone's own, not a copy in memory.
@@ -65,10 +80,11 @@ export function createIndexedDbFileSystem(
   // spares reading the bytes back while the next copy is being written.
   let justCopied: { path: string; file: CopiedFile } | undefined;
   let copier: Copier | undefined;
+  let reader: ((path: string) => Promise<ShownFile | undefined>) | undefined;
   const theCopier = () =>
     (copier ??= startWorker ? workerCopier(startWorker, createCopier(open)) : createCopier(open));
 
-  return {
+  const files: FileSystem = {
     documentsDirectory: () => Promise.resolve(DOCUMENTS_DIRECTORY),
     prepare() {
       theCopier();
@@ -161,6 +177,15 @@ export function createIndexedDbFileSystem(
       const db = await open();
       return db.get('files', path);
     },
+    async readShown(path) {
+      const onThread = async (path: string) => {
+        const file = await files.read(path);
+        return file && shownFileOf(file);
+      };
+      if (!startReader || justCopied?.path === path) return onThread(path);
+      reader ??= workerReader(startReader, onThread);
+      return reader(path);
+    },
     async write(path, file) {
       const db = await open();
       const tx = db.transaction('files', 'readwrite');
@@ -177,4 +202,5 @@ export function createIndexedDbFileSystem(
       }
     },
   };
+  return files;
 }

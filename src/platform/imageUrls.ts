@@ -1,6 +1,6 @@
-import { pickedOf, storedBlobOf } from './files';
+import { shownFileOf } from './files';
 import type { FileSystem, StoredFile } from './index';
-import { declaredAs, rasterCopy, rasterTypeOf, type Rasterize } from './raster';
+import { declaredAs, rasterCopy, type Rasterize } from './raster';
 
 /** A decoded image file: the decoded element itself, its blob URL and its size in pixels. */
 export interface LoadedImage {
@@ -83,19 +83,21 @@ export class ImageUrls {
   }
 
   private async decode(path: string): Promise<ImageEntry> {
-    const file = await this.files.read(path);
+    const file = await (this.files.readShown
+      ? this.files.readShown(path)
+      : this.files.read(path).then((stored) => stored && shownFileOf(stored)));
     if (!file) {
       console.error(`The image file ${path} is missing`);
       return 'broken';
     }
-    const type = rasterTypeOf(file.bytes);
-    if (!type) return this.decodeCopy(path, file);
+    const type = file.raster;
+    if (!type) return this.decodeCopy(path, file.blob);
     // The picked file may have changed on disk since its bytes were copied; the copy itself
     // is whole, so it is tried before giving up.
-    const picked = pickedOf(file);
+    const { picked } = file;
     const shown =
-      (await decoded(declaredAs(picked ?? storedBlobOf(file), type))) ??
-      (picked && (await decoded(declaredAs(storedBlobOf(file), type))));
+      (await decoded(declaredAs(picked ?? file.blob, type))) ??
+      (picked && (await decoded(declaredAs(file.blob, type))));
     if (!shown) {
       console.error(`The file ${path} is not an image that can be shown`);
       return 'broken';
@@ -122,8 +124,8 @@ export class ImageUrls {
   }
 
   /** A drawing (or anything else that is no raster image) is shown through a raster copy. */
-  private async decodeCopy(path: string, file: StoredFile): Promise<ImageEntry> {
-    const copy = await this.rasterize(storedBlobOf(file));
+  private async decodeCopy(path: string, file: Blob): Promise<ImageEntry> {
+    const copy = await this.rasterize(file);
     const shown = copy && (await decoded(copy.blob));
     if (!copy || !shown) {
       console.error(`The file ${path} is not an image that can be shown`);

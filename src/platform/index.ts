@@ -93,6 +93,18 @@ export interface StoredFile {
   readonly bytes: ArrayBuffer;
 }
 
+/** A stored file as the screen shows it: its bytes as a Blob, and what they announce. */
+export interface ShownFile {
+  /** The type stored with the file. */
+  readonly type: string;
+  /** The raster type the file's first bytes announce, or undefined for any other file. */
+  readonly raster: string | undefined;
+  /** The stored bytes. */
+  readonly blob: Blob;
+  /** The picked file itself, when it was picked in this run. */
+  readonly picked?: Blob;
+}
+
 export interface FileSystem {
   /** The app's private documents directory, e.g. "/documents". */
   documentsDirectory(): Promise<string>;
@@ -110,6 +122,11 @@ export interface FileSystem {
   delete(path: string): Promise<void>;
   /** The file at `path`, or undefined when there is none. */
   read(path: string): Promise<StoredFile | undefined>;
+  /**
+   * The file at `path` as `read` gives it, made ready to be shown, where possible without its
+   * bytes ever coming to this thread; undefined when there is none.
+   */
+  readShown?(path: string): Promise<ShownFile | undefined>;
   /**
    * Writes back, where they are missing, the files at `paths` that this run still holds in
    * memory (picked in this run, or shown lately); resolves to the paths it could not.

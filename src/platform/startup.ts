@@ -13,6 +13,7 @@ export const files: FileSystem = createIndexedDbFileSystem(
   openDatabase,
   () => new Worker(new URL('./copyWorker.ts', import.meta.url), { type: 'module' }),
   (path) => imageUrlsOf(files).held(path),
+  () => new Worker(new URL('./readWorker.ts', import.meta.url), { type: 'module' }),
 );
 
 const head = takeEarlyRead();

@@ -1,0 +1,27 @@
+// The worker that reads image files to show, so that the page's thread never holds their
+// bytes: it gets a Blob, which the browser keeps out of the page's memory.
+import { openDatabase } from './db';
+import { rasterTypeOf } from './raster';
+import type { ReadReply, ReadRequest } from './workerReader';
+
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<ReadRequest>) => void) | null;
+  postMessage(message: ReadReply): void;
+};
+
+scope.onmessage = ({ data: { id, path } }) => {
+  void (async () => {
+    try {
+      const db = await openDatabase();
+      const stored = await db.get('files', path);
+      const file = stored && {
+        type: stored.type,
+        raster: rasterTypeOf(stored.bytes),
+        blob: new Blob([stored.bytes], { type: stored.type }),
+      };
+      scope.postMessage({ id, file });
+    } catch (error) {
+      scope.postMessage({ id, error: String(error) });
+    }
+  })();
+};
