@@ -76,6 +76,9 @@ async function steps(browser: Browser, page: Page, rate: number) {
   // own checks in the page first, and their time is not the app's.
   const at = { next: await arrow(page, '次の画像'), previous: await arrow(page, '前の画像') };
   const screen = await touchScreen(page);
+  // The driver's first look into the page sets up its script there: before the trace, so that
+  // its task is not taken for one of the app's.
+  await shownSrc(page);
   const tasks = await mainThreadTasks(browser, page, async () => {
     for (let s = 0; s < 2 * STEPS; s++) {
       const before = await shownSrc(page);
