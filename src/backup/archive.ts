@@ -1,3 +1,4 @@
+import { nextTask } from '../platform/nextTask';
 import { Inflate, Zip, ZipDeflate, type AsyncFlateStreamHandler, type ZipInputFile } from 'fflate';
 import { BackupError } from './errors';
 
@@ -8,18 +9,6 @@ const DEFLATE_SLICE = 1 << 18;
 
 /** The CRC is computed in slices of this size, with a task between them. */
 const CRC_SLICE = 1 << 20;
-
-/** The next task, without the delay browsers add to nested timers. */
-export function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
 
 /** A file added to the archive as it is, its CRC computed beforehand. */
 class StoredInput implements ZipInputFile {

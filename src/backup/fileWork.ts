@@ -1,5 +1,6 @@
 import type { FileSystem, StoredFile } from '../platform';
-import { ArchiveWriter, nextTask, readEntry, release, type ArchiveEntry } from './archive';
+import { nextTask } from '../platform/nextTask';
+import { ArchiveWriter, readEntry, release, type ArchiveEntry } from './archive';
 import { MANIFEST_NAME, type ManifestFile } from './manifest';
 
 /** A file of a backup to write into the library: from `entry` of the archive to `path`. */

@@ -237,3 +237,5 @@ export class CopySkippedError extends Error {
     this.name = 'CopySkippedError';
   }
 }
+
+export { nextTask } from './nextTask';

@@ -1,3 +1,4 @@
+import { nextTask } from './nextTask';
 import type { IDBPTransaction } from 'idb';
 import {
   forget,
@@ -264,18 +265,6 @@ export async function openIndexedDbStore(
 }
 
 type Entries = ReadonlyArray<readonly [string, PrefValue]>;
-
-/** Resolves in a task of its own, soon: a channel's message, which browsers do not slow down. */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(undefined);
-  });
-}
 
 function unreadError(key: string): Error {
   return new Error(`${key}: the stored members are still being read`);

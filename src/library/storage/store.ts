@@ -1,4 +1,10 @@
-import type { KeyValueStore, Members, Platform, PrefValue } from '../../platform';
+import {
+  nextTask,
+  type KeyValueStore,
+  type Members,
+  type Platform,
+  type PrefValue,
+} from '../../platform';
 import { decodeDrawings, decodeImageList, decodeTexts } from './codec';
 import { DeferredMembers, objectText, readDeferred } from './deferredMembers';
 import { drawingsMembers, imageTexts, textsMembers } from './memberTexts';
@@ -103,18 +109,6 @@ function recordMap<T>(
     },
     join: (items) => new Map(items),
   };
-}
-
-/** Resolves in a task of its own, soon: a channel's message, which browsers do not slow down. */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(undefined);
-  });
 }
 
 /** Tells `family` the stored text of each list just read from `value`'s members. */
