@@ -182,13 +182,11 @@ try {
   await page.addInitScript(watchLongTasks);
   // The file goes to a share sheet that takes it at once: what is timed is writing it. (This
   // Chromium cancels downloads of blobs over a few hundred megabytes.)
-  await page.addInitScript(() => {
-    Object.assign(navigator, {
-      canShare: () => true,
-      share: async ({ files }: ShareData) => {
-        (window as unknown as { __shared: number }).__shared = files![0].size;
-      },
-    });
+  // As text: the loader that runs the benches names the arrow functions of an object literal
+  // through a helper that the page does not have, and the script would fail.
+  await page.addInitScript({
+    content: `navigator.canShare = () => true;
+      navigator.share = async ({ files }) => { window.__shared = files[0].size; };`,
   });
   await page.goto(served.url);
   await page.getByText('Nolvariがありません').waitFor();
