@@ -149,3 +149,36 @@ export function inside(rect: Rect, view: BackingView, within: BackingView): bool
     (view.x <= x0 && view.y <= y0 && view.x + view.width >= x1 && view.y + view.height >= y1)
   );
 }
+
+/** Points' bounds, in layer units. */
+export interface Bounds {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+/** What a line through `b` of `width` inks on `view`: half the width and a pixel of smoothed edge. */
+export function inkRect(b: Bounds, width: number, view: BackingView): Rect {
+  const pad = width / 2 + view.width / view.backingWidth;
+  return {
+    x: b.x0 - pad,
+    y: b.y0 - pad,
+    width: b.x1 - b.x0 + 2 * pad,
+    height: b.y1 - b.y0 + 2 * pad,
+  };
+}
+
+/**
+ * The backing for a stroke in progress that inks `ink`: grown by half again the ink's size, so a
+ * long stroke moves it a few times only. Undefined while the ink is off `view`.
+ */
+export function liveBacking(ink: Rect, view: BackingView): BackingView | undefined {
+  const grow = Math.max(ink.width, ink.height, 0.05 * Math.max(view.width, view.height)) / 2;
+  return subView(view, {
+    x: ink.x - grow,
+    y: ink.y - grow,
+    width: ink.width + 2 * grow,
+    height: ink.height + 2 * grow,
+  });
+}

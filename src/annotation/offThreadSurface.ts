@@ -1,5 +1,5 @@
 import type { DrawingPoint } from '../library/records';
-import { inside, sameView, subView, type BackingView } from './backingView';
+import { inkRect, inside, liveBacking, sameView, type BackingView } from './backingView';
 import { paintStroke, strokeWidth } from './DrawingPainter';
 import { postedStrokes, type PictureReply, type PictureRequest } from './pictureRequest';
 import type { StrokePainting, SurfaceLayer } from './strokeSurface';
@@ -203,25 +203,11 @@ export class OffThreadSurface implements StrokePainting {
     if (k > 0) widen(painted[k - 1], this.liveDrawn);
     for (let i = from + k; i < n; i++) widen(strokes[i], 0);
     if (!(b.x1 >= b.x0 && b.y1 >= b.y0)) return;
-    // Half the line's width and a pixel for its smoothed edge.
-    const pad = strokeWidth / 2 + grid.width / grid.backingWidth;
-    const ink = {
-      x: b.x0 - pad,
-      y: b.y0 - pad,
-      width: b.x1 - b.x0 + 2 * pad,
-      height: b.y1 - b.y0 + 2 * pad,
-    };
+    const ink = inkRect(b, strokeWidth, grid);
     let fromStroke = k > 0 ? k - 1 : 0;
     let fromLine = k > 0 ? Math.max(0, this.liveDrawn - 1) : 0;
     if (!this.liveView || !inside(ink, this.liveView, grid)) {
-      // Grown by half again the ink's size, so a long stroke moves it a few times only.
-      const grow = Math.max(ink.width, ink.height, 0.05 * Math.max(grid.width, grid.height)) / 2;
-      const box = subView(grid, {
-        x: ink.x - grow,
-        y: ink.y - grow,
-        width: ink.width + 2 * grow,
-        height: ink.height + 2 * grow,
-      });
+      const box = liveBacking(ink, grid);
       if (this.liveView) this.live.release();
       this.liveView = box;
       if (!box) {

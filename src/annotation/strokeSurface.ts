@@ -1,5 +1,5 @@
 import type { DrawingPoint } from '../library/records';
-import { inside, sameView, subView, type BackingView } from './backingView';
+import { inkRect, inside, liveBacking, sameView, type BackingView } from './backingView';
 import { paintStroke, strokeWidth, type LineCanvas } from './DrawingPainter';
 
 /** A canvas context as the surface needs it. */
@@ -235,23 +235,10 @@ export class StrokeSurface<L extends SurfaceLayer = SurfaceLayer> implements Str
     }
     this.liveDrawn = points.length;
     if (points.length < 2) return;
-    // Half the line's width and a pixel for its smoothed edge.
-    const pad = strokeWidth / 2 + view.width / view.backingWidth;
-    const ink = {
-      x: b.x0 - pad,
-      y: b.y0 - pad,
-      width: b.x1 - b.x0 + 2 * pad,
-      height: b.y1 - b.y0 + 2 * pad,
-    };
+    const ink = inkRect(b, strokeWidth, view);
     let fromLine = from;
     if (!this.liveView || !inside(ink, this.liveView, view)) {
-      const grow = Math.max(ink.width, ink.height, 0.05 * Math.max(view.width, view.height)) / 2;
-      const box = subView(view, {
-        x: ink.x - grow,
-        y: ink.y - grow,
-        width: ink.width + 2 * grow,
-        height: ink.height + 2 * grow,
-      });
+      const box = liveBacking(ink, view);
       // Off screen for now: painted once it comes into view.
       if (!box) return;
       if (this.liveView) this.release(this.progress);
