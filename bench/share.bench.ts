@@ -3,7 +3,8 @@
 // the bench library's own 4 strokes of 50 points or 1,000 strokes of 100 points, in libraries of
 // 1,000 and 5,000 images, at CPU 1x and 4x. The
 // baseline, timed in the same page, is the least any share of that image costs: drawing the
-// decoded image alone on a canvas of its size and encoding that as PNG.
+// decoded image alone on a canvas of its size and encoding that as PNG. Beside it, the longest
+// main-thread task while sharing: how long the screen froze.
 import { chromium, devices, type Page } from '@playwright/test';
 import { findChromium } from '../e2e/chromium';
 import { makePng } from '../e2e/png';
@@ -48,11 +49,23 @@ async function seed(page: Page, size: number, heavy: boolean): Promise<void> {
   });
 }
 
-/** One share from the open sheet: tap to the file in the share sheet's hands, in ms. */
-async function shareOnce(page: Page): Promise<number> {
+interface Share {
+  /** Tap to the file in the share sheet's hands. */
+  ms: number;
+  /** The longest main-thread task in that time: how long the screen froze. */
+  longest: number;
+}
+
+/** One share from the open sheet. */
+async function shareOnce(page: Page): Promise<Share> {
   await page.evaluate(() => {
-    const w = window as unknown as { tapAt?: number; sharedAt?: number };
+    const w = window as unknown as { tapAt?: number; sharedAt?: number; tasks: number[] };
     w.sharedAt = undefined;
+    w.tasks = [];
+    const observer = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.tasks.push(entry.startTime, entry.duration);
+    });
+    observer.observe({ type: 'longtask' });
     addEventListener('pointerup', () => (w.tapAt = performance.now()), {
       capture: true,
       once: true,
@@ -61,9 +74,16 @@ async function shareOnce(page: Page): Promise<number> {
   await page.getByRole('button', { name: 'この画像を共有' }).click();
   // Both times are taken in the page, so the polling's own delay does not count.
   await page.waitForFunction(() => (window as { sharedAt?: number }).sharedAt !== undefined);
+  // Long tasks are reported a little after they end.
+  await page.waitForTimeout(100);
   return page.evaluate(() => {
-    const w = window as unknown as { tapAt: number; sharedAt: number };
-    return w.sharedAt - w.tapAt;
+    const w = window as unknown as { tapAt: number; sharedAt: number; tasks: number[] };
+    let longest = 0;
+    for (let i = 0; i < w.tasks.length; i += 2) {
+      const [start, duration] = [w.tasks[i], w.tasks[i + 1]];
+      if (start + duration > w.tapAt && start < w.sharedAt) longest = Math.max(longest, duration);
+    }
+    return { ms: w.sharedAt - w.tapAt, longest };
   });
 }
 
@@ -105,13 +125,15 @@ try {
     for (const rate of RATES) {
       const release = await throttle(page, rate);
       const ours: number[] = [];
+      const longest: number[] = [];
       const baseline: number[] = [];
       // The first round warms up; ours and the baseline alternate, so drift hits both.
       for (let i = 0; i < RUNS + 1; i++) {
         const a = await shareOnce(page);
         const b = await encodeOnly(page);
         if (i > 0) {
-          ours.push(a);
+          ours.push(a.ms);
+          longest.push(a.longest);
           baseline.push(b);
         }
       }
@@ -119,7 +141,8 @@ try {
       const ratio = median(ours.map((ms, i) => ms / baseline[i]));
       console.log(
         `bench share (${size} images, ${heavy ? '1,000×100' : '4×50'} points, CPU ${rate}x): ours ${median(ours).toFixed(0)} ms, ` +
-          `baseline ${median(baseline).toFixed(0)} ms, ratio ${ratio.toFixed(2)}`,
+          `baseline ${median(baseline).toFixed(0)} ms, ratio ${ratio.toFixed(2)}, ` +
+          `longest task ${median(longest).toFixed(0)} ms (max ${Math.max(...longest).toFixed(0)})`,
       );
     }
     await context.close();

@@ -21,6 +21,8 @@ export interface PictureRequest {
   readonly view: BackingView;
   readonly fresh: boolean;
   readonly strokes: PostedStrokes;
+  /** The client's only request: the canvas itself is handed over, not a copy of it. */
+  readonly once?: boolean;
 }
 
 /** The worker's answer: the picture as of request `id`, or why it has none. */

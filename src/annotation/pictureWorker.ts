@@ -21,7 +21,7 @@ interface Canvas {
 
 const canvases = new Map<number, Canvas>();
 
-async function paint(client: number, { id, view, fresh, strokes }: PictureRequest) {
+async function paint(client: number, { id, view, fresh, strokes, once }: PictureRequest) {
   try {
     let held = canvases.get(client);
     if (fresh || !held) {
@@ -39,8 +39,11 @@ async function paint(client: number, { id, view, fresh, strokes }: PictureReques
       held.context.setTransform(kx, 0, 0, ky, -view.x * kx, -view.y * ky);
     }
     for (const stroke of receivedStrokes(strokes)) paintStroke(held.context, stroke, 0);
-    // A copy: the canvas keeps its picture for the strokes still to come.
-    const picture = await createImageBitmap(held.canvas);
+    if (once) canvases.delete(client);
+    // Else a copy: the canvas keeps its picture for the strokes still to come.
+    const picture = once
+      ? held.canvas.transferToImageBitmap()
+      : await createImageBitmap(held.canvas);
     scope.postMessage({ client, reply: { id, picture } }, [picture]);
   } catch (error) {
     scope.postMessage({ client, reply: { id, failed: String(error) } });

@@ -1,5 +1,7 @@
 import type { DrawingPoint, TextNote } from '../library/records';
 import { DrawingPainter } from './DrawingPainter';
+import { postedStrokes } from './pictureRequest';
+import { pictureClient } from './pictureWorkerClient';
 
 /** The largest canvas side and area phones allow (iOS Safari refuses anything larger). */
 export const MAX_CANVAS_SIDE = 32_767;
@@ -117,12 +119,17 @@ export async function paintSharedPicture(
     // The font's slices load only for the characters a page shows; the notes' may not be yet.
     await doc.fonts?.load(noteFont, source.notes.map((note) => note.text).join(''));
   }
+  const strokes = await strokesPicture(source, { width, height });
   canvas.drawImage(source.image, 0, 0, width, height);
+  if (strokes) {
+    canvas.drawImage(strokes, 0, 0);
+    strokes.close();
+  }
   canvas.setTransform(width / source.layer.width, 0, 0, height / source.layer.height, 0, 0);
   canvas.beginPath();
   canvas.rect(0, 0, source.layer.width, source.layer.height);
   canvas.clip();
-  new DrawingPainter(source.strokes).paint(canvas);
+  if (!strokes) new DrawingPainter(source.strokes).paint(canvas);
   for (const note of source.notes) paintNote(canvas, note);
   const png = await new Promise<Blob | null>((resolve) => element.toBlob(resolve, 'image/png'));
   // Give the store back at once rather than when the element is collected.
@@ -130,4 +137,48 @@ export async function paintSharedPicture(
   element.height = 0;
   if (!png) throw new Error(`The picture of ${width}×${height} could not be encoded as PNG`);
   return { png, width, height, scaled };
+}
+
+/**
+ * The strokes alone over the whole layer at `size`, painted by the picture worker: many
+ * thousands of points take seconds on a phone, and the page must not freeze for them.
+ * Undefined where there is no worker or it fails; the page paints them then.
+ */
+function strokesPicture(
+  source: SharedPictureSource,
+  size: PixelSize,
+): Promise<ImageBitmap | undefined> {
+  if (source.strokes.length === 0) return Promise.resolve(undefined);
+  return new Promise((resolve) => {
+    const client = pictureClient(
+      (reply) => {
+        client?.close();
+        if ('picture' in reply) resolve(reply.picture);
+        else resolve(undefined);
+      },
+      (why) => {
+        console.warn('The shared strokes are painted on the page:', why);
+        resolve(undefined);
+      },
+    );
+    if (!client) return resolve(undefined);
+    const strokes = postedStrokes(source.strokes, 0, source.strokes.length);
+    client.post(
+      {
+        id: 0,
+        view: {
+          x: 0,
+          y: 0,
+          width: source.layer.width,
+          height: source.layer.height,
+          backingWidth: size.width,
+          backingHeight: size.height,
+        },
+        fresh: true,
+        once: true,
+        strokes,
+      },
+      [strokes.counts.buffer, strokes.points.buffer],
+    );
+  });
 }
