@@ -197,6 +197,47 @@ describe('values kept by member', () => {
     );
   });
 
+  it('a write whose transaction fails as it commits changes nothing held, so the next writes it', async () => {
+    await putFirstLayout(library);
+    const store = await openIndexedDbStore(connect);
+    const put = IDBObjectStore.prototype.put;
+    let fail = true;
+    // As a full disk is met in Chromium: every request succeeds, then the commit fails.
+    const spy = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+      this: IDBObjectStore,
+      value: unknown,
+      key?: IDBValidKey,
+    ) {
+      const request = put.call(this, value, key);
+      if (fail && key === 'seq')
+        request.addEventListener('success', () => this.transaction.abort());
+      return request;
+    });
+    try {
+      const members = new Map(store.getMembers('drawings_v7'));
+      members.set('"2"', '[[1]]');
+      await expect(
+        store.writeAll([
+          ['drawings_v7', members],
+          ['favorite_ids_v7', []],
+        ]),
+      ).rejects.toThrow();
+      expect(await stored()).toEqual(library);
+      fail = false;
+      await store.writeAll([
+        ['drawings_v7', members],
+        ['favorite_ids_v7', []],
+      ]);
+      expect(await stored()).toEqual({
+        ...library,
+        favorite_ids_v7: [],
+        drawings_v7: library.drawings_v7.replace('"2":[]', '"2":[[1]]'),
+      });
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it('another tab sees what was written since it read, member by member', async () => {
     await putFirstLayout(library);
     const a = await openIndexedDbStore(connect);

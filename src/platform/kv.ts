@@ -142,11 +142,11 @@ export async function openIndexedDbStore(
     }
   };
 
-  const write = (
+  const write = async (
     keys: readonly string[],
     decide: (stored: ReadonlyMap<string, PrefValue | undefined>) => Entries,
-  ) =>
-    transact('readwrite', async (tx) => {
+  ) => {
+    const written = await transact('readwrite', async (tx): Promise<Snapshot | undefined> => {
       // Writing over members never read would lose them.
       if (partial) throw new Error('The library store is written before it was read in full');
       const stored = await catchUp(tx, snap);
@@ -160,7 +160,7 @@ export async function openIndexedDbStore(
       }
       if (entries.length === 0) {
         snap = stored;
-        return;
+        return undefined;
       }
       const seq = stored.seq + 1;
       const epoch = stored.epoch ?? newEpoch();
@@ -176,8 +176,11 @@ export async function openIndexedDbStore(
         for (const request of requests) request.catch(() => {});
       }
       await Promise.all(requests);
-      snap = { values: next, seq, epoch };
+      return { values: next, seq, epoch };
     });
+    // Only once the transaction has committed: one that fails as it ends wrote nothing.
+    if (written) snap = written;
+  };
 
   if (snap.values.size > 0) {
     // Values of the first layout move into members, in one transaction.
