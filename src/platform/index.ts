@@ -239,3 +239,4 @@ export class CopySkippedError extends Error {
 }
 
 export { nextTask } from './nextTask';
+export { changedMembers, changesFrom } from './changedMembers';

@@ -3,7 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { openDB } from 'idb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectDatabase, forget, openDatabase } from './db';
-import type { KeyValueStore, PrefValue } from './index';
+import { changedMembers, type KeyValueStore, type PrefValue } from './index';
 import { openIndexedDbStore } from './kv';
 import { createMemoryStore, quotaExceededError } from './memory';
 
@@ -49,6 +49,19 @@ async function memberRecords(): Promise<Map<string, unknown>> {
   const [keys, values] = await Promise.all([db.getAllKeys('members'), db.getAll('members')]);
   db.close();
   return new Map(keys.map((k, i) => [JSON.stringify(k), values[i]]));
+}
+
+/** How many records `run` puts or deletes. */
+async function countWrites(run: () => Promise<unknown>): Promise<number> {
+  const put = vi.spyOn(IDBObjectStore.prototype, 'put');
+  const del = vi.spyOn(IDBObjectStore.prototype, 'delete');
+  try {
+    await run();
+    return put.mock.calls.length + del.mock.calls.length;
+  } finally {
+    put.mockRestore();
+    del.mockRestore();
+  }
 }
 
 beforeEach(() => {
@@ -197,6 +210,36 @@ describe('values kept by member', () => {
     );
   });
 
+  it('members made from what it holds write only the changes; made from anything else, all that differs', async () => {
+    await putFirstLayout(library);
+    const store = await openIndexedDbStore(connect);
+    const other = await openIndexedDbStore(connect);
+    const held = store.getMembers('drawings_v7')!;
+
+    const first = changedMembers(
+      held,
+      new Map([
+        ['"2"', '[[1]]'],
+        ['"4"', '[]'],
+      ]),
+    );
+    expect(changedMembers(first, new Map([['"2"', '[[1]]']]))).toBe(first);
+    // The two changed members, the order (one was added) and the count.
+    expect(await countWrites(() => store.writeAll([['drawings_v7', first]]))).toBe(4);
+    // One taken out: its record, the order and the count.
+    const second = changedMembers(first, new Map([['"9"', undefined]]));
+    expect(await countWrites(() => store.writeAll([['drawings_v7', second]]))).toBe(3);
+    expect((await stored()).drawings_v7).toBe(
+      '{"1":[{"offsets":[{"x":1.0,"y":2.5}],"color":4294198070}],"2":[[1]],"4":[]}',
+    );
+
+    // Another tab that read before these writes: its members are made from what it read, not
+    // from what is stored now, so it compares in full and puts back what it differs in.
+    const theirs = changedMembers(other.getMembers('drawings_v7')!, new Map([['"1"', '[]']]));
+    await other.writeAll([['drawings_v7', theirs]]);
+    expect((await stored()).drawings_v7).toBe('{"1":[],"2":[],"9":[[]]}');
+  });
+
   it('a write whose transaction fails as it commits changes nothing held, so the next writes it', async () => {
     await putFirstLayout(library);
     const store = await openIndexedDbStore(connect);
@@ -214,8 +257,7 @@ describe('values kept by member', () => {
       return request;
     });
     try {
-      const members = new Map(store.getMembers('drawings_v7'));
-      members.set('"2"', '[[1]]');
+      const members = changedMembers(store.getMembers('drawings_v7')!, new Map([['"2"', '[[1]]']]));
       await expect(
         store.writeAll([
           ['drawings_v7', members],

@@ -8,6 +8,7 @@ import {
   type DoravadidudDb,
   type MemberRecord,
 } from './db';
+import { changesFrom } from './changedMembers';
 import type { KeyValueStore, Members, PrefValue } from './index';
 import {
   asString,
@@ -468,6 +469,17 @@ function putValue(
     return given;
   }
   const old = before as Members;
+  const changes = changesFrom(given, old);
+  if (changes) {
+    // Made from what is stored by changing a few members: those alone are written.
+    for (const name of changes.names) {
+      const text = given.get(name);
+      if (text === undefined) requests.push(members.delete([key, name]));
+      else requests.push(members.put(record(text), [key, name]));
+    }
+    if (changes.reordered) requests.push(members.put({ seq, order: [...given.keys()] }, [key]));
+    return given;
+  }
   for (const [name, text] of given) {
     if (old.get(name) !== text) requests.push(members.put(record(text), [key, name]));
   }

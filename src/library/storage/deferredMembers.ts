@@ -1,4 +1,4 @@
-import type { Members } from '../../platform';
+import { changedMembers, type Members } from '../../platform';
 import { memberText } from './json';
 
 /** Below this size a value is read at once: it takes a few milliseconds. */
@@ -70,6 +70,8 @@ export class DeferredMembers<T> {
   private stored: Members = new Map();
   /** The members not read yet, in the stored order. */
   private unread = new Map<string, string>();
+  /** The stored members no longer unread: read, or found not to read. */
+  private readonly taken = new Set<string>();
   /** The image id each member read gave, by member name. */
   private readonly ids = new Map<string, string>();
   /** Images whose lists were begun while waiting for the stored members. */
@@ -167,20 +169,20 @@ export class DeferredMembers<T> {
    */
   members(encode: (lists: Lists<T>) => Members): Members {
     const held = encode(this.into);
-    const out = new Map<string, string>();
-    for (const [name, text] of this.stored) {
-      // A list the map holds wins over the stored one, as it does once that is read.
-      const now = held.get(name) ?? (this.unread.has(name) ? text : undefined);
-      if (now !== undefined) out.set(name, now);
-    }
-    for (const [name, text] of held) if (!out.has(name)) out.set(name, text);
-    return out;
+    // A list the map holds wins over the stored one, as it does once that is read; one read
+    // and no longer held (or that did not read) is taken out.
+    const changes = new Map<string, string | undefined>();
+    for (const [name, text] of held) if (this.stored.get(name) !== text) changes.set(name, text);
+    for (const name of this.taken) if (!held.has(name)) changes.set(name, undefined);
+    return changedMembers(this.stored, changes);
   }
 
   private take(stored: Members): void {
+    const first = memberText(this.firstId);
     this.stored = stored;
     this.unread = new Map(stored);
-    this.unread.delete(memberText(this.firstId));
+    this.unread.delete(first);
+    this.taken.add(first);
   }
 
   private advance(stop: () => boolean): void {
@@ -195,6 +197,7 @@ export class DeferredMembers<T> {
   private readMember(name: string, place = true): Lists<T> | undefined {
     const text = this.unread.get(name)!;
     this.unread.delete(name);
+    this.taken.add(name);
     let read: Lists<T>;
     try {
       read = this.decode(`{${name}:${text}}`);

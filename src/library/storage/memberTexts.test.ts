@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Members } from '../../platform';
+import { changesFrom, type Members } from '../../platform';
 import { encodeImageList, encodeTexts } from './codec';
 import { encodeDrawings } from './drawingsText';
 import { palette } from '../color';
@@ -11,6 +11,9 @@ import { random } from '../../test/random';
 const joinMembers = (members: Members) =>
   `{${[...members].map(([name, value]) => `${name}:${value}`).join(',')}}`;
 
+const sameOrder = (a: Members, b: Members) =>
+  a.size === b.size && [...a.keys()].every((name, i) => [...b.keys()][i] === name);
+
 const drawingsText = (map: Map<string, DrawingPoint[]>) => joinMembers(drawingsMembers(map));
 
 describe('stored texts kept per image', () => {
@@ -18,11 +21,29 @@ describe('stored texts kept per image', () => {
     const rnd = random(7);
     const map = new Map<string, DrawingPoint[]>();
     const point = () => ({ x: Math.round(rnd() * 4000) / 8, y: rnd() * 900 });
+    let last: Members = new Map();
+    const save = () => {
+      const members = drawingsMembers(map);
+      expect(joinMembers(members)).toBe(encodeDrawings(map));
+      // Members made from the last ones name every member in which they differ, and no other.
+      const changes = changesFrom(members, last);
+      if (changes) {
+        const names = new Set([...members.keys(), ...last.keys()]);
+        const differ = [...names].filter((n) => members.get(n) !== last.get(n));
+        expect([...changes.names].sort()).toEqual(differ.sort());
+        expect(changes.reordered).toBe(!sameOrder(members, last));
+      }
+      last = members;
+      return changes !== undefined;
+    };
+    let derived = 0;
     for (let step = 0; step < 2000; step++) {
       const id = String(1 + Math.floor(rnd() * 6));
       const list = map.get(id);
       const op = rnd();
-      if (!list || op < 0.15) {
+      if (list && op < 0.03) {
+        map.delete(id); // memos of an image emptied from the trash
+      } else if (!list || op < 0.15) {
         // first stroke of an image, or memos cleared / another tab's list put in place
         map.set(id, op < 0.05 ? [] : [new DrawingPoint([point()], palette[step % 4])]);
       } else if (op < 0.45) {
@@ -33,9 +54,10 @@ describe('stored texts kept per image', () => {
         list.pop();
       }
       // Saves come at random moments, mid-stroke too.
-      if (rnd() < 0.3) expect(drawingsText(map)).toBe(encodeDrawings(map));
+      if (rnd() < 0.3 && save()) derived++;
     }
-    expect(drawingsText(map)).toBe(encodeDrawings(map));
+    save();
+    expect(derived).toBeGreaterThan(100);
   });
 
   it('writes the same text for a map that holds the same lists under new ids or order', () => {

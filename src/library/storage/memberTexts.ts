@@ -1,52 +1,97 @@
-import type { Members } from '../../platform';
+import { changedMembers, type Members } from '../../platform';
 import type { DrawingPoint, ImageData, TextNote } from '../records';
 import { encodeImageList, encodeTexts } from './codec';
 import { encodeDrawings } from './drawingsText';
 import { memberText } from './json';
 
-interface Known<S> {
+interface Entry<T, S> {
   readonly id: string;
+  readonly list: readonly T[];
   readonly name: string;
   /** What the list held when `text` was written, to tell whether it still holds it. */
   readonly shape: S;
   readonly text: string;
 }
 
+/** The members last given for a map, with the entry of each of its lists, in the map's order. */
+interface Given<T, S> {
+  readonly entries: Entry<T, S>[];
+  readonly members: Members;
+}
+
 /**
  * The members of a strokes or notes map as the store keeps them (name text to value text),
  * encoding again only the lists that changed since the last call: a save after one stroke on
- * a large library costs one image's strokes, not all of them. Keyed by the list itself.
+ * a large library costs one image's strokes, not all of them.
+ *
+ * Each call still looks at every list, but only at its identity and shape; where only lists
+ * changed or were added at the end, the members are made from the last ones with
+ * `changedMembers`, so that the store writes those alone without comparing the others.
  */
 function memberTexts<T, S>(
   encode: (map: Map<string, readonly T[]>) => string,
   shapeOf: (list: readonly T[]) => S,
   holds: (list: readonly T[], shape: S) => boolean,
 ) {
-  const known = new WeakMap<readonly T[], Known<S>>();
-  // The members last given for each map: given again while nothing in the map changed.
-  const given = new WeakMap<object, Members>();
+  /** By list: its text, kept while the list holds what it held then. */
+  const known = new WeakMap<readonly T[], Entry<T, S>>();
+  const given = new WeakMap<object, Given<T, S>>();
+
+  const entryOf = (id: string, list: readonly T[]): Entry<T, S> => {
+    let entry = known.get(list);
+    if (!entry || entry.id !== id || !holds(list, entry.shape)) {
+      const name = memberText(id);
+      // "{" + name + ":" + value + "}"
+      const text = encode(new Map([[id, list]])).slice(name.length + 2, -1);
+      known.set(list, (entry = { id, list, name, shape: shapeOf(list), text }));
+    }
+    return entry;
+  };
+
+  /** The members from the last ones, where only lists changed or came at the end; else undefined. */
+  const changed = (
+    map: ReadonlyMap<string, readonly T[]>,
+    last: Given<T, S>,
+  ): Given<T, S> | undefined => {
+    const { entries } = last;
+    if (map.size < entries.length) return undefined;
+    let i = 0;
+    let updates: [number, Entry<T, S>][] | undefined;
+    for (const [id, list] of map) {
+      const entry = entries[i];
+      if (entry !== undefined) {
+        if (entry.id !== id) return undefined;
+        if (entry.list !== list || !holds(list, entry.shape))
+          (updates ??= []).push([i, entryOf(id, list)]);
+      } else (updates ??= []).push([i, entryOf(id, list)]);
+      i++;
+    }
+    if (!updates) return last;
+    // Nothing is kept until every changed list was written: one that throws changes nothing.
+    const next = entries.slice();
+    const texts = new Map<string, string>();
+    for (const [at, entry] of updates) {
+      next[at] = entry;
+      texts.set(entry.name, entry.text);
+    }
+    return { entries: next, members: changedMembers(last.members, texts) };
+  };
+
   const members = (map: ReadonlyMap<string, readonly T[]>): Members => {
     const last = given.get(map);
-    const lastNames = last?.entries();
-    let same = last?.size === map.size;
-    const out = new Map<string, string>();
-    for (const [id, list] of map) {
-      let entry = known.get(list);
-      if (!entry || entry.id !== id || !holds(list, entry.shape)) {
-        const name = memberText(id);
-        // "{" + name + ":" + value + "}"
-        const text = encode(new Map([[id, list]])).slice(name.length + 2, -1);
-        known.set(list, (entry = { id, name, shape: shapeOf(list), text }));
+    let now = last && changed(map, last);
+    if (!now) {
+      const entries: Entry<T, S>[] = [];
+      const out = new Map<string, string>();
+      for (const [id, list] of map) {
+        const entry = entryOf(id, list);
+        entries.push(entry);
+        out.set(entry.name, entry.text);
       }
-      if (same) {
-        const [name, text] = lastNames!.next().value as [string, string];
-        same = name === entry.name && text === entry.text;
-      }
-      out.set(entry.name, entry.text);
+      now = { entries, members: out };
     }
-    if (same) return last!;
-    given.set(map, out);
-    return out;
+    if (now !== last) given.set(map, now);
+    return now.members;
   };
   /**
    * `list`, just read from `text` (the member's value as stored), writes that text while it
@@ -54,8 +99,25 @@ function memberTexts<T, S>(
    * nothing again.
    */
   const remember = (id: string, list: readonly T[], text: string) =>
-    void known.set(list, { id, name: memberText(id), shape: shapeOf(list), text });
-  return Object.assign(members, { remember });
+    void known.set(list, { id, list, name: memberText(id), shape: shapeOf(list), text });
+  /**
+   * Takes `stored` (the members as the store holds them) for the last ones given for `map`,
+   * where they are the same texts in the same order: members made from them afterwards are then
+   * written by their changes alone. Tells whether it did.
+   */
+  const adopt = (map: ReadonlyMap<string, readonly T[]>, stored: Members): boolean => {
+    const now = given.get(map);
+    if (!now || now.members === stored || now.members.size !== stored.size)
+      return !!now && now.members === stored;
+    const theirs = stored.entries();
+    for (const [name, text] of now.members) {
+      const [otherName, otherText] = theirs.next().value as [string, string];
+      if (name !== otherName || text !== otherText) return false;
+    }
+    given.set(map, { entries: now.entries, members: stored });
+    return true;
+  };
+  return Object.assign(members, { remember, adopt });
 }
 
 type StrokesShape = readonly [number, DrawingPoint | undefined, number];
@@ -91,15 +153,44 @@ export const textsMembers = memberTexts<TextNote, readonly (TextNote | object)[]
 );
 
 const images = new WeakMap<ImageData, { readonly name: string; readonly text: string }>();
+const lists = new WeakMap<
+  readonly ImageData[],
+  { readonly images: readonly ImageData[]; readonly names: readonly string[]; texts: string[] }
+>();
 
-/** The image list's texts, as `encodeImageList` writes them, each written again only on a rename. */
+function imageText(image: ImageData): string {
+  let known = images.get(image);
+  if (known?.name !== image.name) {
+    known = { name: image.name, text: encodeImageList([image])[0] };
+    images.set(image, known);
+  }
+  return known.text;
+}
+
+/**
+ * The image list's texts, as `encodeImageList` writes them, each written again only on a rename;
+ * the same array as last time while the list holds the same images under the same names.
+ */
 export function imageTexts(list: readonly ImageData[]): string[] {
-  return list.map((image) => {
-    let known = images.get(image);
-    if (known?.name !== image.name) {
-      known = { name: image.name, text: encodeImageList([image])[0] };
-      images.set(image, known);
+  const last = lists.get(list);
+  if (last && last.images.length === list.length) {
+    let same = true;
+    for (let i = 0; same && i < list.length; i++) {
+      same = last.images[i] === list[i] && last.names[i] === list[i].name;
     }
-    return known.text;
-  });
+    if (same) return last.texts;
+  }
+  const texts = list.map(imageText);
+  lists.set(list, { images: [...list], names: list.map((image) => image.name), texts });
+  return texts;
+}
+
+/**
+ * Writes `image`'s text ahead of a save. Where it is `stored` (its text as read), that very
+ * string is kept, so that a save finds the list unchanged by comparing strings that are one.
+ */
+export function knowImage(image: ImageData, stored: string): void {
+  if (images.get(image)?.name === image.name) return;
+  const text = encodeImageList([image])[0];
+  images.set(image, { name: image.name, text: text === stored ? stored : text });
 }

@@ -2,12 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { KeyValueStore, Platform, TabChannel, TabMessage } from '../../platform';
 import { createMemoryStore, quotaExceededError, type MemoryStore } from '../../platform/memory';
 import { penColors } from '../color';
-import { decodeDrawings, decodeTexts } from './codec';
+import { decodeDrawings, decodeTexts, encodeImageList, encodeTexts } from './codec';
 import { encodeDrawings } from './drawingsText';
 import { DrawingPoint, TextNote } from '../records';
 import type { _ScreenshotAppState } from '../state';
 import { ids, image, testState } from '../../test/state';
 import { largeStrokes } from './testStrokes';
+import { random } from '../../test/random';
 
 const RED = 4294198070; // 0xFFF44336
 const imageText = (id: string, name = '') =>
@@ -380,6 +381,94 @@ describe('a large strokes text', () => {
     ]);
     expect(errors).toHaveBeenCalledTimes(1);
     expect(String(errors.mock.calls[0][0])).toContain('drawings_v7');
+  });
+});
+
+describe('saves that write what changed', () => {
+  it('store exactly the state, whenever they come, before, during and after the work ahead', async () => {
+    const strokes = largeStrokes();
+    const ids = [...strokes.keys()];
+    const notes = new Map(ids.slice(0, 12).map((id) => [id, [note()]]));
+    const stored = {
+      images_v7: ids.slice(0, 30).map((id, i) => imageText(id, i % 7 === 0 ? 'ねこ' : '')),
+      // One written without its name, as an older app did: written back with the empty name.
+      trashed_v7: ids
+        .slice(30)
+        .map((id, i) => (i === 0 ? imageText(id).replace(',"name":""', '') : imageText(id))),
+      drawings_v7: encodeDrawings(strokes),
+      texts_v7: encodeTexts(notes),
+    };
+    for (const seed of [1, 2, 3, 4, 5, 6]) {
+      const rnd = random(seed);
+      const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)];
+      const idle: ((ms: number) => void)[] = [];
+      const { app, store } = await started(stored, { whenIdle: (task) => idle.push(task) });
+      // The model: what the store must hold after each save, the strokes and notes kept apart.
+      const drawings = decodeDrawings(stored.drawings_v7);
+      const texts = decodeTexts(stored.texts_v7);
+      const both = <T>(
+        model: Map<string, T[]>,
+        list: T[],
+        id: string,
+        change: (l: T[]) => void,
+      ) => {
+        if (!model.has(id)) model.set(id, []);
+        change(list);
+        change(model.get(id)!);
+      };
+      let saves = 0;
+      for (let step = 0; step < 120; step++) {
+        const op = rnd();
+        const id = rnd() < 0.1 ? `new${Math.floor(rnd() * 3)}` : pick(ids);
+        if (op < 0.3) {
+          const s = stroke();
+          both(drawings, app._strokeList(id), id, (l) => l.push(s));
+        } else if (op < 0.45) {
+          const list = app._strokeList(id);
+          if (list.length === 0) {
+            const s = stroke();
+            both(drawings, list, id, (l) => l.push(s));
+          }
+          const point = { x: step, y: 0.5 };
+          both(drawings, list, id, (l) => l.at(-1)!.offsets.push(point));
+        } else if (op < 0.5) {
+          both(drawings, app._strokeList(id), id, (l) => l.pop());
+        } else if (op < 0.6) {
+          const n = note();
+          both(texts, app._noteList(id), id, (l) => l.push(n));
+        } else if (op < 0.65) {
+          const list = app._notesOf(id);
+          const position = { x: step, y: 1.5 };
+          if (list?.length) both(texts, list, id, (l) => (l[0].position = position));
+        } else if (op < 0.7) {
+          app._drawings.set(id, []);
+          app._texts.set(id, []);
+          drawings.set(id, []);
+          texts.set(id, []);
+        } else if (op < 0.75) {
+          pick(app._images).name = `名前${step}`;
+        } else if (op < 0.8 && app._images.length > 1) {
+          const moved = pick(app._images);
+          app._images.splice(app._images.indexOf(moved), 1);
+          app._trashedImages.push(moved);
+        } else if (op < 0.83) {
+          app._images.push(image(`${2_000_000_000_000 + step}`));
+        } else if (op < 0.9) {
+          for (let n = Math.floor(rnd() * 4); n > 0 && idle.length > 0; n--) {
+            idle.shift()!(rnd() * 10);
+          }
+        } else {
+          await app._saveAllData();
+          saves++;
+          expect(store.stored.get('images_v7')).toEqual(encodeImageList(app._images));
+          expect(store.stored.get('trashed_v7')).toEqual(encodeImageList(app._trashedImages));
+          expect(store.stored.get('drawings_v7')).toBe(encodeDrawings(drawings));
+          expect(store.stored.get('texts_v7')).toBe(encodeTexts(texts));
+        }
+      }
+      expect(saves).toBeGreaterThan(1);
+    }
+    expect(errors).not.toHaveBeenCalled();
   });
 });
 

@@ -6,8 +6,8 @@ import {
   type PrefValue,
 } from '../../platform';
 import { decodeDrawings, decodeImageList, decodeTexts } from './codec';
-import { DeferredMembers, objectText, readDeferred } from './deferredMembers';
-import { drawingsMembers, imageTexts, textsMembers } from './memberTexts';
+import { DeferredMembers, objectText, readDeferred, type WhenIdle } from './deferredMembers';
+import { drawingsMembers, imageTexts, knowImage, textsMembers } from './memberTexts';
 import { memberText, parseJson, stringifyJson } from './json';
 import type { DrawingPoint, ImageData, TextNote } from '../records';
 
@@ -264,6 +264,11 @@ export class LibraryStore {
   /** Whether another tab may be writing too; then a save checks what is stored as it writes. */
   private peers = true;
   private persistAsked = false;
+  /** The image lists as read, for the work ahead of saves. */
+  private readonly imagesRead: [StoreKey, readonly ImageData[]][] = [];
+  private imagesLeft: Iterator<void, void> | undefined = this.imagesAhead();
+  /** The keys whose stored members are still to be taken for the last ones given. */
+  private readonly membersLeft: StoreKey[] = ['drawings_v7', 'texts_v7'];
 
   constructor(private readonly app: StoredState) {}
 
@@ -399,7 +404,11 @@ export class LibraryStore {
             app._texts = lists;
             app._deferredTexts = rest;
           } else {
-            form.set(app, form.combine(form.decode(value), form.get(app)));
+            const loaded = form.decode(value);
+            if (key === 'images_v7' || key === 'trashed_v7') {
+              this.imagesRead.push([key, loaded as ImageData[]]);
+            }
+            form.set(app, form.combine(loaded, form.get(app)));
           }
         } catch (error) {
           failed.push([key, error]);
@@ -416,6 +425,7 @@ export class LibraryStore {
     const whenIdle = app.platform.whenIdle?.bind(app.platform);
     app._deferredStrokes?.readWhenIdle(whenIdle);
     app._deferredTexts?.readWhenIdle(whenIdle);
+    this.workAheadWhenIdle(whenIdle);
     handle.onReopen?.((lost) => {
       if (lost) this.restore();
       else if (app._saveFailed) this.save().catch(() => {}); // a failed save reports itself
@@ -585,9 +595,87 @@ export class LibraryStore {
     }).catch((error: unknown) => console.error('Writing the library back failed:', error));
   }
 
+  /**
+   * Each image's text written ahead of saves, the stored one kept where it is the same (as
+   * stored now: the start reads the lists twice).
+   */
+  private *imagesAhead(): Generator<void, void> {
+    for (let read = this.imagesRead.shift(); read; read = this.imagesRead.shift()) {
+      const [key, images] = read;
+      const stored = this.handle ? heldValue(this.handle, key) : undefined;
+      if (!Array.isArray(stored)) continue;
+      for (let i = 0; i < images.length; i++) {
+        knowImage(images[i], stored[i]);
+        if (i % 64 === 63) yield;
+      }
+      forms[key].encode(this.app); // the list as a save looks at it, in code already warm
+      yield;
+    }
+  }
+
+  /** Writes image texts ahead for about `ms`; true once none is left. */
+  private writeImagesAhead(ms: number): boolean {
+    const until = performance.now() + ms;
+    while (this.imagesLeft) {
+      if (this.imagesLeft.next().done) this.imagesLeft = undefined;
+      else if (performance.now() >= until) return false;
+    }
+    return true;
+  }
+
+  /**
+   * Once every member is read: of the strokes' or the notes' members (the first key left), the
+   * ones the store holds taken for the last ones given, so that a save writes its changes
+   * without comparing every member. False while members are still being read.
+   */
+  private takeStoredMembers(): boolean {
+    const { app, handle } = this;
+    const rests = [app._deferredStrokes, app._deferredTexts];
+    // Members whose reading failed are never all read: the saves compare them in full.
+    if (rests.some((rest) => rest?.waitingForStore)) this.membersLeft.length = 0;
+    else if (rests.some((rest) => rest?.pending)) return false;
+    const key = this.membersLeft.shift();
+    if (!key || !handle || !this.writes(key)) return true;
+    const held = heldValue(handle, key);
+    if (held instanceof Map) {
+      const family = key === 'drawings_v7' ? drawingsMembers : textsMembers;
+      const map = forms[key].get(app) as Map<string, never[]>;
+      try {
+        family(map);
+        // Once more, so that a save's look at every list runs in code already warm.
+        if (family.adopt(map, held as Members)) family(map);
+      } catch {
+        // a list that cannot be written: the save meets it and says so
+      }
+    }
+    return true;
+  }
+
+  /**
+   * The work that lets the first save of a run cost what changed, as a steady one does, in short
+   * tasks while the browser is idle after the load.
+   */
+  private workAheadWhenIdle(whenIdle: WhenIdle | undefined): void {
+    const later: WhenIdle = whenIdle ?? ((task) => setTimeout(() => task(8), 0));
+    const step = (ms: number) => {
+      if (!this.writeImagesAhead(Math.min(ms, 8))) return later(step);
+      if (this.membersLeft.length === 0) return;
+      this.takeStoredMembers();
+      later(step);
+    };
+    later(step);
+  }
+
+  /** Before a save looks at the state: the work ahead that is left, a short task at a time. */
+  private async catchUpAhead(): Promise<void> {
+    while (!this.writeImagesAhead(8)) await nextTask();
+    while (this.membersLeft.length > 0 && this.takeStoredMembers()) await nextTask();
+  }
+
   private async runSave(): Promise<void> {
     const { app, handle } = this;
     if (!handle) return;
+    await this.catchUpAhead();
     const keys = this.writable();
     const ours = new Map(keys.map((k) => [k, forms[k].encode(app)]));
     let wrote = false;

@@ -1,0 +1,47 @@
+import type { Members } from './index';
+
+interface Made {
+  readonly base: Members;
+  /** The names whose texts differ from `base`'s: changed, added or taken out. */
+  readonly names: readonly string[];
+  /** Whether a name was added or taken out, so that the order changed. */
+  readonly reordered: boolean;
+}
+
+const made = new WeakMap<Members, Made>();
+
+/**
+ * `base` with `changes` made (a name to its new text, or to undefined to take it out), new
+ * names after the others. A store that holds `base` writes only the members changed.
+ */
+export function changedMembers(
+  base: Members,
+  changes: ReadonlyMap<string, string | undefined>,
+): Members {
+  let reordered = false;
+  const names: string[] = [];
+  const out = new Map(base);
+  for (const [name, text] of changes) {
+    const before = out.get(name);
+    if (before === text) continue;
+    if (before === undefined || text === undefined) reordered = true;
+    if (text === undefined) out.delete(name);
+    else out.set(name, text);
+    names.push(name);
+  }
+  if (names.length === 0) return base;
+  made.set(out, { base, names, reordered });
+  return out;
+}
+
+/**
+ * Where `members` was made from `base` by `changedMembers`, the names in which they differ and
+ * whether the order changed; undefined for any other pair, which is then compared in full.
+ */
+export function changesFrom(
+  members: Members,
+  base: unknown,
+): { readonly names: readonly string[]; readonly reordered: boolean } | undefined {
+  const m = made.get(members);
+  return m !== undefined && m.base === base ? m : undefined;
+}
