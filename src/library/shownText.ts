@@ -5,10 +5,19 @@
  */
 export const SHOWN_LENGTH = 300;
 
-const graphemes =
-  typeof Intl !== 'undefined' && 'Segmenter' in Intl
-    ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
-    : undefined;
+let segmenter: Intl.Segmenter | null | undefined;
+
+/**
+ * Made on first use: the first segmenter of a page loads the engine's break rules, some tens of
+ * milliseconds that a start would otherwise spend before anything shows.
+ */
+function graphemes(): Intl.Segmenter | null {
+  segmenter ??=
+    typeof Intl !== 'undefined' && 'Segmenter' in Intl
+      ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
+      : null;
+  return segmenter;
+}
 
 /**
  * `text` as shown: whole when it has at most `max` UTF-16 units, else its start up to there,
@@ -18,8 +27,9 @@ const graphemes =
 export function shownText(text: string, max = SHOWN_LENGTH): string {
   if (text.length <= max) return text;
   let end = 0;
-  if (graphemes) {
-    for (const { index, segment } of graphemes.segment(text)) {
+  const segments = graphemes();
+  if (segments) {
+    for (const { index, segment } of segments.segment(text)) {
       if (index + segment.length > max) break;
       end = index + segment.length;
     }
