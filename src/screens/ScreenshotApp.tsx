@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useReducer, useState } from 'react';
 import { _ScreenshotAppState } from '../library/state';
 import { _finishFileWork } from '../operations/fileRecovery';
 import { _importSharedImages } from '../operations/import';
@@ -30,7 +30,11 @@ function finishStoppedRestoreLater(app: _ScreenshotAppState): () => void {
 /** The home screen: one state object for the whole run, loaded once it is mounted. */
 export function ScreenshotApp({ platform }: { platform: Platform }) {
   const [app] = useState(() => new _ScreenshotAppState(platform));
-  useSyncExternalStore(app.subscribe, app.getSnapshot);
+  const [, rebuild] = useReducer((version: number) => version + 1, 0);
+  // Subscribed before the first paint, not after it as `useSyncExternalStore` does here: the
+  // load started below applies in this same task when the page's head has read the library,
+  // and the frame it builds is then the first one painted.
+  useLayoutEffect(() => app.subscribe(rebuild), [app]);
   // Before the first frame is painted: that frame shows the empty library while the store
   // opens. (Not in the initialiser: development mode makes two states and drops one.)
   useLayoutEffect(() => {
