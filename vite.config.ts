@@ -37,8 +37,11 @@ interface FontFace {
   /** The woff2 file's name in the package, e.g. `noto-sans-jp-118-400-normal.woff2`. */
   file: string;
   ranges: Range[];
-  /** The app's own characters in its range. */
+  /** The app's own characters this face draws: those in its range no later face draws. */
   appChars: number[];
+  /** Every one of the app's own characters in its range. */
+  sliceAppChars: number[];
+  weight: number;
 }
 
 const hex = (n: number) => n.toString(16);
@@ -88,11 +91,73 @@ function notoSansJpFaces(): FontFace[] {
           .replace(/src:[^;]+;/, `src: url(${src}) format('woff2');`)
           .replace(/unicode-range:[^;]+;/, `unicode-range: ${rangeText(ranges)};`);
       const appChars = chars.filter((c) => ranges.some(([a, b]) => c >= a && c <= b));
-      return { rule, file, ranges, appChars };
+      const weight = Number(/font-weight:\s*(\d+)/.exec(css)![1]);
+      return { rule, file, ranges, appChars, sliceAppChars: appChars, weight };
     });
 }
 
-const fontFaces = notoSansJpFaces();
+/**
+ * Each of the app's characters drawn by one face of a weight only: the last whose slice holds
+ * it, the one the browser checks first. Slices overlap (Latin letters, the space), and a text
+ * has the browser fetch every face whose range holds one of its characters, used or not.
+ */
+function drawnOnce(faces: FontFace[]): FontFace[] {
+  const taken = new Map<number, Set<number>>();
+  return faces
+    .toReversed()
+    .map((face) => {
+      const seen = taken.get(face.weight) ?? new Set<number>();
+      taken.set(face.weight, seen);
+      const appChars = face.appChars.filter((c) => !seen.has(c));
+      for (const c of appChars) seen.add(c);
+      return { ...face, appChars };
+    })
+    .toReversed();
+}
+
+const fontFaces = drawnOnce(notoSansJpFaces());
+
+/** The app's faces, in the order of their rules: the slices that hold some of its characters. */
+const appFontFaces = fontFaces.filter((face) => face.appChars.length > 0);
+
+/** The name of the file cut from `face` for the app's characters. */
+function appFaceFile(face: FontFace): string {
+  const text = String.fromCodePoint(...face.appChars);
+  return `app-${createHash('sha256')
+    .update(face.file + text)
+    .digest('hex')
+    .slice(0, 12)}.woff2`;
+}
+
+/**
+ * What the first screen of a library writes, by weight: the chip (bold, MainScreen.tsx), and
+ * the name tag (bold), whose names are mostly Latin letters and digits where not Japanese.
+ * Their faces are fetched from the page's head, so that they are in by the first layout: laid
+ * out before, the text goes through the system's fallback fonts first, which costs that
+ * layout tens of milliseconds, and a second shaping when the faces arrive.
+ */
+const FIRST_SCREEN_TEXT: Record<number, string> = {
+  // The page's own face: the browser takes its line metrics from the face of the space.
+  400: ' ',
+  700: `全画像表示${String.fromCharCode(...Array.from({ length: 95 }, (_, i) => 0x20 + i))}`,
+};
+
+/**
+ * The files of the faces that draw `FIRST_SCREEN_TEXT`: for each character, the face the
+ * browser takes, the last rule of its weight whose range holds it.
+ */
+function firstScreenFaceFiles(): Set<string> {
+  const files = new Set<string>();
+  for (const [weight, text] of Object.entries(FIRST_SCREEN_TEXT)) {
+    const faces = appFontFaces.filter((face) => face.weight === Number(weight));
+    for (const c of text) {
+      const code = c.codePointAt(0)!;
+      const face = faces.findLast((f) => f.appChars.includes(code));
+      if (face) files.add(appFaceFile(face));
+    }
+  }
+  return files;
+}
 
 /**
  * The app's faces: for each slice that holds some of its characters, a file cut down to
@@ -102,13 +167,9 @@ const fontFaces = notoSansJpFaces();
 async function appFaces(): Promise<string> {
   mkdirSync(appFontDir, { recursive: true });
   const rules: string[] = [];
-  for (const face of fontFaces) {
-    if (face.appChars.length === 0) continue;
+  for (const face of appFontFaces) {
     const text = String.fromCodePoint(...face.appChars);
-    const name = `app-${createHash('sha256')
-      .update(face.file + text)
-      .digest('hex')
-      .slice(0, 12)}.woff2`;
+    const name = appFaceFile(face);
     const path = join(appFontDir, name);
     if (!existsSync(path)) {
       const full = readFileSync(join(fontDir, 'files', face.file));
@@ -127,7 +188,7 @@ async function appFaces(): Promise<string> {
 /** The other faces: whole slices, less the app's characters, which the app's faces draw. */
 function laterFaces(): string {
   return fontFaces
-    .map((face) => ({ face, ranges: without(face.ranges, face.appChars) }))
+    .map((face) => ({ face, ranges: without(face.ranges, face.sliceAppChars) }))
     .filter(({ ranges }) => ranges.length > 0)
     .map(({ face, ranges }) => face.rule(`./files/${face.file}`, ranges))
     .join('\n');
@@ -266,6 +327,36 @@ function pageHead(): Plugin {
   };
 }
 
+/** Links in the built page's head that fetch the first screen's faces at once (see above). */
+function firstScreenFonts(): Plugin {
+  return {
+    name: 'doravadidud-first-screen-fonts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const wanted = [...firstScreenFaceFiles()].map((file) => file.replace(/\.woff2$/, '-'));
+        const built = Object.keys(bundle ?? {});
+        return wanted.map((prefix): HtmlTagDescriptor => {
+          const file = built.find((name) => name.startsWith(`assets/${prefix}`));
+          if (!file) throw new Error(`The first screen's face ${prefix}… was not built`);
+          return {
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              as: 'font',
+              type: 'font/woff2',
+              crossorigin: '',
+              href: `/${file}`,
+            },
+            injectTo: 'head',
+          };
+        });
+      },
+    },
+  };
+}
+
 /**
  * How `vite preview` serves the build: files under assets/ carry a hash of their content in
  * their names, so they never change; everything else is checked again on each use.
@@ -304,6 +395,7 @@ export default defineConfig({
     cacheHeaders(),
     fontReport(),
     pageHead(),
+    firstScreenFonts(),
     notoSansJp(),
     shareTargetScript(),
     VitePWA({
