@@ -14,6 +14,13 @@ describe('archive', () => {
     expect(crc32(bytes)).toBe(zlibCrc32(bytes));
     expect(crc32(bytes.subarray(7), crc32(bytes.subarray(0, 7)))).toBe(zlibCrc32(bytes));
     expect(await crc32Sliced(bytes)).toBe(zlibCrc32(bytes));
+    // Words are read from the first aligned byte on: every start and end around them.
+    for (let start = 0; start < 8; start++) {
+      for (let length = 0; length < 20; length++) {
+        const part = bytes.subarray(start, start + length);
+        expect(crc32(part)).toBe(zlibCrc32(part));
+      }
+    }
   });
 
   it('writes stored and deflated files that other readers read, and reads them back', async () => {

@@ -2,7 +2,7 @@ import { nextTask } from '../platform/nextTask';
 import { Inflate, Zip, ZipDeflate, type AsyncFlateStreamHandler, type ZipInputFile } from 'fflate';
 import { BackupError } from './errors';
 
-/** Output smaller than this is gathered before it becomes a part of the Blob. */
+/** Small output is kept as it is until there is this much of it, then becomes a Blob. */
 const PART_SIZE = 1 << 20;
 /** Text is deflated in slices of this size, with a task between them. */
 const DEFLATE_SLICE = 1 << 18;
@@ -27,9 +27,12 @@ class StoredInput implements ZipInputFile {
  * they are added, so the archive never sits in the JavaScript heap, only the file at hand.
  */
 export class ArchiveWriter {
-  private readonly parts: Blob[] = [];
-  private pending: Uint8Array[] = [];
-  private pendingSize = 0;
+  /** Blobs, and the small chunks the archive makes itself (headers), kept as they are. */
+  private parts: (Blob | Uint8Array<ArrayBuffer>)[] = [];
+  /** The bytes of the small chunks in `parts`. */
+  private held = 0;
+  /** The caller's bytes being added, which become a Blob of their own at once. */
+  private adding: Uint8Array | undefined;
   private failure: unknown;
   private ended = false;
   private readonly zip = new Zip((error, chunk, final) => {
@@ -37,11 +40,8 @@ export class ArchiveWriter {
       this.failure ??= error;
       return;
     }
-    this.take(chunk);
-    if (final) {
-      this.flush();
-      this.ended = true;
-    }
+    this.take(chunk as Uint8Array<ArrayBuffer>);
+    if (final) this.ended = true;
   });
 
   constructor(private readonly mtime: Date) {}
@@ -57,10 +57,13 @@ export class ArchiveWriter {
     const file = new StoredInput(name, bytes.length, crc, this.mtime);
     this.zip.add(file);
     this.check();
-    file.ondata!(null, bytes as Uint8Array<ArrayBuffer>, true);
+    this.adding = bytes;
+    try {
+      file.ondata!(null, bytes as Uint8Array<ArrayBuffer>, true);
+    } finally {
+      this.adding = undefined;
+    }
     this.check();
-    // Into the Blob now: the caller frees the bytes as soon as this resolves.
-    this.flush();
   }
 
   /** Adds `bytes` deflated, a slice per task so that a long text does not hold the page. */
@@ -90,22 +93,19 @@ export class ArchiveWriter {
     return file;
   }
 
-  private take(chunk: Uint8Array) {
-    if (chunk.length >= PART_SIZE) {
-      this.flush();
-      this.parts.push(new Blob([chunk as Uint8Array<ArrayBuffer>]));
+  private take(chunk: Uint8Array<ArrayBuffer>) {
+    // The caller's bytes go into a Blob now: the caller frees them once they are added.
+    if (chunk === this.adding || chunk.length >= PART_SIZE) {
+      this.parts.push(new Blob([chunk]));
       return;
     }
-    this.pending.push(chunk);
-    this.pendingSize += chunk.length;
-    if (this.pendingSize >= PART_SIZE) this.flush();
-  }
-
-  private flush() {
-    if (this.pending.length === 0) return;
-    this.parts.push(new Blob(this.pending as Uint8Array<ArrayBuffer>[]));
-    this.pending = [];
-    this.pendingSize = 0;
+    // Headers stay as they are, gathered: a Blob for each cost milliseconds in a worker.
+    this.parts.push(chunk);
+    this.held += chunk.length;
+    if (this.held >= PART_SIZE) {
+      this.parts = [new Blob(this.parts)];
+      this.held = 0;
+    }
   }
 
   private check() {
@@ -113,7 +113,7 @@ export class ArchiveWriter {
   }
 }
 
-/** CRC-32 tables for eight bytes at a time ("slicing by 8"): four times fewer steps. */
+/** CRC-32 tables for eight bytes at a time ("slicing by 8"): eight times fewer steps. */
 const crcTables = (() => {
   const t = new Uint32Array(256 * 8);
   for (let n = 0; n < 256; n++) {
@@ -128,25 +128,36 @@ const crcTables = (() => {
   return t;
 })();
 
+/** Words read through a Uint32Array are in the order the tables want only where it is this one. */
+const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 /** The CRC-32 of `bytes` as the ZIP format keeps it, going on from `crc` (of what came before). */
 export function crc32(bytes: Uint8Array, crc = 0): number {
   const t = crcTables;
   // `^ -1` rather than the tilde: the font slices kept offline follow the source's characters.
   let c = crc ^ -1;
   let i = 0;
-  const end = bytes.length - 8;
-  for (; i <= end; i += 8) {
-    const lo = c ^ (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24));
-    const hi = bytes[i + 4] | (bytes[i + 5] << 8) | (bytes[i + 6] << 16) | (bytes[i + 7] << 24);
-    c =
-      t[1792 + (lo & 255)] ^
-      t[1536 + ((lo >>> 8) & 255)] ^
-      t[1280 + ((lo >>> 16) & 255)] ^
-      t[1024 + (lo >>> 24)] ^
-      t[768 + (hi & 255)] ^
-      t[512 + ((hi >>> 8) & 255)] ^
-      t[256 + ((hi >>> 16) & 255)] ^
-      t[hi >>> 24];
+  if (littleEndian && bytes.length >= 12) {
+    // Reading four bytes at a time through a word view, not byte by byte: in Chromium's
+    // workers eight byte loads a step took as long as the one-byte table.
+    const head = (4 - (bytes.byteOffset & 3)) & 3;
+    for (; i < head; i++) c = t[(c ^ bytes[i]) & 255] ^ (c >>> 8);
+    const words = new Uint32Array(bytes.buffer, bytes.byteOffset + i, (bytes.length - i) >>> 2);
+    const end = words.length - (words.length & 1);
+    for (let w = 0; w < end; w += 2) {
+      const lo = c ^ words[w];
+      const hi = words[w + 1];
+      c =
+        t[1792 + (lo & 255)] ^
+        t[1536 + ((lo >>> 8) & 255)] ^
+        t[1280 + ((lo >>> 16) & 255)] ^
+        t[1024 + (lo >>> 24)] ^
+        t[768 + (hi & 255)] ^
+        t[512 + ((hi >>> 8) & 255)] ^
+        t[256 + ((hi >>> 16) & 255)] ^
+        t[hi >>> 24];
+    }
+    i += end * 4;
   }
   for (; i < bytes.length; i++) c = t[(c ^ bytes[i]) & 255] ^ (c >>> 8);
   return (c ^ -1) >>> 0;
