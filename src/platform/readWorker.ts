@@ -19,6 +19,9 @@ scope.onmessage = ({ data: { id, path } }) => {
         raster: rasterTypeOf(stored.bytes),
         blob: new Blob([stored.bytes], { type: stored.type }),
       };
+      // The Blob has its own copy. Freed now, not at a later collection: the screen reads the
+      // shown image and its neighbours at once, and their bytes would pile up meanwhile.
+      (stored?.bytes as { transfer?: (length: number) => ArrayBuffer } | undefined)?.transfer?.(0);
       scope.postMessage({ id, file });
     } catch (error) {
       scope.postMessage({ id, error: String(error) });
