@@ -56,7 +56,7 @@ export async function writeBackup(
   });
 
   const manifest = makeManifest(time, values, files, aside);
-  const blob = await archive.finish(JSON.stringify(manifest));
+  const blob = await archive.finish(manifest);
   progress(total, total);
   return new File([blob], backupFileName(time), { type: 'application/zip' });
 }

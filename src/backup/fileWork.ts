@@ -1,7 +1,7 @@
 import type { FileSystem, StoredFile } from '../platform';
 import { nextTask } from '../platform/nextTask';
 import { ArchiveWriter, readEntry, release, type ArchiveEntry } from './archive';
-import { MANIFEST_NAME, type ManifestFile } from './manifest';
+import { MANIFEST_NAME, type Manifest, type ManifestFile } from './manifest';
 
 /** A file of a backup to write into the library: from `entry` of the archive to `path`. */
 export interface EntryWrite {
@@ -18,8 +18,11 @@ export interface EntryCheck {
 
 /** An archive being written: its files are in; the manifest ends it. */
 export interface OpenArchive {
-  /** Adds `library.json` with `manifest` as its text and answers the whole archive. */
-  finish(manifest: string): Promise<Blob>;
+  /**
+   * Adds `manifest` as `library.json` and answers the whole archive. Its text is made where
+   * the archive is: in a worker, the page's thread does not write out the strokes and notes.
+   */
+  finish(manifest: Manifest): Promise<Blob>;
 }
 
 /**
@@ -97,8 +100,9 @@ export async function archiveFiles(
 }
 
 /** Adds the manifest, deflated, and ends `archive`. */
-export async function finishArchive(archive: ArchiveWriter, manifest: string): Promise<Blob> {
-  await archive.addDeflated(MANIFEST_NAME, new TextEncoder().encode(manifest));
+export async function finishArchive(archive: ArchiveWriter, manifest: Manifest): Promise<Blob> {
+  const text = new TextEncoder().encode(JSON.stringify(manifest));
+  await archive.addDeflated(MANIFEST_NAME, text);
   return archive.finish();
 }
 

@@ -1,11 +1,11 @@
 import { BackupError, type BackupProblem } from './errors';
 import type { BackupFiles, EntryCheck, EntryWrite } from './fileWork';
-import type { ManifestFile } from './manifest';
+import type { Manifest, ManifestFile } from './manifest';
 
 /** What the page asks of the backup worker; one job per worker. */
 export type WorkerJob =
   | { readonly kind: 'archive'; readonly time: number; readonly paths: readonly string[] }
-  | { readonly kind: 'finish'; readonly manifest: string }
+  | { readonly kind: 'finish'; readonly manifest: Manifest }
   | { readonly kind: 'write'; readonly archive: Blob; readonly writes: readonly EntryWrite[] }
   | { readonly kind: 'compare'; readonly archive: Blob; readonly checks: readonly EntryCheck[] };
 
