@@ -121,9 +121,8 @@ function bufferOf(bytes: Uint8Array): ArrayBuffer {
 }
 
 /**
- * Writes the files of `writes` in order, each read from the archive and checked just before
- * its write: reading ahead gains little beside the database's commit and would hold a second
- * image in memory.
+ * Writes the files of `writes` in order. The next file is read from the archive and checked
+ * while the database writes the one before: two images are in memory at most.
  */
 export async function writeEntries(
   files: Pick<FileSystem, 'write'>,
@@ -131,12 +130,20 @@ export async function writeEntries(
   writes: readonly EntryWrite[],
   told: (index: number) => void,
 ): Promise<void> {
-  for (const [i, { path, type, entry }] of writes.entries()) {
-    const buffer = bufferOf(await readEntry(archive, entry));
+  const read = (i: number) => readEntry(archive, writes[i].entry).then(bufferOf);
+  let next: Promise<ArrayBuffer> | undefined = writes.length > 0 ? read(0) : undefined;
+  for (const [i, { path, type }] of writes.entries()) {
+    const buffer = await next!;
+    next = i + 1 < writes.length ? read(i + 1) : undefined;
+    next?.catch(() => {}); // waited for in the next turn
     try {
       // The database copies the bytes as the write is asked for: a task of its own.
       await nextTask();
       await files.write(path, { type, bytes: buffer });
+    } catch (error) {
+      // Nothing more is written; the file read ahead is let go.
+      await next?.then(release, () => {});
+      throw error;
     } finally {
       // The database has its own copy since the write was asked for.
       release(buffer);

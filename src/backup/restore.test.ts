@@ -187,6 +187,20 @@ describe('a restore that fails part way', () => {
     expect(app._images.map((r) => r.id)).toEqual(['9']);
   });
 
+  it('removes the files it wrote when a later file turns out damaged, and adds no record', async () => {
+    const { backup, app, store, files, before } = await setUp();
+    // The second image is read, and found damaged, while the first is being written.
+    const damaged = await patched(backup, centralField('documents/200.JPG', 16), 1);
+    const written: string[] = [];
+    const write = files.write.bind(files);
+    files.write = (path, f) => (written.push(path), write(path, f));
+    await expect(restoreBackup(app, damaged)).rejects.toMatchObject(refusal('corrupt'));
+    expect(written).toContain('/documents/100.png');
+    expect(filesOf(files.files)).toEqual(before);
+    expect(store.stored.get('images_v7')).toEqual([record('9')]);
+    expect(app._images.map((r) => r.id)).toEqual(['9']);
+  });
+
   it('takes back its records and files when the save fails', async () => {
     const { backup, app, store, files, before } = await setUp();
     store.failNextWrite(quotaExceededError());
