@@ -68,6 +68,8 @@ function imageList(
     get,
     set,
     combine: (loaded, before) => {
+      // Nothing was added before the load, as at almost every start.
+      if (before.length === 0) return loaded;
       const ids = new Set(loaded.map((i) => i.id));
       return [...loaded, ...before.filter((i) => !ids.has(i.id))];
     },
