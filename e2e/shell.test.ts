@@ -101,6 +101,28 @@ test.describe('app shell', () => {
     }
   });
 
+  test('a start with a stored library never shows it empty first', async ({ page }) => {
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as { seen?: string[] }).seen = seen;
+      new MutationObserver(() => {
+        if (document.body?.textContent?.includes('Nolvariがありません')) seen.push('empty');
+        if (document.querySelector('img.image-layer-image')) seen.push('image');
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
+    await seedLibrary(page, {
+      prefs: { images_v7: [imageJson('1', '最初'), imageJson('2')] },
+      files: {
+        '/documents/1.png': { type: 'image/png', bytes: makePng(60, 40) },
+        '/documents/2.png': { type: 'image/png', bytes: makePng(40, 60) },
+      },
+    });
+    await expect(page.getByRole('img', { name: '最初' })).toBeVisible();
+    const seen = await page.evaluate(() => (window as { seen?: string[] }).seen ?? []);
+    expect(seen).toContain('image');
+    expect(seen).not.toContain('empty');
+  });
+
   test('after one visit it opens and works offline, fonts included', async ({ page, context }) => {
     await seedLibrary(page, {
       prefs: { images_v7: [imageJson('1', 'オフライン')] },

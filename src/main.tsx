@@ -8,30 +8,17 @@ import './styles.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createBrowserPlatform } from './platform/browser';
-import { headSettled } from './platform/startup';
 import { firstImagePainted } from './screens/firstImage';
 import { ScreenshotApp } from './screens/ScreenshotApp';
-
-/**
- * How long the first frame waits for the store and the first image at most: a database that
- * is slow to open (another tab moving it up, say) still gets the screen shown.
- */
-const FIRST_FRAME_WAIT_MS = 1000;
 
 function main(): void {
   const platform = createBrowserPlatform();
   // iOS Safari zooms the page on a pinch even where touch-action forbids it.
   document.addEventListener('gesturestart', (event) => event.preventDefault(), { passive: false });
-  // The first frame is built once what the page's head read is in: the load then applies in the
-  // same task, so the first frame painted is the library's first image, neither the empty
-  // library's message first nor a second layout of the screen.
-  const waited = new Promise((resolve) => setTimeout(resolve, FIRST_FRAME_WAIT_MS));
-  void Promise.race([headSettled, waited]).then(() =>
-    createRoot(document.getElementById('root')!).render(
-      <StrictMode>
-        <ScreenshotApp platform={platform} />
-      </StrictMode>,
-    ),
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <ScreenshotApp platform={platform} />
+    </StrictMode>,
   );
   // The faces for what the user writes come once the first image is shown (or, with none to
   // show, a moment after the page has loaded): their rules alone would be most of the style

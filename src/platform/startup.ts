@@ -22,18 +22,9 @@ let early: Promise<KeyValueStore> | undefined = openIndexedDbStore(openDatabase,
 early.catch(() => {});
 // The image the head read and decoded is the one shown first; when the guess is wrong it simply
 // goes unused.
-const firstImage = head?.first.then((found) => {
-  if (!found) return;
-  const urls = imageUrlsOf(files);
-  urls.adopt(found.path, found.image);
-  return urls.load(found.path);
+void head?.first.then((found) => {
+  if (found) imageUrlsOf(files).adopt(found.path, found.image);
 });
-
-/**
- * Settles once the store has opened with what the head read and the first image is decoded (or
- * either failed): a first frame built then shows the library, not a moment of it empty.
- */
-export const headSettled: Promise<void> = Promise.allSettled([early, firstImage]).then(() => {});
 
 /** The store opened at start, the first time; a new one after that. */
 export function openStore(): Promise<KeyValueStore> {

@@ -3,7 +3,7 @@ import { _ScreenshotAppState } from '../library/state';
 import { _finishFileWork } from '../operations/fileRecovery';
 import { _importSharedImages } from '../operations/import';
 import { RESTORE_JOURNAL } from '../operations/restoreJournal';
-import type { Platform } from '../platform';
+import { nextTask, type Platform } from '../platform';
 import { MainScreen } from './MainScreen';
 import { NavigationHost } from './NavigationHost';
 
@@ -27,16 +27,49 @@ function finishStoppedRestoreLater(app: _ScreenshotAppState): () => void {
   return () => clearTimeout(timer);
 }
 
+/**
+ * How long the screen waits for the library at most: a database that is slow to open (another
+ * tab moving it up, say) still gets the screen shown, empty until the library comes.
+ */
+const LOAD_WAIT_MS = 1000;
+
+/**
+ * False until the load has put the library into the state (or failed), then true a task
+ * later: the screen is built from the library, never first as an empty library, whose message
+ * would be untrue and whose layout would cost the start a second one; and building it in a
+ * task of its own keeps the load's task and the build's each short.
+ */
+function useLibraryIn(app: _ScreenshotAppState): boolean {
+  const [shown, setShown] = useState(false);
+  useLayoutEffect(() => {
+    if (shown) return;
+    let live = true;
+    const show = () => {
+      unsubscribe();
+      clearTimeout(timer);
+      void nextTask().then(() => live && setShown(true));
+    };
+    const unsubscribe = app.subscribe(show);
+    const timer = setTimeout(show, LOAD_WAIT_MS);
+    app._loadAllData().then(show, show);
+    return () => {
+      live = false;
+      unsubscribe();
+      clearTimeout(timer);
+    };
+  }, [app, shown]);
+  return shown;
+}
+
 /** The home screen: one state object for the whole run, loaded once it is mounted. */
 export function ScreenshotApp({ platform }: { platform: Platform }) {
   const [app] = useState(() => new _ScreenshotAppState(platform));
   const [, rebuild] = useReducer((version: number) => version + 1, 0);
-  // Subscribed before the first paint, not after it as `useSyncExternalStore` does here: the
-  // load started below applies in this same task when the page's head has read the library,
-  // and the frame it builds is then the first one painted.
+  // Subscribed at once, not after a paint as `useSyncExternalStore` does here: no change of
+  // the load is missed before the screen is first built.
   useLayoutEffect(() => app.subscribe(rebuild), [app]);
-  // Before the first frame is painted: that frame shows the empty library while the store
-  // opens. (Not in the initialiser: development mode makes two states and drops one.)
+  const shown = useLibraryIn(app);
+  // Started at once. (Not in the initialiser: development mode makes two states and drops one.)
   useLayoutEffect(() => {
     app.start();
     // Images shared to the app while it was closed, or that opened it.
@@ -49,6 +82,7 @@ export function ScreenshotApp({ platform }: { platform: Platform }) {
     );
   }, [app]);
   useEffect(() => finishStoppedRestoreLater(app), [app]);
+  if (!shown) return null;
   return (
     <>
       <MainScreen app={app} />
