@@ -44,7 +44,10 @@ function useLibraryIn(app: _ScreenshotAppState): boolean {
   useLayoutEffect(() => {
     if (shown) return;
     let live = true;
+    let done = false;
     const show = () => {
+      if (done) return;
+      done = true;
       unsubscribe();
       clearTimeout(timer);
       void nextTask().then(() => live && setShown(true));
