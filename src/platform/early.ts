@@ -7,6 +7,8 @@ import type { LoadedImage } from './imageUrls';
 import type { RawRead } from './kv';
 
 (() => {
+  // The lists the app keeps in `prefs` besides the image list (store.ts).
+  const OTHER_LISTS = ['trashed_v7', 'favorite_ids_v7'];
   // Raster types of raster.ts, which this script cannot import.
   const RASTER_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/avif'];
   let givePrefs: (prefs: RawRead | undefined) => void = () => {};
@@ -72,12 +74,15 @@ import type { RawRead } from './kv';
         // The short list first, so that the image's file is read, in a transaction of its
         // own, while the rest is still being read.
         const images = prefs.get('images_v7');
+        // The other lists the app stores, asked for by name in the same round; a key of
+        // another name is read once the keys are in.
+        const named = new Map<IDBValidKey, IDBRequest>(
+          byMember ? OTHER_LISTS.map((k) => [k, prefs.get(k)] as const) : [],
+        );
         const keys = prefs.getAllKeys();
-        let list: unknown;
-        let first: { id: string; path: string } | undefined;
         images.onsuccess = () => {
-          list = images.result;
-          first = firstOf(list);
+          const list = images.result;
+          const first = firstOf(list);
           if (first !== undefined) {
             const file = db.transaction('files', 'readonly').objectStore('files').get(first.path);
             const image = new Promise<unknown>((resolve) => {
@@ -89,6 +94,7 @@ import type { RawRead } from './kv';
           giveFirst(undefined);
           // Closes once both transactions are done.
           db.close();
+          if (byMember) readMembers(list, first);
         };
         if (!byMember) {
           // The first layout: every value whole in `prefs`.
@@ -96,22 +102,33 @@ import type { RawRead } from './kv';
           values.onsuccess = () => givePrefs({ prefs: [keys.result, values.result] });
           return;
         }
-        // Requests are answered in order: the keys come after the image's path.
-        keys.onsuccess = () => {
-          // The other lists, the image list not read twice.
-          const names = keys.result;
-          const others = names.map((k) => (k === 'images_v7' ? undefined : prefs.get(k)));
-          const lists = () => names.map((k, i) => (k === 'images_v7' ? list : others[i]!.result));
+        /**
+         * The members the first image needs, asked for as soon as the image list is in.
+         * Requests are answered in order: when the last of these is, the lists and the keys
+         * asked for before them are in too.
+         */
+        const readMembers = (list: unknown, first: { id: string } | undefined) => {
           const members = tx.objectStore('members');
+          const lists = (done: (values: unknown[]) => void) => {
+            const names = keys.result;
+            const rest = names.filter((k) => k !== 'images_v7' && !named.has(k));
+            for (const k of rest) named.set(k, prefs.get(k));
+            const values = () =>
+              names.map((k) => (k === 'images_v7' ? list : named.get(k)!.result));
+            if (rest.length === 0) return done(values());
+            named.get(rest[rest.length - 1])!.onsuccess = () => done(values());
+          };
           if (first === undefined) {
             // Nothing to show first: every member now.
             const memberKeys = members.getAllKeys();
             const memberValues = members.getAll();
             memberValues.onsuccess = () =>
-              givePrefs({
-                prefs: [names, lists()],
-                members: [memberKeys.result, memberValues.result],
-              });
+              lists((values) =>
+                givePrefs({
+                  prefs: [keys.result, values],
+                  members: [memberKeys.result, memberValues.result],
+                }),
+              );
             return;
           }
           // Only what the first image shows, and the count of writes: the store reads the
@@ -123,11 +140,13 @@ import type { RawRead } from './kv';
             const found = wanted.flatMap((key, i) =>
               got[i].result === undefined ? [] : [[key, got[i].result] as const],
             );
-            givePrefs({
-              prefs: [names, lists()],
-              members: [found.map(([k]) => k), found.map(([, v]) => v as unknown)],
-              partial: true,
-            });
+            lists((values) =>
+              givePrefs({
+                prefs: [keys.result, values],
+                members: [found.map(([k]) => k), found.map(([, v]) => v as unknown)],
+                partial: true,
+              }),
+            );
           };
         };
       } catch {
