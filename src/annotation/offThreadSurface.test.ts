@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { palette } from '../library/color';
 import { DrawingPoint } from '../library/records';
 import { random } from '../test/random';
@@ -114,6 +114,14 @@ const stroke = (next: () => number, n: number, i = 0) =>
   );
 const key = (line: Line) => `${line.from} ${line.to} ${line.style}`;
 
+/** Idle callbacks, run when the test says. */
+function idleTasks(): (() => void)[] {
+  const tasks: (() => void)[] = [];
+  vi.stubGlobal('requestIdleCallback', (task: () => void) => tasks.push(task));
+  return tasks;
+}
+afterEach(() => vi.unstubAllGlobals());
+
 describe('OffThreadSurface', () => {
   it('keeps a stroke on screen from its start through its end until the picture with it comes, and shows it once', () => {
     const next = random(1);
@@ -185,7 +193,53 @@ describe('OffThreadSurface', () => {
     expect(worker.requests).toHaveLength(1);
   });
 
+  it('asks once, while idle, for the first picture again, showing the same meanwhile and after', () => {
+    const idle = idleTasks();
+    const next = random(4);
+    const { worker, surface, display } = setup();
+    const strokes = [stroke(next, 4), stroke(next, 3, 1)];
+    surface.sync(strokes, false);
+    worker.answer(surface);
+    idle.shift()!();
+    expect(worker.requests).toHaveLength(1);
+    expect(worker.requests[0].fresh).toBe(true);
+    expect(worker.requests[0].strokes.colors).toHaveLength(2);
+    expect(display()).toEqual(whole(strokes));
+    worker.answer(surface);
+    expect(display()).toEqual(whole(strokes));
+    strokes.push(stroke(next, 2, 2));
+    surface.sync(strokes, false);
+    worker.answer(surface);
+    expect(display()).toEqual(whole(strokes));
+    expect(idle).toHaveLength(0);
+  });
+
+  it.each<[string, (s: OffThreadSurface, strokes: DrawingPoint[]) => void]>([
+    [
+      'a stroke has ended, its picture not yet here',
+      (s, strokes) => {
+        strokes.push(stroke(random(8), 2));
+        s.sync(strokes, false);
+      },
+    ],
+    ['another image is shown', (s) => s.sync([stroke(random(5), 3)], false)],
+  ])('does not ask again when, by then, %s', (_, change) => {
+    const idle = idleTasks();
+    const next = random(6);
+    const { worker, surface } = setup();
+    const strokes = [stroke(next, 4)];
+    surface.sync(strokes, false);
+    worker.answer(surface);
+    change(surface, strokes);
+    idle.shift()!();
+    // The change's own request, and nothing more.
+    let answers = 0;
+    for (; worker.requests.length > 0; answers++) worker.answer(surface);
+    expect(answers).toBe(1);
+  });
+
   it('through drags, undo, other lists and views, with answers at any time, shows no stroke of another list nor one twice, and all of them once answered', () => {
+    const idle = idleTasks();
     const next = random(7);
     const { worker, screen, surface, display } = setup();
     let strokes: DrawingPoint[] = [];
@@ -210,6 +264,7 @@ describe('OffThreadSurface', () => {
         ever = new Set();
       }
       surface.sync(strokes, drawing);
+      if (idle.length > 0 && next() < 0.2) idle.shift()!();
       if (worker.requests.length > 0 && next() < 0.4) worker.answer(surface);
       if (worker.requests.length === 0) undone = false;
 

@@ -40,6 +40,8 @@ export class OffThreadSurface implements StrokePainting {
   private asked: { id: number; held: Held } | undefined;
   private nextId = 0;
   private stopped = false;
+  /** Whether the picture shown first was asked for again: see `receive`. */
+  private again = false;
 
   // The live canvas: strokes `liveFrom`.. of `liveList` as `livePainted` (the last with
   // `liveDrawn` of its points), on a part `liveView` of the grid of `liveGrid`.
@@ -104,6 +106,7 @@ export class OffThreadSurface implements StrokePainting {
     if (held.list === this.strokes && holds(held, this.strokes, this.done)) {
       this.screen.show(reply.picture, held.view);
       this.shown = held;
+      if (!this.again) this.askAgainWhenIdle();
     } else {
       // Undone or of another image meanwhile: the next answer brings the right picture.
       reply.picture.close();
@@ -111,6 +114,24 @@ export class OffThreadSurface implements StrokePainting {
     this.ask();
     // In the same task as the picture, so no frame shows a stroke twice or not at all.
     this.paintLive();
+  }
+
+  /**
+   * Chromium makes the compositor's copy of the first two pictures of an element anew, tens of
+   * milliseconds at a phone's speed, and reuses them for every later one: the first picture is
+   * asked for once more while the browser is idle, so that a stroke's is never one of those.
+   */
+  private askAgainWhenIdle(): void {
+    this.again = true;
+    if (typeof requestIdleCallback !== 'function') return;
+    requestIdleCallback(
+      () => {
+        if (this.stopped || this.asked || !this.shown || this.shown !== this.held) return;
+        this.held = undefined;
+        this.ask();
+      },
+      { timeout: 2000 },
+    );
   }
 
   /** Stops painting for good (the worker failed), freeing the canvases. */
