@@ -324,6 +324,27 @@ test.describe('a bad backup file', () => {
   });
 });
 
+/**
+ * Runs in the page: waits until more than `count` files are stored, then opens a transaction
+ * on the files that is kept alive for good, so that no further file can be written.
+ */
+async function holdFilesAfter(count: number): Promise<void> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const req = indexedDB.open('doravadidud');
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  const stored = () =>
+    new Promise<number>((resolve) => {
+      const req = db.transaction('files', 'readonly').objectStore('files').count();
+      req.onsuccess = () => resolve(req.result);
+    });
+  while ((await stored()) <= count) await new Promise((resolve) => setTimeout(resolve, 10));
+  const files = db.transaction('files', 'readwrite').objectStore('files');
+  const spin = () => (files.count().onsuccess = spin);
+  spin();
+}
+
 test('a restore killed part way leaves no record without its file and no file without a record', async ({
   baseURL,
 }) => {
@@ -338,15 +359,14 @@ test('a restore killed part way leaves no record without its file and no file wi
     const big = join(dir, 'backup.zip');
     writeFileSync(big, zip(backupOf(100, 1 << 20)));
     await restore(page, big);
+    // Once the restore has written some of its files, a transaction that never ends holds the
+    // rest back, so that the kill comes before it is done however fast the machine is.
+    await page.evaluate(holdFilesAfter, 8);
     // A restore that takes more than a second shows how far it is.
     const progress = page.getByRole('progressbar', { name: '復元中…' });
     await expect(progress).toBeVisible();
     if (process.env.E2E_SHOTS)
       await page.screenshot({ path: `${process.env.E2E_SHOTS}/restore-progress.png` });
-    // Killed once the restore has written some of its files, before it is done.
-    await expect
-      .poll(async () => (await readFilePaths(page)).length, { intervals: [50] })
-      .toBeGreaterThan(8);
     await killBrowser(context, dir);
 
     context = await launchPhone(dir, baseURL!);
