@@ -1,4 +1,10 @@
-import type { Members } from './index';
+/**
+ * A JSON object's members, in order: each name's JSON text (quotes included) to the JSON text
+ * of its value. The store keeps `drawings_v7` and `texts_v7` so, one record per member, and a
+ * write given members writes only those that changed. A map given or handed out is not
+ * changed afterwards.
+ */
+export type Members = ReadonlyMap<string, string>;
 
 interface Made {
   readonly base: Members;

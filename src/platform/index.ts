@@ -3,13 +3,9 @@
  * only through these interfaces, so they run under Node with the fakes in `memory.ts`.
  */
 
-/**
- * A JSON object's members, in order: each name's JSON text (quotes included) to the JSON text
- * of its value. The store keeps `drawings_v7` and `texts_v7` so, one record per member, and a
- * write given members writes only those that changed. A map given or handed out is not
- * changed afterwards.
- */
-export type Members = ReadonlyMap<string, string>;
+import type { Members } from './changedMembers';
+
+export type { Members };
 
 /** A stored value: a string, a list of strings, or a JSON object's text as its members. */
 export type PrefValue = string | string[] | Members;
