@@ -2,6 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { makePng } from './png';
 import { imageJson, readFilePaths, readPrefs, seedLibrary } from './seed';
 import { touchPath } from './touch';
+import { addNote } from './notes';
 
 const stroke = '{"offsets":[{"x":10.5,"y":20.0},{"x":30.0,"y":40.25}],"color":4294198070}';
 const library = {
@@ -45,10 +46,7 @@ async function changeEverything(page: Page) {
     page,
     [40, 60, 80, 100].map((x) => ({ x: box.x + x, y: box.y + 60 })),
   );
-  await page.getByRole('button', { name: 'テキストを追加' }).click();
-  const dialog = page.getByRole('dialog', { name: 'テキスト追加' });
-  await dialog.getByRole('textbox').fill('あとで');
-  await dialog.getByRole('button', { name: '追加' }).click();
+  await addNote(page, 'あとで');
   await page.getByRole('button', { name: '完了' }).click();
   await page.getByRole('button', { name: 'ゴミ箱に移動' }).click();
 }

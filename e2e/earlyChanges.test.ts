@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import { seedBenchLibrary } from '../bench/seeded';
 import { readPrefs } from './seed';
 import { touchPath } from './touch';
+import { addNote } from './notes';
 
 const ids = (list: unknown) => (list as string[]).map((t) => JSON.parse(t).id as string);
 
@@ -34,10 +35,7 @@ test('changes made while the start still reads a large library are all kept', as
     { x: 250, y: 350 },
     { x: 300, y: 420 },
   ]);
-  await page.getByRole('button', { name: 'テキストを追加' }).click();
-  const dialog = page.getByRole('dialog', { name: 'テキスト追加' });
-  await dialog.getByRole('textbox').fill('早い');
-  await dialog.getByRole('button', { name: '追加' }).click();
+  await addNote(page, '早い');
   await page.getByRole('button', { name: '完了' }).click();
   await page.getByRole('button', { name: '次の画像' }).click();
   await page.getByRole('button', { name: 'ゴミ箱に移動' }).click();

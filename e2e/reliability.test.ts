@@ -7,6 +7,7 @@ import { makePng } from './png';
 import { random } from '../src/test/random';
 import { imageJson, readFilePaths, readPrefs, seedLibrary } from './seed';
 import { touchScreen, type TouchScreen } from './touch';
+import { addNote } from './notes';
 
 type Point = { x: number; y: number };
 type Action =
@@ -38,13 +39,6 @@ async function drawStroke(screen: TouchScreen, box: Box, y: number) {
   await screen.start(at(150));
   for (const x of [170, 190, 210]) await screen.move(at(x));
   await screen.end();
-}
-
-async function addNote(page: Page, text: string) {
-  await page.getByRole('button', { name: 'テキストを追加' }).click();
-  const dialog = page.getByRole('dialog', { name: 'テキスト追加' });
-  await dialog.getByRole('textbox').fill(text);
-  await dialog.getByRole('button', { name: '追加' }).click();
 }
 
 async function importOne(page: Page, n: number) {

@@ -6,6 +6,7 @@ import { shownText } from '../src/library/shownText';
 import { makePng } from './png';
 import { imageJson, readFilePaths, readPrefs, seedLibrary } from './seed';
 import { touchPath } from './touch';
+import { addNote } from './notes';
 
 const png = (rgb: [number, number, number] = [90, 160, 220]) => makePng(300, 400, rgb);
 
@@ -32,14 +33,6 @@ async function rename(page: Page, name: string) {
   await dialog.getByRole('button', { name: '保存' }).click();
   await sheet(page).getByRole('button', { name: '閉じる' }).click();
   await expect(sheet(page)).toHaveCount(0);
-}
-
-async function addNote(page: Page, text: string) {
-  await page.getByRole('button', { name: 'テキストを追加' }).click();
-  const dialog = page.getByRole('dialog', { name: 'テキスト追加' });
-  await dialog.getByRole('textbox').fill(text);
-  await dialog.getByRole('button', { name: '追加' }).click();
-  await expect(dialog).toHaveCount(0);
 }
 
 test.describe('hostile input', () => {

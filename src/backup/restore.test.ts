@@ -5,7 +5,7 @@ import { writeBackup } from './backup';
 import { BackupError, problemTexts, type BackupProblem } from './errors';
 import { RESTORE_JOURNAL } from '../operations/restoreJournal';
 import { finishStoppedRestore, restoreBackup } from './restore';
-import { file, filesOf, loadedApp, record, storedLibrary } from './testLibrary';
+import { backupAndTarget, file, filesOf, loadedApp, record, storedLibrary } from './testLibrary';
 
 const manifest = (over: Record<string, unknown> = {}) =>
   JSON.stringify({
@@ -167,19 +167,8 @@ describe('a library that did not load', () => {
 });
 
 describe('a restore that fails part way', () => {
-  async function setUp() {
-    const { app: source } = await loadedApp(storedLibrary());
-    const backup = await writeBackup(source);
-    const target = await loadedApp({
-      prefs: { images_v7: [record('9')] },
-      files: { '/documents/9.png': file([9]) },
-    });
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    return { backup, ...target, before: filesOf(target.files.files) };
-  }
-
   it('removes the files it wrote when a write fails, and adds no record', async () => {
-    const { backup, app, store, files, before } = await setUp();
+    const { backup, app, store, files, before } = await backupAndTarget();
     files.failWhen('write', (_, n) => n === 3); // the list of files, the first image, then this
     await expect(restoreBackup(app, backup)).rejects.toMatchObject(refusal('failed'));
     expect(filesOf(files.files)).toEqual(before);
@@ -188,7 +177,7 @@ describe('a restore that fails part way', () => {
   });
 
   it('removes the files it wrote when a later file turns out damaged, and adds no record', async () => {
-    const { backup, app, store, files, before } = await setUp();
+    const { backup, app, store, files, before } = await backupAndTarget();
     // The second image is read, and found damaged, while the first is being written.
     const damaged = await patched(backup, centralField('documents/200.JPG', 16), 1);
     const written: string[] = [];
@@ -202,7 +191,7 @@ describe('a restore that fails part way', () => {
   });
 
   it('takes back its records and files when the save fails', async () => {
-    const { backup, app, store, files, before } = await setUp();
+    const { backup, app, store, files, before } = await backupAndTarget();
     store.failNextWrite(quotaExceededError());
     await expect(restoreBackup(app, backup)).rejects.toMatchObject(refusal('space'));
     expect(filesOf(files.files)).toEqual(before);

@@ -1,6 +1,8 @@
+import { vi } from 'vitest';
 import { _ScreenshotAppState } from '../library/state';
 import type { Platform, StoredFile } from '../platform';
 import { createMemoryAside, createMemoryPlatform } from '../platform/memory';
+import { writeBackup } from './backup';
 
 export const stroke = '{"offsets":[{"x":1.0,"y":2.5}],"color":4294198070}';
 export const note = '{"text":"メモ","x":3.0,"y":4.0}';
@@ -53,4 +55,18 @@ export function filesOf(files: Map<string, StoredFile>) {
   return Object.fromEntries(
     [...files].map(([path, f]) => [path, [f.type, [...new Uint8Array(f.bytes)]]]),
   );
+}
+
+/**
+ * A backup of `storedLibrary()` and another loaded library, of one image, to restore it into,
+ * with that library's files as they were; the errors a failing restore logs are kept quiet.
+ */
+export async function backupAndTarget() {
+  const backup = await writeBackup((await loadedApp(storedLibrary())).app);
+  const target = await loadedApp({
+    prefs: { images_v7: [record('9')] },
+    files: { '/documents/9.png': file([9]) },
+  });
+  vi.spyOn(console, 'error').mockImplementation(() => {});
+  return { backup, ...target, before: filesOf(target.files.files) };
 }

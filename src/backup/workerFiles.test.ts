@@ -6,7 +6,7 @@ import { problemTexts } from './errors';
 import { pageFiles } from './fileWork';
 import { RESTORE_JOURNAL } from '../operations/restoreJournal';
 import { finishStoppedRestore, restoreBackup } from './restore';
-import { file, filesOf, loadedApp, record, storedLibrary } from './testLibrary';
+import { backupAndTarget, filesOf, loadedApp, record, storedLibrary } from './testLibrary';
 import { workerFiles, type WorkerJob, type WorkerReport } from './workerFiles';
 import { jobRunner } from './workerJobs';
 
@@ -80,18 +80,8 @@ describe('files moved by a worker', () => {
     },
   );
 
-  async function target() {
-    const backup = await writeBackup((await loadedApp(storedLibrary())).app);
-    const into = await loadedApp({
-      prefs: { images_v7: [record('9')] },
-      files: { '/documents/9.png': file([9]) },
-    });
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    return { backup, ...into, before: filesOf(into.files.files) };
-  }
-
   it('tell a failed write as the page would: the user is told why, nothing is kept', async () => {
-    const { backup, app, store, files, before } = await target();
+    const { backup, app, store, files, before } = await backupAndTarget();
     let writes = 0;
     const full: Files = {
       read: (path) => files.read(path),
@@ -108,7 +98,7 @@ describe('files moved by a worker', () => {
   });
 
   it('leave what a worker stopped part way may have written for the next start to remove', async () => {
-    const { backup, app, store, files, before } = await target();
+    const { backup, app, store, files, before } = await backupAndTarget();
     const { startWorker, made } = loopback({
       read: (path) => files.read(path),
       async write(path, f: StoredFile) {
