@@ -2,9 +2,14 @@
 // any merge, the IndexedDB write until it commits), with the benchmark library of 1,000 and of
 // 5,000 images stored, at 1x and 4x CPU. Baseline: a page of the same origin that puts that
 // image's strokes text alone into IndexedDB. Both are timed from a trace of the page's main
-// thread: the sum of its tasks from the stroke's end (or the put) to the commit, and the longest.
+// thread: the sum of its tasks from the stroke's end (or the put) until the commit and the
+// strokes' new picture are both in, and the longest task.
 //
-// Second line: the JS heap after the library has loaded and after a save (after a GC each).
+// The two sizes are open side by side and their saves taken in turn, so that the machine's
+// load meets both alike. A session's first save is timed over several starts, each at rest
+// and right after the image is shown; its figure is the worst of them.
+//
+// Last line: the JS heap after the library has loaded and after a save (after a GC each).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,21 +25,41 @@ import { makeBenchLibrary, storedValues } from './library';
 import { median, RATES, throttle } from './measure';
 import { touchScreen } from '../e2e/touch';
 
-const SAVES = 7;
+/** Steady saves per size, taken in turn with the other size's. */
+const SAVES = 11;
+/** Starts per size whose first save is timed, at rest and right after the start. */
+const STARTS = 3;
 const SIZES = [1000, 5000];
 const port = Number(process.env.BENCH_PORT ?? 4194);
 
 interface BenchWindow {
   __arm(): void;
-  __committed: Promise<number>;
+  __done: Promise<void>;
 }
 
-/** Resolves `__committed` when the first read-write transaction after `__arm()` commits. */
+/**
+ * `__done` resolves, after `__arm()`, once the stroke's end is over: the first read-write
+ * transaction since has committed, and the strokes' picture has been handed to the screen and
+ * nothing more for a moment (so that its frame is in too). Whether the picture came before or
+ * after the commit then changes nothing: each save is timed over the same work.
+ */
+// No named functions inside: the runner's transform would name them with a helper the page lacks.
 function instrument() {
   const w = window as unknown as BenchWindow;
-  let armed: ((t: number) => void) | undefined;
+  let committed: (() => void) | undefined;
+  let lastPicture = -Infinity;
+  let armedAt = Infinity;
   w.__arm = () => {
-    w.__committed = new Promise((resolve) => (armed = resolve));
+    armedAt = performance.now();
+    const commit = new Promise<void>((resolve) => (committed = resolve));
+    w.__done = commit.then(async () => {
+      for (let waited = 0; lastPicture < armedAt; waited += 50) {
+        if (waited > 5000) throw new Error('no picture of the strokes was shown');
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      while (performance.now() - lastPicture < 150)
+        await new Promise((resolve) => setTimeout(resolve, 150));
+    });
   };
   const transaction = IDBDatabase.prototype.transaction;
   IDBDatabase.prototype.transaction = function (
@@ -42,12 +67,20 @@ function instrument() {
     ...args: Parameters<IDBDatabase['transaction']>
   ) {
     const tx = transaction.apply(this, args);
-    const give = armed;
+    const give = committed;
     if (give && args[1] === 'readwrite') {
-      armed = undefined;
-      tx.addEventListener('complete', () => give(performance.now()));
+      committed = undefined;
+      tx.addEventListener('complete', () => give());
     }
     return tx;
+  };
+  const transfer = ImageBitmapRenderingContext.prototype.transferFromImageBitmap;
+  ImageBitmapRenderingContext.prototype.transferFromImageBitmap = function (
+    this: ImageBitmapRenderingContext,
+    bitmap: ImageBitmap | null,
+  ) {
+    transfer.call(this, bitmap);
+    if (bitmap) lastPicture = performance.now();
   };
 }
 
@@ -126,19 +159,23 @@ async function quiet(page: Page, cdp: CDPSession): Promise<void> {
   throw new Error('the page never went quiet');
 }
 
-interface Run {
-  ours: number[];
-  baseline: number[];
-  longest: number;
-  /** The first save after a start that was left to go quiet. */
-  first: Trace;
-  /** The first save of a start, right after the image was shown. */
-  hurried: Trace;
-  heapLoad: number;
-  heapSave: number;
+interface Trial {
+  size: number;
+  page: Page;
+  cdp: CDPSession;
+  base: Page;
+  baseCdp: CDPSession;
+  /** Draws stroke `n` and traces its save. */
+  stroke(n: number): Promise<Trace>;
+  /** Puts the image's strokes text alone into the baseline's database, traced. */
+  put(): Promise<number>;
+  close(): Promise<void>;
 }
 
-async function run(url: string, size: number, rate: number): Promise<Run> {
+const imageName = (lib: ReturnType<typeof makeBenchLibrary>) => lib.images[0].name || 'Nolvari';
+
+/** A phone profile holding the benchmark library of `size` images, opened in the app. */
+async function openTrial(url: string, size: number): Promise<Trial> {
   const lib = makeBenchLibrary(7, size);
   const first = lib.images[0];
   const profile = mkdtempSync(join(tmpdir(), 'doravadidud-bench-save-'));
@@ -148,103 +185,163 @@ async function run(url: string, size: number, rate: number): Promise<Run> {
     serviceWorkers: 'block',
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
-  try {
-    // Stored as a library is stored on a phone: the app moves it to its own layout on open.
-    const setup = context.pages()[0] ?? (await context.newPage());
-    await setup.goto(`${url}/blank.html`);
-    const png = makePng(1080, 2400, (x, y) => [(x >> 2) & 255, (y >> 3) & 255, 128]);
-    await writeLibrary(setup, {
-      prefs: { ...storedValues(lib) },
-      files: { [first.filePath]: { type: 'image/png', bytes: png } },
+  // Stored as a library is stored on a phone: the app moves it to its own layout on open.
+  const base = context.pages()[0] ?? (await context.newPage());
+  await base.goto(`${url}/blank.html`);
+  const png = makePng(1080, 2400, (x, y) => [(x >> 2) & 255, (y >> 3) & 255, 128]);
+  await writeLibrary(base, {
+    prefs: { ...storedValues(lib) },
+    files: { [first.filePath]: { type: 'image/png', bytes: png } },
+  });
+  await base.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('baseline', 1);
+      req.onupgradeneeded = () => req.result.createObjectStore('kv');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
     });
+    (window as unknown as { __db: IDBDatabase }).__db = db;
+  });
+  const baseCdp = await context.newCDPSession(base);
 
-    const page = await context.newPage();
-    await page.addInitScript(instrument);
-    const cdp = await context.newCDPSession(page);
-    await page.goto(url);
-    await page.getByRole('img', { name: first.name || 'Nolvari' }).waitFor({ timeout: 120_000 });
-    await page.reload();
-    await page.getByRole('img', { name: first.name || 'Nolvari' }).waitFor({ timeout: 120_000 });
-    await quiet(page, cdp);
-    const heapLoad = await heapMb(cdp);
-    await page.getByRole('button', { name: '編集' }).click();
+  const page = await context.newPage();
+  await page.addInitScript(instrument);
+  const cdp = await context.newCDPSession(page);
+  await page.goto(url);
+  await page.getByRole('img', { name: imageName(lib) }).waitFor({ timeout: 120_000 });
+
+  const strokes = lib.drawings.get(first.id)!;
+  const stroke = async (n: number) => {
     const box = (await page.locator('.image-layer').boundingBox())!;
-
-    const base = setup;
-    await base.evaluate(async () => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open('baseline', 1);
-        req.onupgradeneeded = () => req.result.createObjectStore('kv');
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      (window as unknown as { __db: IDBDatabase }).__db = db;
-    });
-    const baseCdp = await context.newCDPSession(base);
-    const unthrottle = await throttle(page, rate);
-    const unthrottleBase = await throttle(base, rate);
-
-    const strokes = lib.drawings.get(first.id)!;
     const screen = await touchScreen(page);
-    const stroke = async (n: number) => {
-      const x = box.x + 40 + n * 7;
-      const y = box.y + 80;
-      await screen.start({ x, y });
-      for (let i = 1; i <= 12; i++) await screen.move({ x: x + i * 5, y: y + i * 9 });
-      await page.evaluate(() => (window as unknown as BenchWindow).__arm());
-      const trace = await traced(cdp, async () => {
-        await screen.end();
-        await page.evaluate(() => (window as unknown as BenchWindow).__committed);
-      });
-      // The image's strokes as the app now holds them: one more stroke of 13 points.
-      const offsets = Array.from({ length: 13 }, (_, i) => ({ x: 40.5 + n + i, y: 80.25 + i }));
-      strokes.push(new DrawingPoint(offsets, penColors.red));
-      return trace;
-    };
-    const put = async () => {
-      const text = encodeDrawings(new Map([[first.id, strokes]])).slice(first.id.length + 4, -1);
-      const trace = await traced(baseCdp, () =>
-        base.evaluate(
-          (t) =>
-            new Promise<void>((resolve, reject) => {
-              const db = (window as unknown as { __db: IDBDatabase }).__db;
-              const tx = db.transaction('kv', 'readwrite');
-              tx.objectStore('kv').put(t, 'strokes');
-              tx.oncomplete = () => resolve();
-              tx.onerror = () => reject(tx.error);
-            }),
-          text,
-        ),
-      );
-      return trace.busy;
-    };
+    const x = box.x + 40 + (n % 40) * 7;
+    const y = box.y + 80 + Math.floor(n / 40) * 20;
+    await screen.start({ x, y });
+    for (let i = 1; i <= 12; i++) await screen.move({ x: x + i * 5, y: y + i * 9 });
+    await page.evaluate(() => (window as unknown as BenchWindow).__arm());
+    const trace = await traced(cdp, async () => {
+      await screen.end();
+      await page.evaluate(() => (window as unknown as BenchWindow).__done);
+    });
+    await screen.close();
+    // The image's strokes as the app now holds them: one more stroke of 13 points.
+    const offsets = Array.from({ length: 13 }, (_, i) => ({ x: 40.5 + n + i, y: 80.25 + i }));
+    strokes.push(new DrawingPoint(offsets, penColors.red));
+    return trace;
+  };
+  const put = async () => {
+    const text = encodeDrawings(new Map([[first.id, strokes]])).slice(first.id.length + 4, -1);
+    const trace = await traced(baseCdp, () =>
+      base.evaluate(
+        (t) =>
+          new Promise<void>((resolve, reject) => {
+            const db = (window as unknown as { __db: IDBDatabase }).__db;
+            const tx = db.transaction('kv', 'readwrite');
+            tx.objectStore('kv').put(t, 'strokes');
+            tx.oncomplete = () => resolve();
+            tx.onerror = () => reject(tx.error);
+          }),
+        text,
+      ),
+    );
+    return trace.busy;
+  };
+  return {
+    size,
+    page,
+    cdp,
+    base,
+    baseCdp,
+    stroke,
+    put,
+    close: async () => {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
 
-    const firstSave = await stroke(0);
-    const ours: number[] = [];
-    const baseline: number[] = [];
-    let longest = 0;
-    for (let n = 1; n <= SAVES; n++) {
-      const t = await stroke(n);
-      ours.push(t.busy);
-      longest = Math.max(longest, t.longest);
-      baseline.push(await put());
+/** A new start of the app in `trial`, shown and in edit mode; left to go quiet if `rest`. */
+async function restart(trial: Trial, rest: boolean): Promise<void> {
+  const { page, cdp } = trial;
+  await page.reload();
+  await page.locator('.image-layer img').first().waitFor({ timeout: 120_000 });
+  if (rest) await quiet(page, cdp);
+  await page.getByRole('button', { name: '編集' }).click();
+}
+
+interface Run {
+  ours: number[];
+  baseline: number[];
+  longest: number;
+  /** The first save of each start that was left to go quiet. */
+  first: Trace[];
+  /** The first save of each start, right after the image was shown. */
+  hurried: Trace[];
+  heapLoad: number;
+  heapSave: number;
+}
+
+/**
+ * Both library sizes at one rate, open side by side, their saves taken in turn: a change in
+ * the machine's load meets both sizes alike, so that their ratio tells the app's growth.
+ */
+async function runRate(url: string, rate: number): Promise<Map<number, Run>> {
+  const trials: Trial[] = [];
+  const runs = new Map<number, Run>();
+  try {
+    for (const size of SIZES) trials.push(await openTrial(url, size));
+    for (const t of trials) {
+      runs.set(t.size, {
+        ours: [],
+        baseline: [],
+        longest: 0,
+        first: [],
+        hurried: [],
+        heapLoad: 0,
+        heapSave: 0,
+      });
     }
-    await unthrottle();
-    await unthrottleBase();
-    const heapSave = await heapMb(cdp);
-    // A stroke as soon as a new start shows the image, while the other images' strokes and
-    // notes have not been read: the first save of a session as a hurried user meets it.
-    const again = await throttle(page, rate);
-    await page.reload();
-    await page.getByRole('img', { name: first.name || 'Nolvari' }).waitFor({ timeout: 120_000 });
-    await page.getByRole('button', { name: '編集' }).click();
-    const hurried = await stroke(SAVES + 1);
-    await again();
-    return { ours, baseline, longest, first: firstSave, hurried, heapLoad, heapSave };
+    let n = 0;
+    // The first save of a session, at rest and right after a start, a few starts each.
+    for (let s = 0; s < STARTS; s++) {
+      for (const t of trials) {
+        const r = runs.get(t.size)!;
+        await restart(t, true);
+        if (s === 0) r.heapLoad = await heapMb(t.cdp);
+        const undo = await throttle(t.page, rate);
+        r.first.push(await t.stroke(n++));
+        await undo();
+      }
+      for (const t of trials) {
+        const undo = await throttle(t.page, rate);
+        await restart(t, false);
+        runs.get(t.size)!.hurried.push(await t.stroke(n++));
+        await undo();
+      }
+    }
+    // Steady saves, once the last start has gone quiet.
+    const undos: (() => Promise<void>)[] = [];
+    for (const t of trials) {
+      await quiet(t.page, t.cdp);
+      undos.push(await throttle(t.page, rate), await throttle(t.base, rate));
+    }
+    for (const t of trials) await t.stroke(n++); // after the quiet start's first, as a user's next
+    for (let i = 0; i < SAVES; i++) {
+      for (const t of trials) {
+        const r = runs.get(t.size)!;
+        const trace = await t.stroke(n++);
+        r.ours.push(trace.busy);
+        r.longest = Math.max(r.longest, trace.longest);
+        r.baseline.push(await t.put());
+      }
+    }
+    for (const undo of undos) await undo();
+    for (const t of trials) runs.get(t.size)!.heapSave = await heapMb(t.cdp);
   } finally {
-    await context.close();
-    rmSync(profile, { recursive: true, force: true });
+    for (const t of trials) await t.close();
   }
+  return runs;
 }
 
 const served = await buildAndServe('/tmp/doravadidud-bench-save', port, (dir) =>
@@ -252,13 +349,13 @@ const served = await buildAndServe('/tmp/doravadidud-bench-save', port, (dir) =>
 );
 try {
   const runs = new Map<string, Run>();
-  for (const size of SIZES)
-    for (const rate of RATES) runs.set(`${size}@${rate}`, await run(served.url, size, rate));
+  for (const rate of RATES)
+    for (const [size, r] of await runRate(served.url, rate)) runs.set(`${size}@${rate}`, r);
   const at = (size: number, rate: number) => runs.get(`${size}@${rate}`)!;
   const f = (v: number) => v.toFixed(1);
   for (const [name, r] of runs) {
     console.error(
-      `  ${name}x: ours ${r.ours.map(f).join(' ')} ms; baseline ${r.baseline.map(f).join(' ')} ms; longest task ${f(r.longest)} ms; first save ${f(r.first.busy)} ms (longest task ${f(r.first.longest)} ms), right after a start ${f(r.hurried.busy)} ms (longest task ${f(r.hurried.longest)} ms)`,
+      `  ${name}x: ours ${r.ours.map(f).join(' ')} ms; baseline ${r.baseline.map(f).join(' ')} ms; longest task ${f(r.longest)} ms; first saves ${r.first.map((t) => f(t.busy)).join(' ')} ms (longest tasks ${r.first.map((t) => f(t.longest)).join(' ')} ms), right after a start ${r.hurried.map((t) => f(t.busy)).join(' ')} ms (longest tasks ${r.hurried.map((t) => f(t.longest)).join(' ')} ms)`,
     );
   }
   const small = at(1000, 1);
@@ -270,12 +367,14 @@ try {
   console.log(
     `bench save: ours ${f(ours)} ms, baseline ${f(baseline)} ms, ratio ${(ours / baseline).toFixed(2)}, longest task at 4x ${f(longest4)} ms, 5000/1000 ${flat.toFixed(2)}, ours at 4x ${f(median(at(1000, 4).ours))} ms, ratio at 4x ${ratio4.toFixed(2)}, 5000 images ${f(median(at(5000, 1).ours))} ms at 1x ${f(median(at(5000, 4).ours))} ms at 4x`,
   );
+  // The worst of the starts: each is one sample, and the target holds for every start.
+  const worst = (traces: Trace[]) => f(Math.max(...traces.map((t) => t.longest)));
   const firsts = SIZES.map(
     (s) =>
-      `${s} images ${f(at(s, 4).first.longest)} ms, right after a start ${f(at(s, 4).hurried.longest)} ms`,
+      `${s} images ${worst(at(s, 4).first)} ms, right after a start ${worst(at(s, 4).hurried)} ms`,
   );
   console.log(
-    `bench save-first: longest task of a session's first save at 4x: ${firsts.join(', ')}`,
+    `bench save-first: longest task of a session's first save at 4x (worst of ${STARTS} starts): ${firsts.join(', ')}`,
   );
   const heap = SIZES.map((s) => {
     const r = at(s, 1);
