@@ -4,6 +4,7 @@ import type { DrawingPoint, ImageData, TextNote } from './records';
 import { IdClock } from './idClock';
 import { SerialQueue } from './queue';
 import type { DeferredMembers } from './storage/deferredMembers';
+import { ListMap } from './storage/listMap';
 import { LibraryStore } from './storage/store';
 import { ViewTransform, identity } from './viewTransform';
 
@@ -16,10 +17,10 @@ export class _ScreenshotAppState {
   _images: ImageData[] = [];
   _trashedImages: ImageData[] = [];
   _favoriteIds: string[] = [];
-  private strokes = new Map<string, DrawingPoint[]>();
+  private strokes: Map<string, DrawingPoint[]> = new ListMap<DrawingPoint>();
   /** The strokes of images other than the first shown, while they are still to be read. */
   _deferredStrokes: DeferredMembers<DrawingPoint> | undefined;
-  private notes = new Map<string, TextNote[]>();
+  private notes: Map<string, TextNote[]> = new ListMap<TextNote>();
   /** The notes of images other than the first shown, while they are still to be read. */
   _deferredTexts: DeferredMembers<TextNote> | undefined;
   readonly _picker: ImagePicker;
@@ -103,7 +104,7 @@ export class _ScreenshotAppState {
 
   set _drawings(map: Map<string, DrawingPoint[]>) {
     this._deferredStrokes?.settle();
-    this.strokes = map;
+    this.strokes = ListMap.adopt(map, this.strokes);
   }
 
   /** One image's strokes, read first if they are still to be read. */
@@ -130,7 +131,7 @@ export class _ScreenshotAppState {
 
   set _texts(map: Map<string, TextNote[]>) {
     this._deferredTexts?.settle();
-    this.notes = map;
+    this.notes = ListMap.adopt(map, this.notes);
   }
 
   /** One image's notes, read first if they are still to be read. */

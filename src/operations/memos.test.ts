@@ -18,13 +18,14 @@ describe('_clearMemos', () => {
 
     _clearMemos(app, a, close);
 
-    expect(app._drawings).toEqual(
+    // As plain maps: the state's maps are of their own kind.
+    expect(new Map(app._drawings)).toEqual(
       new Map([
         ['1', []],
         ['3', otherStrokes],
       ]),
     );
-    expect(app._texts).toEqual(
+    expect(new Map(app._texts)).toEqual(
       new Map([
         ['2', otherNotes],
         ['1', []],

@@ -1,5 +1,6 @@
 import { changedMembers, type Members } from '../../platform';
 import { memberText } from './json';
+import { place as putRead, rawEntries, rawGet } from './listMap';
 
 /** Below this size a value is read at once: it takes a few milliseconds. */
 export const DEFER_FROM = 64 * 1024;
@@ -113,7 +114,7 @@ export class DeferredMembers<T> {
     this.take(stored);
     for (const id of this.begun) {
       const name = memberText(id);
-      const list = this.into.get(id);
+      const list = rawGet(this.into, id);
       if (!list || !this.unread.has(name)) continue;
       const read = this.readMember(name, false);
       list.unshift(...(read?.get(id) ?? []));
@@ -211,22 +212,22 @@ export class DeferredMembers<T> {
     for (const [id, list] of read) {
       this.onRead(id, list, text);
       // A list put there meanwhile (drawn on an image before its member was read) is kept.
-      if (!this.into.has(id)) this.into.set(id, list);
+      if (!this.into.has(id)) putRead(this.into, id, list);
     }
     return read;
   }
 
   /** Puts the map in the stored order, with the lists added meanwhile after. */
   private finish(): void {
-    const held = new Map(this.into);
+    const held = new Map(rawEntries(this.into));
     this.into.clear();
     for (const name of this.stored.keys()) {
       const id = this.ids.get(name);
       const list = id === undefined ? undefined : held.get(id);
       if (list === undefined) continue;
-      this.into.set(id!, list);
+      putRead(this.into, id!, list);
       held.delete(id!);
     }
-    for (const [id, list] of held) this.into.set(id, list);
+    for (const [id, list] of held) putRead(this.into, id, list);
   }
 }

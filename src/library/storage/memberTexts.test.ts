@@ -3,6 +3,7 @@ import { changesFrom, type Members } from '../../platform';
 import { encodeImageList, encodeTexts } from './codec';
 import { encodeDrawings } from './drawingsText';
 import { palette } from '../color';
+import { ListMap, place, rawEntries } from './listMap';
 import { drawingsMembers, imageTexts, textsMembers } from './memberTexts';
 import { DrawingPoint, ImageData, TextNote } from '../records';
 import { random } from '../../test/random';
@@ -17,14 +18,20 @@ const sameOrder = (a: Members, b: Members) =>
 const drawingsText = (map: Map<string, DrawingPoint[]>) => joinMembers(drawingsMembers(map));
 
 describe('stored texts kept per image', () => {
-  it('always equals a full encode, whatever the app does to the strokes', () => {
+  it.each([
+    ['a plain map', () => new Map<string, DrawingPoint[]>()],
+    ["the state's map, which tells what was handed out", () => new ListMap<DrawingPoint>()],
+  ])('always equals a full encode, whatever the app does to the strokes: %s', (_, made) => {
     const rnd = random(7);
-    const map = new Map<string, DrawingPoint[]>();
+    const map = made();
     const point = () => ({ x: Math.round(rnd() * 4000) / 8, y: rnd() * 900 });
+    /** Lists got out of the map earlier, and changed later through that hold. */
+    const held: DrawingPoint[][] = [];
     let last: Members = new Map();
     const save = () => {
       const members = drawingsMembers(map);
-      expect(joinMembers(members)).toBe(encodeDrawings(map));
+      // Read as the store reads it, handing nothing out.
+      expect(joinMembers(members)).toBe(encodeDrawings(new Map(rawEntries(map))));
       // Members made from the last ones name every member in which they differ, and no other.
       const changes = changesFrom(members, last);
       if (changes) {
@@ -37,12 +44,26 @@ describe('stored texts kept per image', () => {
       return changes !== undefined;
     };
     let derived = 0;
-    for (let step = 0; step < 2000; step++) {
-      const id = String(1 + Math.floor(rnd() * 6));
-      const list = map.get(id);
+    for (let step = 0; step < 3000; step++) {
+      const id = String(1 + Math.floor(rnd() * 9));
       const op = rnd();
-      if (list && op < 0.03) {
+      if (step === 2500) {
+        // Every list handed out at once, as an iteration by anyone does, one read in just before.
+        save();
+        place(map, '99', []);
+        save();
+        for (const [, list] of map) held.push(list);
+        held.at(-1)!.push(new DrawingPoint([point()], palette[0]));
+        save();
+      }
+      const kept = rnd() < 0.25 && held.length > 0;
+      const list = kept ? held[Math.floor(rnd() * held.length)] : map.get(id);
+      if (list && !kept) held.push(list);
+      if (!kept && list && op < 0.03) {
         map.delete(id); // memos of an image emptied from the trash
+      } else if (!kept && !map.has(id) && op < 0.08) {
+        // An image's stored list read in by the store, which nobody holds yet.
+        place(map, id, [new DrawingPoint([point(), point()], palette[step % 4])]);
       } else if (!list || op < 0.15) {
         // first stroke of an image, or memos cleared / another tab's list put in place
         map.set(id, op < 0.05 ? [] : [new DrawingPoint([point()], palette[step % 4])]);

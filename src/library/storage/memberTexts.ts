@@ -3,6 +3,7 @@ import type { DrawingPoint, ImageData, TextNote } from '../records';
 import { encodeImageList, encodeTexts } from './codec';
 import { encodeDrawings } from './drawingsText';
 import { memberText } from './json';
+import { ListMap, rawEntries, rawGet } from './listMap';
 
 interface Entry<T, S> {
   readonly id: string;
@@ -17,6 +18,15 @@ interface Entry<T, S> {
 interface Given<T, S> {
   readonly entries: Entry<T, S>[];
   readonly members: Members;
+  /** Each id's place in `entries`, once asked for; shared with the next given. */
+  at?: Map<string, number>;
+}
+
+/** Where a ListMap's counts stood when `given` was made from it. */
+interface Log<T, S> {
+  given: Given<T, S>;
+  readonly version: number;
+  readonly addedAt: number;
 }
 
 /**
@@ -24,9 +34,10 @@ interface Given<T, S> {
  * encoding again only the lists that changed since the last call: a save after one stroke on
  * a large library costs one image's strokes, not all of them.
  *
- * Each call still looks at every list, but only at its identity and shape; where only lists
- * changed or were added at the end, the members are made from the last ones with
- * `changedMembers`, so that the store writes those alone without comparing the others.
+ * Of a `ListMap`, a call looks only at the lists handed out of it and those added since; of
+ * another map, at every list, but only at its identity and shape. Where only lists changed or
+ * were added at the end, the members are made from the last ones with `changedMembers`, so
+ * that the store writes those alone without comparing the others.
  */
 function memberTexts<T, S>(
   encode: (map: Map<string, readonly T[]>) => string,
@@ -36,6 +47,7 @@ function memberTexts<T, S>(
   /** By list: its text, kept while the list holds what it held then. */
   const known = new WeakMap<readonly T[], Entry<T, S>>();
   const given = new WeakMap<object, Given<T, S>>();
+  const logs = new WeakMap<object, Log<T, S>>();
 
   const entryOf = (id: string, list: readonly T[]): Entry<T, S> => {
     let entry = known.get(list);
@@ -57,7 +69,7 @@ function memberTexts<T, S>(
     if (map.size < entries.length) return undefined;
     let i = 0;
     let updates: [number, Entry<T, S>][] | undefined;
-    for (const [id, list] of map) {
+    for (const [id, list] of rawEntries(map)) {
       const entry = entries[i];
       if (entry !== undefined) {
         if (entry.id !== id) return undefined;
@@ -77,13 +89,56 @@ function memberTexts<T, S>(
     return { entries: next, members: changedMembers(last.members, texts) };
   };
 
+  /**
+   * Of a ListMap unchanged in order since `last` was made from it, the members from the last
+   * ones by the lists handed out and those added since; undefined where that cannot tell.
+   */
+  const tracked = (
+    map: ReadonlyMap<string, readonly T[]>,
+    last: Given<T, S>,
+  ): Given<T, S> | undefined => {
+    if (!(map instanceof ListMap) || map.all) return undefined;
+    const log = logs.get(map);
+    if (!log || log.given !== last || log.version !== map.version) return undefined;
+    const { entries } = last;
+    const { added, handed } = map as ListMap<T>;
+    if (map.size !== entries.length + added.length - log.addedAt) return undefined;
+    const at = (last.at ??= new Map(entries.map((entry, i) => [entry.id, i])));
+    let updates: [number, Entry<T, S>][] | undefined;
+    for (const id of handed) {
+      const i = at.get(id);
+      if (i === undefined || i >= entries.length) continue; // not in, or added: below
+      const list = rawGet(map, id);
+      if (list === undefined) return undefined;
+      const entry = entries[i];
+      if (entry.list !== list || !holds(list, entry.shape))
+        (updates ??= []).push([i, entryOf(id, list)]);
+    }
+    for (let k = log.addedAt; k < added.length; k++) {
+      const id = added[k];
+      const i = at.get(id);
+      const list = rawGet(map, id);
+      if ((i !== undefined && i < entries.length) || list === undefined) return undefined;
+      (updates ??= []).push([entries.length + k - log.addedAt, entryOf(id, list)]);
+    }
+    if (!updates) return last;
+    const next = entries.slice();
+    const texts = new Map<string, string>();
+    for (const [i, entry] of updates) {
+      next[i] = entry;
+      at.set(entry.id, i);
+      texts.set(entry.name, entry.text);
+    }
+    return { entries: next, members: changedMembers(last.members, texts), at };
+  };
+
   const members = (map: ReadonlyMap<string, readonly T[]>): Members => {
     const last = given.get(map);
-    let now = last && changed(map, last);
+    let now = last && (tracked(map, last) ?? changed(map, last));
     if (!now) {
       const entries: Entry<T, S>[] = [];
       const out = new Map<string, string>();
-      for (const [id, list] of map) {
+      for (const [id, list] of rawEntries(map)) {
         const entry = entryOf(id, list);
         entries.push(entry);
         out.set(entry.name, entry.text);
@@ -91,6 +146,8 @@ function memberTexts<T, S>(
       now = { entries, members: out };
     }
     if (now !== last) given.set(map, now);
+    if (map instanceof ListMap)
+      logs.set(map, { given: now, version: map.version, addedAt: map.added.length });
     return now.members;
   };
   /**
@@ -114,7 +171,10 @@ function memberTexts<T, S>(
       const [otherName, otherText] = theirs.next().value as [string, string];
       if (name !== otherName || text !== otherText) return false;
     }
-    given.set(map, { entries: now.entries, members: stored });
+    const next = { entries: now.entries, members: stored, at: now.at };
+    given.set(map, next);
+    const log = logs.get(map);
+    if (log?.given === now) log.given = next;
     return true;
   };
   return Object.assign(members, { remember, adopt });

@@ -1,4 +1,5 @@
 import {
+  changesFrom,
   nextTask,
   type KeyValueStore,
   type Members,
@@ -9,6 +10,7 @@ import { decodeDrawings, decodeImageList, decodeTexts } from './codec';
 import { DeferredMembers, objectText, readDeferred, type WhenIdle } from './deferredMembers';
 import { drawingsMembers, imageTexts, knowImage, textsMembers } from './memberTexts';
 import { memberText, parseJson, stringifyJson } from './json';
+import { ListMap, rawEntries } from './listMap';
 import type { DrawingPoint, ImageData, TextNote } from '../records';
 
 export const STORE_KEYS = [
@@ -100,7 +102,7 @@ function recordMap<T>(
     get,
     set,
     combine: (loaded, before) => {
-      for (const [id, list] of before) if (!loaded.has(id)) loaded.set(id, list);
+      for (const [id, list] of rawEntries(before)) if (!loaded.has(id)) loaded.set(id, list);
       return loaded;
     },
     items: (value) => {
@@ -120,7 +122,7 @@ function rememberStored<T>(
   value: PrefValue,
 ): void {
   if (!(value instanceof Map)) return;
-  for (const [id, list] of read) {
+  for (const [id, list] of rawEntries(read)) {
     const text = (value as Members).get(memberText(id));
     if (text !== undefined) family.remember(id, list, text);
   }
@@ -157,14 +159,14 @@ const forms: { [K in StoreKey]: KeyForm<unknown> } = {
     drawingsMembers,
     decodeDrawings,
     (app) => app._drawings,
-    (app, v) => (app._drawings = v),
+    (app, v) => (app._drawings = ListMap.adopt(v, undefined, true)),
     (app) => app._deferredStrokes,
   ) as KeyForm<unknown>,
   texts_v7: recordMap<TextNote>(
     textsMembers,
     decodeTexts,
     (app) => app._texts,
-    (app, v) => (app._texts = v),
+    (app, v) => (app._texts = ListMap.adopt(v, undefined, true)),
     (app) => app._deferredTexts,
   ) as KeyForm<unknown>,
 };
@@ -204,6 +206,9 @@ function heldValue(handle: KeyValueStore, key: StoreKey): PrefValue | undefined 
 function same(a: PrefValue | undefined, b: PrefValue | undefined): boolean {
   if (a === b) return true;
   if (a instanceof Map && b instanceof Map) {
+    // Members made from the others by changing some differ in those, without a look at the rest.
+    const made = changesFrom(a as Members, b) ?? changesFrom(b as Members, a);
+    if (made) return made.names.length === 0;
     if (a.size !== b.size) return false;
     const bs = (b as Members).entries();
     for (const [name, text] of a as Members) {
@@ -395,15 +400,17 @@ export class LibraryStore {
               ? this.readFirst(key, value, drawingsMembers, decodeDrawings)
               : this.readLater(key, value, drawingsMembers, decodeDrawings);
             // Added to in place: `rest` reads into this very map.
-            for (const [id, list] of app._drawings) if (!lists.has(id)) lists.set(id, list);
-            app._drawings = lists;
+            for (const [id, list] of rawEntries(app._drawings))
+              if (!lists.has(id)) lists.set(id, list);
+            app._drawings = ListMap.adopt(lists, undefined, true);
             app._deferredStrokes = rest;
           } else if (key === 'texts_v7') {
             const { lists, rest } = partial
               ? this.readFirst(key, value, textsMembers, decodeTexts)
               : this.readLater(key, value, textsMembers, decodeTexts);
-            for (const [id, list] of app._texts) if (!lists.has(id)) lists.set(id, list);
-            app._texts = lists;
+            for (const [id, list] of rawEntries(app._texts))
+              if (!lists.has(id)) lists.set(id, list);
+            app._texts = ListMap.adopt(lists, undefined, true);
             app._deferredTexts = rest;
           } else {
             const loaded = form.decode(value);
@@ -506,15 +513,15 @@ export class LibraryStore {
             // No first image, or its member did not read: the whole value is read as at a load.
             if (drawings) {
               const read = this.readLater(key, stored, drawingsMembers, decodeDrawings);
-              for (const [id, list] of app._drawings)
+              for (const [id, list] of rawEntries(app._drawings))
                 if (!read.lists.has(id)) read.lists.set(id, list);
-              app._drawings = read.lists;
+              app._drawings = ListMap.adopt(read.lists, undefined, true);
               app._deferredStrokes = read.rest;
             } else {
               const read = this.readLater(key, stored, textsMembers, decodeTexts);
-              for (const [id, list] of app._texts)
+              for (const [id, list] of rawEntries(app._texts))
                 if (!read.lists.has(id)) read.lists.set(id, list);
-              app._texts = read.lists;
+              app._texts = ListMap.adopt(read.lists, undefined, true);
               app._deferredTexts = read.rest;
             }
             continue;
