@@ -5,15 +5,24 @@
  *
  * A list handed out (by `get`, `set` or any iteration) may be changed in place by whoever
  * holds it, then or at any time later, so its id stays among the `handed` for good; an
- * iteration hands out every list (`all`). New names are logged in the order they came; a
- * delete or a clear, which change the order otherwise, count up `version`. The store reads
- * and fills the map through `rawGet`, `rawEntries` and `place`, which hand nothing out.
+ * iteration hands out every list (`all`). A map put in place of another shares what that one
+ * handed out, whose lists it may hold (and a list got from the old map, which someone may
+ * still hold, counts for both). New names are logged in the order they came; a delete or a
+ * clear, which change the order otherwise, count up `version`. The store reads and fills the
+ * map through `rawGet`, `rawEntries` and `place`, which hand nothing out.
  */
 export class ListMap<T> extends Map<string, T[]> {
-  declare handed: Set<string>;
+  declare out: Handouts;
   declare added: string[];
   declare version: number;
-  declare all: boolean;
+
+  get handed(): Set<string> {
+    return this.out.ids;
+  }
+
+  get all(): boolean {
+    return this.out.all;
+  }
 
   constructor() {
     super();
@@ -27,9 +36,10 @@ export class ListMap<T> extends Map<string, T[]> {
    */
   static adopt<T>(map: Map<string, T[]>, previous?: Map<string, T[]>, fresh = false): ListMap<T> {
     if (map instanceof ListMap) {
-      if (previous instanceof ListMap && previous !== map) {
+      if (previous instanceof ListMap && previous.out !== map.out) {
         for (const id of previous.handed) map.handed.add(id);
-        map.all ||= previous.all;
+        if (previous.all) map.out.all = true;
+        previous.out = map.out; // from now on, what the old one hands out counts here too
       }
       return map as ListMap<T>;
     }
@@ -68,12 +78,12 @@ export class ListMap<T> extends Map<string, T[]> {
   }
 
   override entries(): MapIterator<[string, T[]]> {
-    this.all = true;
+    this.out.all = true;
     return super.entries();
   }
 
   override values(): MapIterator<T[]> {
-    this.all = true;
+    this.out.all = true;
     return super.values();
   }
 
@@ -81,24 +91,29 @@ export class ListMap<T> extends Map<string, T[]> {
     fn: (list: T[], id: string, map: Map<string, T[]>) => void,
     thisArg?: unknown,
   ): void {
-    this.all = true;
+    this.out.all = true;
     super.forEach(fn, thisArg);
   }
 
   override [Symbol.iterator](): MapIterator<[string, T[]]> {
-    this.all = true;
+    this.out.all = true;
     return super[Symbol.iterator]();
   }
+}
+
+/** The ids whose lists were handed out of a map and those it replaced, and whether all were. */
+interface Handouts {
+  readonly ids: Set<string>;
+  all: boolean;
 }
 
 function init<T>(map: ListMap<T>, previous: ListMap<T> | undefined): void {
   // Not enumerable: the map still compares and prints as the map of lists it is.
   const field = (value: unknown) => ({ value, writable: true, enumerable: false });
   Object.defineProperties(map, {
-    handed: field(previous ? new Set(previous.handed) : new Set()),
+    out: field(previous?.out ?? { ids: new Set(), all: false }),
     added: field([]),
     version: field(0),
-    all: field(previous?.all ?? false),
   });
 }
 

@@ -81,6 +81,33 @@ describe('stored texts kept per image', () => {
     expect(derived).toBeGreaterThan(100);
   });
 
+  it("follows a list got out of a map before or after another map took that map's place", () => {
+    const text = (map: Map<string, DrawingPoint[]>) => {
+      expect(joinMembers(drawingsMembers(map))).toBe(encodeDrawings(new Map(rawEntries(map))));
+    };
+    const stroke = (x: number) => new DrawingPoint([{ x, y: 1 }], palette[0]);
+    const [a, b] = [[stroke(1)], [stroke(2)]];
+    const old = new ListMap<DrawingPoint>();
+    place(old, '1', a);
+    place(old, '2', b);
+    text(old);
+    const before = old.get('1')!;
+    // The store reads the value again into a new map that keeps this tab's lists.
+    const next = ListMap.adopt(
+      new Map([
+        ['1', a],
+        ['2', b],
+      ]),
+      old,
+      true,
+    );
+    text(next);
+    before.push(stroke(3));
+    text(next);
+    old.get('2')!.push(stroke(4));
+    text(next);
+  });
+
   it('writes the same text for a map that holds the same lists under new ids or order', () => {
     const a = [new DrawingPoint([{ x: 1, y: 2 }], palette[0])];
     const b = [new DrawingPoint([{ x: 3.5, y: -0 }], palette[1])];
