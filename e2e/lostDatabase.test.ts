@@ -35,6 +35,12 @@ test('a database deleted under the running app is written back from memory, and 
   });
   await expect.poll(async () => (await readPrefs(page)).images_v7?.length).toBe(3);
   const picked = (await readFilePaths(page)).find((p) => !(p in files))!;
+  // B shown once in this run, so that the app holds its file (its read ahead of a swipe may
+  // not have ended yet when the database goes).
+  await page.getByRole('button', { name: '次の画像' }).click();
+  await expect(page.getByRole('img', { name: 'B', exact: true })).toBeVisible();
+  await page.getByRole('button', { name: '前の画像' }).click();
+  await expect(page.getByRole('img', { name: 'A', exact: true })).toBeVisible();
 
   // Another page of the same origin deletes the database; it waits for the app to let go.
   const other = await context.newPage();
@@ -49,8 +55,7 @@ test('a database deleted under the running app is written back from memory, and 
   );
   await other.close();
 
-  // The trashed image was never shown in this run (the next one was, ready for a swipe): its
-  // file is gone with the database.
+  // The trashed image was never shown in this run: its file is gone with the database.
   await expect(
     page.getByText('ライブラリをメモリから復元しました（復元できなかった画像: 1枚）'),
   ).toBeVisible();
