@@ -162,21 +162,17 @@ function elements(r: JsonReader, element: () => void): void {
   }
 }
 
+/**
+ * An image record by the engine's own reader, which is many times quicker than ours at start,
+ * before our code has been optimised. Its fields are all strings, so nothing is lost that ours
+ * keeps (number forms, member order); anything else about the record gives up.
+ */
 function readImage(text: string): ImageData {
-  const r = new JsonReader(text);
-  let id: string | undefined;
-  let filePath: string | undefined;
-  let name: string | null | undefined;
-  members(r, (key) => {
-    if (key === 'id') id = stringOrGiveUp(r);
-    else if (key === 'filePath') filePath = stringOrGiveUp(r);
-    else if (key === 'name') {
-      const v = r.ws() === 110 ? r.value() : stringOrGiveUp(r);
-      name = v === null ? null : (v as string);
-    } else r.value();
-  });
-  r.end();
-  if (id === undefined || filePath === undefined) giveUp();
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) giveUp();
+  const { id, filePath, name } = value as Record<string, unknown>;
+  if (typeof id !== 'string' || typeof filePath !== 'string') giveUp();
+  if (name !== undefined && name !== null && typeof name !== 'string') giveUp();
   return new ImageData(id, filePath, name ?? '');
 }
 
