@@ -63,8 +63,10 @@ export function readDeferred<T>(
  * stored order, with lists added meanwhile after.
  *
  * Made without the stored members, it waits for them (`begin`): a start shows the first image
- * before the store has even read the others. Meanwhile nothing can be read, and a list begun
- * for another image (`began`) gets that image's stored list put before its own.
+ * before the store has even read the others. Meanwhile only the first image's members, read
+ * with it, can be read (when first asked for, so that they cost the first frame nothing when
+ * it does not show them), and a list begun for another image (`began`) gets that image's
+ * stored list put before its own.
  */
 export class DeferredMembers<T> {
   /** The members as stored; unknown while waiting for them. */
@@ -79,6 +81,8 @@ export class DeferredMembers<T> {
   private readonly begun = new Set<string>();
   private waiting: boolean;
   private failed = false;
+  /** A first member that did not read while waiting: told once every member has come. */
+  private untold: { error: unknown } | undefined;
 
   constructor(
     /** Undefined until the other members have been read from the store: see `begin`. */
@@ -89,10 +93,13 @@ export class DeferredMembers<T> {
     private readonly decode: (text: string) => Lists<T>,
     private readonly onFailure: (error: unknown) => void,
     private readonly onRead: Remember<T> = () => {},
+    /** While waiting: the first image's members, read with it and not decoded yet. */
+    early?: Members,
   ) {
     this.ids.set(memberText(firstId), firstId);
     this.waiting = stored === undefined;
     if (stored) this.take(stored);
+    else if (early) this.unread = new Map(early);
   }
 
   get pending(): boolean {
@@ -110,8 +117,11 @@ export class DeferredMembers<T> {
    */
   begin(stored: Members): void {
     if (!this.waiting) return;
+    // The first image's members are read from the text read with the load, as if then.
+    this.advance(() => false);
     this.waiting = false;
     this.take(stored);
+    if (this.untold) this.onFailure(this.untold.error);
     for (const id of this.begun) {
       const name = memberText(id);
       const list = rawGet(this.into, id);
@@ -138,7 +148,7 @@ export class DeferredMembers<T> {
     if (!this.pending) this.finish();
   }
 
-  /** Reads the rest now (once the stored members have come). */
+  /** Reads the rest now (while waiting for the stored members, what there is of them). */
   settle(): void {
     this.advance(() => false);
   }
@@ -187,8 +197,8 @@ export class DeferredMembers<T> {
   }
 
   private advance(stop: () => boolean): void {
-    if (!this.pending || this.waiting) return;
-    for (let first = true; this.pending && (first || !stop()); first = false) {
+    if (!this.pending) return;
+    for (let first = true; this.unread.size > 0 && (first || !stop()); first = false) {
       this.readMember(this.unread.keys().next().value as string);
     }
     if (!this.pending) this.finish();
@@ -203,7 +213,9 @@ export class DeferredMembers<T> {
     try {
       read = this.decode(`{${name}:${text}}`);
     } catch (error) {
-      if (!this.failed) this.onFailure(error);
+      // While waiting the value cannot be set aside whole yet: it is told once it can.
+      if (!this.failed && this.waiting) this.untold = { error };
+      else if (!this.failed) this.onFailure(error);
       this.failed = true;
       return undefined;
     }

@@ -515,8 +515,8 @@ describe('a start that reads the first image’s members before the others', () 
     return { handle, go };
   }
 
-  async function opened(between?: () => Promise<unknown>) {
-    const store = createMemoryStore(stored);
+  async function opened(between?: () => Promise<unknown>, values: typeof stored = stored) {
+    const store = createMemoryStore(values);
     const { handle, go } = headOpened(store, between);
     const idle: ((ms: number) => void)[] = [];
     const app = appOver(store, {
@@ -550,6 +550,23 @@ describe('a start that reads the first image’s members before the others', () 
       `{"${first}":[${noteText}],"${other}":[${noteText},${noteText}]}`,
     );
     expect([...app._drawings]).toStrictEqual([...drawings]);
+  });
+
+  it('sets the strokes aside once the rest is read when the first image’s do not read, keeping the others', async () => {
+    const bad = `{"offsets":[{"x":1,"y":2}],"color":${RED}}`;
+    const good = decodeDrawings(strokes);
+    const text = encodeDrawings(good).replace(/("1700000000017":\[)/, `$1${bad},`);
+    const { app, store, loading, go } = await opened(undefined, { ...stored, drawings_v7: text });
+    expect(app._strokesOf(first)).toBeUndefined();
+    expect(errors).not.toHaveBeenCalled(); // the value cannot be set aside whole yet
+    go();
+    await loading;
+    good.delete(first);
+    // Once set aside, every other image's strokes, read well, are saved.
+    await vi.waitFor(() => expect(store.stored.get('drawings_v7')).toBe(encodeDrawings(good)));
+    expect([...store.aside.values()]).toMatchObject([{ key: 'drawings_v7', value: text }]);
+    expect(errors).toHaveBeenCalledTimes(1);
+    expect(String(errors.mock.calls[0][0])).toContain('drawings_v7');
   });
 
   it('merges what another tab wrote in between with what this one did', async () => {

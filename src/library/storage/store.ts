@@ -445,8 +445,10 @@ export class LibraryStore {
 
   /**
    * Of a value kept by member whose other members are still in the store, the first shown
-   * image's lists, and the reader that takes the others once they have been read. A first
-   * member that does not read leaves no reader: the whole value is read, and fails, later.
+   * image's lists, and the reader that takes the others once they have been read. The first
+   * image's members are read when first asked for: the strokes are painted a frame after the
+   * image, and the first frame need not wait for them. A first member that does not read in
+   * a whole value leaves no reader: the whole value is read, and fails, later.
    */
   private readFirst<T>(
     key: StoreKey,
@@ -455,14 +457,17 @@ export class LibraryStore {
     decode: (text: string) => Map<string, T[]>,
   ): { lists: Map<string, T[]>; rest?: DeferredMembers<T> } {
     const firstId = this.app._activeImage?.id;
-    let lists: Map<string, T[]>;
-    try {
-      lists = decode(valueText(value));
-    } catch {
-      return { lists: new Map() };
+    const early = firstId !== undefined && value instanceof Map;
+    let lists = new Map<string, T[]>();
+    if (!early) {
+      try {
+        lists = decode(valueText(value));
+      } catch {
+        return { lists };
+      }
+      rememberStored(family, lists, value);
+      if (firstId === undefined) return { lists };
     }
-    rememberStored(family, lists, value);
-    if (firstId === undefined) return { lists };
     const rest = new DeferredMembers<T>(
       undefined,
       firstId,
@@ -470,6 +475,7 @@ export class LibraryStore {
       decode,
       (error) => this.failedLater(key, error),
       (id, list, text) => family.remember(id, list, text),
+      early ? (value as Members) : undefined,
     );
     return { lists, rest };
   }
