@@ -85,6 +85,52 @@ test.describe('main screen', () => {
     expect(small.x + 60).toBeCloseTo(width / 2, 0);
   });
 
+  test('the image fits the safe area the phone leaves, built at that size the first time', async ({
+    page,
+  }) => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', {
+      insets: { top: 31, bottom: 24, left: 0, right: 0 },
+    });
+    // Every style the viewport's content box is given: its size as built, and any change after.
+    await page.addInitScript(() => {
+      const styles: string[] = [];
+      (window as unknown as { contentStyles: string[] }).contentStyles = styles;
+      const isContent = (node: Node): node is HTMLElement =>
+        node instanceof HTMLElement && node.classList.contains('viewport-content');
+      new MutationObserver((records) => {
+        for (const r of records) {
+          if (r.type === 'attributes' && isContent(r.target)) styles.push(r.oldValue ?? '');
+          r.addedNodes.forEach((n) => {
+            const added = n instanceof HTMLElement ? [n, ...n.querySelectorAll('*')] : [];
+            for (const el of added) if (isContent(el)) styles.push(el.getAttribute('style') ?? '');
+          });
+        }
+      }).observe(document, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ['style'],
+        attributeOldValue: true,
+      });
+    });
+    const { width, height } = page.viewportSize()!;
+    await seedLibrary(page, {
+      prefs: { images_v7: [imageJson('1', 'tall')] },
+      files: { '/documents/1.png': png(width, height * 2, [90, 90, 90]) },
+    });
+    const tall = await box(page, 'tall');
+    expect(tall.y).toBeCloseTo(31, 0);
+    expect(tall.height).toBeCloseTo(height - 55, 0);
+    expect(tall.width).toBeCloseTo(((height - 55) * width) / (height * 2), 0);
+    const styles = await page.evaluate(
+      () => (window as unknown as { contentStyles: string[] }).contentStyles,
+    );
+    expect(styles.length).toBeGreaterThan(0);
+    const sizes = styles.map((style) => /width: [^;]+; height: [^;]+;/.exec(style)?.[0]);
+    expect(new Set(sizes)).toEqual(new Set([`width: ${width}px; height: ${height - 55}px;`]));
+  });
+
   test('the arrows wrap around and show the new image unzoomed', async ({ page }) => {
     await seedThree(page);
     const unzoomed = await box(page, 'A');

@@ -228,3 +228,20 @@ export function layoutRect(el: Element): LayoutRect {
 export function layoutSize(): { width: number; height: number } {
   return portraitHold.screen().layoutSize;
 }
+
+/**
+ * The upright layout's size less the safe-area insets, as the page's style gives them
+ * (`--safe-*` on the app's root, styles.css): the size of the main screen's safe box, known
+ * from the style alone, without the layout of what is about to be built.
+ */
+export function safeLayoutSize(): { width: number; height: number } {
+  const { width, height } = layoutSize();
+  const root = typeof document === 'undefined' ? null : document.getElementById('root');
+  if (!root) return { width, height };
+  const style = getComputedStyle(root);
+  const inset = (side: string) => parseFloat(style.getPropertyValue(`--safe-${side}`)) || 0;
+  return {
+    width: Math.max(0, width - inset('left') - inset('right')),
+    height: Math.max(0, height - inset('top') - inset('bottom')),
+  };
+}

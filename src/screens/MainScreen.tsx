@@ -9,6 +9,7 @@ import { _addNewImages } from '../operations/import';
 import { _toggleFavorite } from '../operations/favorites';
 import { _moveToTrash } from '../operations/trash';
 import { imageUrlsOf } from '../platform/imageUrls';
+import { safeLayoutSize } from '../platform/portraitHold';
 import { Icon, icons } from './icons';
 import { ImageLayer } from './ImageLayer';
 import { Viewport } from './Viewport';
@@ -100,7 +101,11 @@ export function MainScreen({ app }: { app: _ScreenshotAppState }) {
       <div className="main-safe">
         {active ? (
           <div className="layer">
-            <Viewport transform={app._viewTransform} enabled={!editing}>
+            <Viewport
+              transform={app._viewTransform}
+              enabled={!editing}
+              expectedSize={safeLayoutSize}
+            >
               {(size) => <ImageLayer app={app} active={active} viewport={size} />}
             </Viewport>
           </div>

@@ -60,6 +60,12 @@ export interface ViewportProps {
   enabled: boolean;
   /** The content, given the viewport's size; it is centred in a box of that size. */
   children: (size: Size) => ReactNode;
+  /**
+   * The size the viewport is expected to have, where it can be known without laying out the
+   * page: the first build makes the content at that size, and the measure after it (before
+   * the frame is painted) builds it again only if the guess was wrong.
+   */
+  expectedSize?: () => Size;
 }
 
 /**
@@ -67,10 +73,10 @@ export interface ViewportProps {
  * trackpad pinch zoom about the pointer. Gestures write the transform, and the transform is
  * written to the DOM straight from its listener, so no frame of a gesture renders React.
  */
-export function Viewport({ transform, enabled, children }: ViewportProps) {
+export function Viewport({ transform, enabled, children, expectedSize }: ViewportProps) {
   const frame = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState<Size>({ width: 0, height: 0 });
+  const [size, setSize] = useState<Size>(() => expectedSize?.() ?? { width: 0, height: 0 });
   const live = useRef({ enabled, size });
   live.current = { enabled, size };
 
