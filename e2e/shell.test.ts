@@ -99,6 +99,18 @@ test.describe('app shell', () => {
       }, shot.src);
       expect(drawn, shot.src).toBe(shot.sizes);
     }
+    // The tab's icon comes once the first screen is shown (here, with nothing to show, a
+    // moment after the page has loaded).
+    const icon = page.locator('link[rel=icon]');
+    await expect(icon).toHaveAttribute('href', '/icon.svg', { timeout: 10_000 });
+    expect(await icon.getAttribute('type')).toBe('image/svg+xml');
+    const drawn = await page.evaluate(async () => {
+      const image = new Image();
+      image.src = '/icon.svg';
+      await image.decode();
+      return image.naturalWidth > 0;
+    });
+    expect(drawn).toBe(true);
   });
 
   test('a start with a stored library never shows it empty first', async ({ page }) => {

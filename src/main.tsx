@@ -32,8 +32,17 @@ function main(): void {
         ? requestIdleCallback(resolve, { timeout: 1000 })
         : setTimeout(resolve, 100),
     );
-  void Promise.race([firstImagePainted, settled])
-    .then(idle)
+  const shown = Promise.race([firstImagePainted, settled]).then(idle);
+  // The tab's icon, likewise: the browser draws it, an SVG picture, on the page's thread, which
+  // at start held the first frame for tens of milliseconds.
+  void shown.then(() => {
+    const icon = document.createElement('link');
+    icon.rel = 'icon';
+    icon.type = 'image/svg+xml';
+    icon.href = '/icon.svg';
+    document.head.append(icon);
+  });
+  void shown
     .then(() => import('virtual:noto-sans-jp-later.css'))
     .catch((error: unknown) =>
       console.error('Loading the fonts for names and notes failed:', error),
