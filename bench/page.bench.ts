@@ -1,7 +1,8 @@
 // Next and previous at rest: 25 steps forward and 25 back over the benchmark library, with
 // 1,000 and 5,000 images, at 1x and 4x CPU, once the start has settled. Per step: the
 // main-thread time from the tap until the new image is shown; over the 50 steps: the longest
-// task. Against a bare page that shows the next image's file from IndexedDB on each tap.
+// task. Against a bare page that shows the next image's file from IndexedDB on each tap; and,
+// as the floor of the measure, a page whose tap only swaps a small picture already in memory.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, devices, type Browser, type Page } from '@playwright/test';
@@ -51,6 +52,25 @@ const step = (d) => {
 document.querySelector('[aria-label="前の画像"]').onclick = () => step(-1);
 document.querySelector('[aria-label="次の画像"]').onclick = () => step(1);
 await show();
+</script></body></html>`;
+
+/** A tap and nothing more: the arrows swap between two blob URLs of one small picture. */
+const TAP = `<!doctype html>
+<html lang="ja"><head><meta charset="UTF-8" />
+<meta name="viewport" content="width=device-width, initial-scale=1" />
+<style>html,body{margin:0;height:100%;background:#000}
+img{position:fixed;inset:0;margin:auto;max-width:100%;max-height:100%}
+button{position:fixed;top:45%;width:48px;height:48px;z-index:1}</style></head>
+<body><button aria-label="前の画像" style="left:0"></button>
+<button aria-label="次の画像" style="right:0"></button><img alt="Nolvari"><script type="module">
+const picture = await (await fetch('/icon-192.png')).blob();
+const urls = [URL.createObjectURL(picture), URL.createObjectURL(picture)];
+const img = document.querySelector('img');
+let i = 0;
+img.src = urls[i];
+const step = () => (img.src = urls[(i ^= 1)]);
+document.querySelector('[aria-label="前の画像"]').onclick = step;
+document.querySelector('[aria-label="次の画像"]').onclick = step;
 </script></body></html>`;
 
 /** The shown image's blob URL: a step is done when it is another, decoded and painted. */
@@ -103,11 +123,13 @@ async function steps(browser: Browser, page: Page, rate: number) {
 
 const served = await buildAndServe('/tmp/doravadidud-bench-page', port, (dir) => {
   writeFileSync(join(dir, 'baseline.html'), BASELINE);
+  writeFileSync(join(dir, 'tap.html'), TAP);
   writeFileSync(join(dir, 'seed.html'), '<!doctype html><title>seed</title>');
 });
 const browser = await chromium.launch({ executablePath: findChromium() });
 type Figures = { median: number; longest: number };
-const results: Record<string, { ours: Figures; baseline: Figures }> = {};
+type Pages = 'ours' | 'baseline' | 'tap';
+const results: Record<string, Record<Pages, Figures>> = {};
 try {
   for (const size of [1000, 5000]) {
     const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
@@ -117,10 +139,11 @@ try {
       await seedBenchLibrary(setup, { size, withFiles: STEPS + 2, database });
     await setup.close();
     for (const rate of [1, 4]) {
-      const figures: Partial<Record<'ours' | 'baseline', Figures>> = {};
+      const figures: Partial<Record<Pages, Figures>> = {};
       for (const [name, url] of [
         ['ours', `${served.url}/`],
         ['baseline', `${served.url}/baseline.html`],
+        ['tap', `${served.url}/tap.html`],
       ] as const) {
         const page = await context.newPage();
         const undo = await throttle(page, rate);
@@ -131,7 +154,7 @@ try {
         await undo();
         await page.close();
       }
-      results[`${size}@${rate}`] = figures as { ours: Figures; baseline: Figures };
+      results[`${size}@${rate}`] = figures as Record<Pages, Figures>;
     }
     await context.close();
   }
@@ -140,14 +163,16 @@ try {
   console.log(
     `bench page: median at 4x ${f(four.median)} ms, longest task at 4x ` +
       `${f(Math.max(four.longest, results['5000@4'].ours.longest))} ms, ` +
-      `5000/1000 ${(results['5000@4'].ours.median / four.median).toFixed(2)}`,
+      `5000/1000 ${(results['5000@4'].ours.median / four.median).toFixed(2)}, ` +
+      `a tap alone at 4x ${f(results['1000@4'].tap.median)} ms`,
   );
-  for (const [key, { ours, baseline }] of Object.entries(results)) {
+  for (const [key, { ours, baseline, tap }] of Object.entries(results)) {
     const [size, rate] = key.split('@');
     console.log(
       `  ${size} images at ${rate}x: ours median ${f(ours.median)} ms, longest ${f(ours.longest)} ms; ` +
         `baseline median ${f(baseline.median)} ms, longest ${f(baseline.longest)} ms; ` +
-        `ratio ${(ours.median / baseline.median).toFixed(2)}`,
+        `ratio ${(ours.median / baseline.median).toFixed(2)}; ` +
+        `a tap alone median ${f(tap.median)} ms, longest ${f(tap.longest)} ms`,
     );
   }
 } finally {
