@@ -16,14 +16,17 @@ const port = Number(process.env.BENCH_PORT ?? 4196);
 const STEPS = 25; // each way
 const COPY = 'doravadidud-baseline';
 
-const BASELINE = `<!doctype html>
+/** A page with the app's two arrows, and `body` after them. */
+const withArrows = (body: string) => `<!doctype html>
 <html lang="ja"><head><meta charset="UTF-8" />
 <meta name="viewport" content="width=device-width, initial-scale=1" />
 <style>html,body{margin:0;height:100%;background:#000}
 img{position:fixed;inset:0;margin:auto;max-width:100%;max-height:100%}
 button{position:fixed;top:45%;width:48px;height:48px;z-index:1}</style></head>
 <body><button aria-label="前の画像" style="left:0"></button>
-<button aria-label="次の画像" style="right:0"></button><script type="module">
+<button aria-label="次の画像" style="right:0"></button>${body}</body></html>`;
+
+const BASELINE = withArrows(`<script type="module">
 const db = await new Promise((resolve, reject) => {
   const req = indexedDB.open('${COPY}', 1);
   req.onsuccess = () => resolve(req.result);
@@ -52,17 +55,10 @@ const step = (d) => {
 document.querySelector('[aria-label="前の画像"]').onclick = () => step(-1);
 document.querySelector('[aria-label="次の画像"]').onclick = () => step(1);
 await show();
-</script></body></html>`;
+</script>`);
 
 /** A tap and nothing more: the arrows swap between two blob URLs of one small picture. */
-const TAP = `<!doctype html>
-<html lang="ja"><head><meta charset="UTF-8" />
-<meta name="viewport" content="width=device-width, initial-scale=1" />
-<style>html,body{margin:0;height:100%;background:#000}
-img{position:fixed;inset:0;margin:auto;max-width:100%;max-height:100%}
-button{position:fixed;top:45%;width:48px;height:48px;z-index:1}</style></head>
-<body><button aria-label="前の画像" style="left:0"></button>
-<button aria-label="次の画像" style="right:0"></button><img alt="Nolvari"><script type="module">
+const TAP = withArrows(`<img alt="Nolvari"><script type="module">
 const picture = await (await fetch('/icon-192.png')).blob();
 const urls = [URL.createObjectURL(picture), URL.createObjectURL(picture)];
 const img = document.querySelector('img');
@@ -71,7 +67,7 @@ img.src = urls[i];
 const step = () => (img.src = urls[(i ^= 1)]);
 document.querySelector('[aria-label="前の画像"]').onclick = step;
 document.querySelector('[aria-label="次の画像"]').onclick = step;
-</script></body></html>`;
+</script>`);
 
 /** The shown image's blob URL: a step is done when it is another, decoded and painted. */
 const shownSrc = (page: Page) =>
