@@ -51,7 +51,6 @@ export class _ScreenshotAppState {
   readonly _trashQueue = new SerialQueue();
 
   private readonly listeners = new Set<() => void>();
-  private version = 0;
   private started = false;
 
   constructor(readonly platform: Platform) {
@@ -63,7 +62,6 @@ export class _ScreenshotAppState {
     try {
       change();
     } finally {
-      this.version++;
       for (const listener of this.listeners) listener();
     }
   }
@@ -72,9 +70,6 @@ export class _ScreenshotAppState {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   };
-
-  /** Changes with every state change; what `useSyncExternalStore` compares. */
-  getSnapshot = (): number => this.version;
 
   /**
    * The start hook: starts the load once, without waiting for it. The load reports its own
