@@ -115,6 +115,15 @@ function recordMap<T>(
   };
 }
 
+/**
+ * `lists` just read, with the lists `held` has of other images after them (drawn on before
+ * the read), made the state's map: `lists` is read in place, by the reader of the rest.
+ */
+function withHeld<T>(lists: Map<string, T[]>, held: Map<string, T[]>): ListMap<T> {
+  for (const [id, list] of rawEntries(held)) if (!lists.has(id)) lists.set(id, list);
+  return ListMap.adopt(lists, undefined, true);
+}
+
 /** Tells `family` the stored text of each list just read from `value`'s members. */
 function rememberStored<T>(
   family: { remember(id: string, list: readonly T[], text: string): void },
@@ -400,17 +409,13 @@ export class LibraryStore {
               ? this.readFirst(key, value, drawingsMembers, decodeDrawings)
               : this.readLater(key, value, drawingsMembers, decodeDrawings);
             // Added to in place: `rest` reads into this very map.
-            for (const [id, list] of rawEntries(app._drawings))
-              if (!lists.has(id)) lists.set(id, list);
-            app._drawings = ListMap.adopt(lists, undefined, true);
+            app._drawings = withHeld(lists, app._drawings);
             app._deferredStrokes = rest;
           } else if (key === 'texts_v7') {
             const { lists, rest } = partial
               ? this.readFirst(key, value, textsMembers, decodeTexts)
               : this.readLater(key, value, textsMembers, decodeTexts);
-            for (const [id, list] of rawEntries(app._texts))
-              if (!lists.has(id)) lists.set(id, list);
-            app._texts = ListMap.adopt(lists, undefined, true);
+            app._texts = withHeld(lists, app._texts);
             app._deferredTexts = rest;
           } else {
             const loaded = form.decode(value);
@@ -519,15 +524,11 @@ export class LibraryStore {
             // No first image, or its member did not read: the whole value is read as at a load.
             if (drawings) {
               const read = this.readLater(key, stored, drawingsMembers, decodeDrawings);
-              for (const [id, list] of rawEntries(app._drawings))
-                if (!read.lists.has(id)) read.lists.set(id, list);
-              app._drawings = ListMap.adopt(read.lists, undefined, true);
+              app._drawings = withHeld(read.lists, app._drawings);
               app._deferredStrokes = read.rest;
             } else {
               const read = this.readLater(key, stored, textsMembers, decodeTexts);
-              for (const [id, list] of rawEntries(app._texts))
-                if (!read.lists.has(id)) read.lists.set(id, list);
-              app._texts = ListMap.adopt(read.lists, undefined, true);
+              app._texts = withHeld(read.lists, app._texts);
               app._deferredTexts = read.rest;
             }
             continue;
