@@ -5,6 +5,7 @@ const port = Number(process.env.E2E_PORT ?? 4179);
 
 export default defineConfig({
   testDir: 'e2e',
+  globalSetup: './e2e/thisApp.ts',
   timeout: 60_000,
   fullyParallel: true,
   workers: process.env.CI ? 6 : 8,

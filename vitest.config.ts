@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { preactCompat } from './vite.config';
+import { preactCompat } from './vite.config.ts';
 
 export default defineConfig({
   // The same components as the app ships, on Preact.
