@@ -63,7 +63,7 @@ test.describe('help page', () => {
     await back(page).click();
     await expect(help(page)).toHaveCount(0);
     await expect(sheet(page)).toBeVisible();
-    await expect(sheet(page).getByRole('button', { name: '復元', exact: true })).toHaveCount(1);
+    await expect(sheet(page).getByRole('button', { name: / を復元$/ })).toHaveCount(1);
     await expect.poll(() => layerMarker(page)).toBe(1);
 
     await sheet(page).getByRole('button', { name: 'Doravadidud 説明書' }).click();

@@ -30,5 +30,5 @@ test('the shown image and the trash thumbnails never take a touch themselves', a
   await expect(thumbnail).toBeVisible();
   // Once the sheet's opening motion has ended, so the box is where it stays.
   await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
-  expect(await hitAt((await thumbnail.boundingBox())!)).toEqual(['BUTTON', '復元']);
+  expect(await hitAt((await thumbnail.boundingBox())!)).toEqual(['BUTTON', '削除 を復元']);
 });

@@ -10,7 +10,11 @@ const png = (rgb: [number, number, number]): SeedFile => ({
 });
 
 /** Library "1" named A; the trash holds the given ids, each with its file. */
-async function seed(page: Page, trash: string[] = [], prefs: Record<string, string> = {}) {
+async function seed(
+  page: Page,
+  trash: string[] = [],
+  prefs: Record<string, string | string[]> = {},
+) {
   const files: Record<string, SeedFile> = { '/documents/1.png': png([200, 0, 0]) };
   trash.forEach((id, i) => (files[`/documents/${id}.png`] = png([0, (i * 37) % 256, 200])));
   await seedLibrary(page, {
@@ -25,7 +29,7 @@ async function seed(page: Page, trash: string[] = [], prefs: Record<string, stri
 }
 
 const sheet = (page: Page) => page.getByRole('dialog', { name: '設定メニュー' });
-const thumbs = (page: Page) => sheet(page).getByRole('button', { name: '復元', exact: true });
+const thumbs = (page: Page) => sheet(page).getByRole('button', { name: / を復元$/ });
 
 async function openSheet(page: Page) {
   await page.getByRole('button', { name: '設定', exact: true }).click();
@@ -229,10 +233,17 @@ test.describe('settings sheet', () => {
     await expect(sheet(page)).toBeVisible();
   });
 
-  test('a thumbnail restores its image and closes the sheet', async ({ page }) => {
-    await seed(page, ['20', '21', '22']);
+  test('a thumbnail, named by its image or its place, restores it and closes the sheet', async ({
+    page,
+  }) => {
+    await seed(page, ['20', '21', '22'], {
+      trashed_v7: [imageJson('20', 'T20'), imageJson('21', 'T21'), imageJson('22')],
+    });
     await openSheet(page);
     await expect(thumbs(page)).toHaveCount(3);
+    expect(
+      await thumbs(page).evaluateAll((b) => b.map((e) => e.getAttribute('aria-label'))),
+    ).toEqual(['T20 を復元', 'T21 を復元', '削除したNolvari 3 を復元']);
     // Each thumbnail shows its file, covering the 80×80 square.
     const img = thumbs(page).nth(1).locator('img');
     await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.naturalWidth)).toBe(120);
@@ -244,14 +255,14 @@ test.describe('settings sheet', () => {
       ({ x, y }) => document.elementFromPoint(x, y)?.getAttribute('aria-label'),
       { x: b.x + 40, y: b.y + 40 },
     );
-    expect(hit).toBe('復元');
+    expect(hit).toBe('T21 を復元');
 
     await thumbs(page).nth(1).click();
     await expect(sheet(page)).toHaveCount(0);
     await expect(page.getByRole('img', { name: 'T21' })).toBeVisible();
     await expect
       .poll(async () => (await readPrefs(page)).trashed_v7)
-      .toEqual([imageJson('20', 'T20'), imageJson('22', 'T22')]);
+      .toEqual([imageJson('20', 'T20'), imageJson('22')]);
     expect((await readPrefs(page)).images_v7).toEqual([
       imageJson('1', 'A'),
       imageJson('21', 'T21'),

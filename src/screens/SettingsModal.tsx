@@ -5,6 +5,7 @@ import type { FileSystem } from '../platform';
 import { navigation } from '../platform/navigation';
 import { layoutSize, portraitHold } from '../platform/portraitHold';
 import { safeBlobOf } from '../platform/raster';
+import { shownText } from '../library/shownText';
 import { TextFieldDialog } from './TextFieldDialog';
 import { HelpPage } from './HelpPage';
 import { LayerCloseContext } from './NavigationHost';
@@ -151,22 +152,30 @@ function TrashStrip({
   return (
     <div ref={strip} className="settings-trash-strip">
       {records.map((record, i) => (
-        <Thumbnail key={i} record={record} strip={strip} onTap={() => onRestore(record)} />
+        <Thumbnail
+          key={i}
+          record={record}
+          label={`${record.name !== '' ? shownText(record.name) : `削除したNolvari ${i + 1}`} を復元`}
+          strip={strip}
+          onTap={() => onRestore(record)}
+        />
       ))}
     </div>
   );
 }
 
 /**
- * One 80×80 thumbnail, covering and cropped. Its file is read only once it scrolls near the
+ * One 80×80 thumbnail, covering and cropped, named by its image (or its place in the trash). Its file is read only once it scrolls near the
  * strip's visible part, and its blob URL is dropped with it; an unreadable file leaves it empty.
  */
 function Thumbnail({
   record,
+  label,
   strip,
   onTap,
 }: {
   record: ImageData;
+  label: string;
   strip: React.RefObject<HTMLDivElement | null>;
   onTap: () => void;
 }) {
@@ -222,7 +231,7 @@ function Thumbnail({
       ref={button}
       type="button"
       className="settings-thumbnail"
-      aria-label="復元"
+      aria-label={label}
       onClick={onTap}
     >
       {url && !failed && (

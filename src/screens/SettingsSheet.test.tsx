@@ -59,6 +59,11 @@ const button = (name: string) =>
   [...container.querySelectorAll<HTMLButtonElement>('button')].filter(
     (b) => (b.getAttribute('aria-label') ?? b.textContent) === name,
   );
+/** The trash thumbnails, each named by its image. */
+const thumbs = () =>
+  [...container.querySelectorAll<HTMLButtonElement>('button')].filter((b) =>
+    b.getAttribute('aria-label')?.endsWith(' を復元'),
+  );
 const click = (el: Element) =>
   act(() => el.dispatchEvent(new MouseEvent('click', { bubbles: true })));
 const layerKinds = () => navigation.entries().map((e) => e.kind);
@@ -67,16 +72,16 @@ describe('settings sheet', () => {
   it('keeps its content through main-state changes and rebuilds it on refreshSheet', () => {
     const app = appWithTrash('10', '11');
     act(() => _showSettingsSheet(app, app._images[0]));
-    expect(button('復元')).toHaveLength(2);
+    expect(thumbs()).toHaveLength(2);
 
     act(() => app.setState(() => app._trashedImages.push(new ImageData('12', '/x.png', ''))));
     act(() => app.setState(() => (app._isRotationLocked = true)));
-    expect(button('復元')).toHaveLength(2);
+    expect(thumbs()).toHaveLength(2);
     expect(button('画面回転をロック')[0]!.getAttribute('aria-pressed')).toBe('false');
 
     // The toggle flips the flag back to false and refreshes: the build reads both again.
     click(button('画面回転をロック')[0]!);
-    expect(button('復元')).toHaveLength(3);
+    expect(thumbs()).toHaveLength(3);
     expect(button('画面回転をロック')[0]!.getAttribute('aria-pressed')).toBe('false');
     click(button('画面回転をロック')[0]!);
     expect(button('画面回転をロック')[0]!.getAttribute('aria-pressed')).toBe('true');
@@ -88,14 +93,14 @@ describe('settings sheet', () => {
     expect(container.textContent).not.toContain('ゴミ箱は空です');
     await act(async () => button('ゴミ箱を空にする')[0]!.click());
     expect(container.textContent).toContain('ゴミ箱は空です');
-    expect(button('復元')).toHaveLength(0);
+    expect(thumbs()).toHaveLength(0);
     expect(layerKinds()).toEqual(['sheet']);
   });
 
   it('a thumbnail restores the record at its position and closes the sheet', () => {
     const app = appWithTrash('10', '11', '12');
     act(() => _showSettingsSheet(app, app._images[0]));
-    click(button('復元')[1]!);
+    click(thumbs()[1]!);
     expect(_restoreImage).toHaveBeenCalledWith(app, app._trashedImages[1], expect.any(Function));
     expect(layerKinds()).toEqual([]);
   });
