@@ -106,7 +106,9 @@ test.describe('hostile input', () => {
     );
     await page.getByRole('button', { name: '設定', exact: true }).click();
     await expect(sheet(page).getByRole('button', { name: / を復元$/ })).toHaveCount(1);
-    await sheet(page).getByRole('button', { name: / を復元$/ }).click();
+    await sheet(page)
+      .getByRole('button', { name: / を復元$/ })
+      .click();
     await expect(page.locator('.image-layer img')).toBeVisible();
     expect(await page.locator('body img[src="x"], body script:not([src])').count()).toBe(0);
     expect(await marks(page)).toEqual([]);
@@ -271,7 +273,10 @@ test.describe('hostile input', () => {
     await expect(sheet(page).getByRole('button', { name: / を復元$/ })).toHaveCount(5);
     await expect(sheet(page).locator('img')).toHaveCount(3);
     await openEach((await holdsUrls()).filter((url) => !opened.has(url)));
-    await sheet(page).getByRole('button', { name: / を復元$/ }).first().click();
+    await sheet(page)
+      .getByRole('button', { name: / を復元$/ })
+      .first()
+      .click();
     await expect.poll(async () => ((await readPrefs(page)).images_v7 ?? []).length).toBe(1);
     await page.reload();
     await expect(page.locator('.image-layer img')).toBeVisible();
@@ -372,7 +377,10 @@ test.describe('no network', () => {
     await page.getByRole('button', { name: 'ゴミ箱に移動' }).click();
     await page.getByRole('button', { name: 'ゴミ箱に移動' }).click();
     await page.getByRole('button', { name: '設定', exact: true }).click();
-    await sheet(page).getByRole('button', { name: / を復元$/ }).first().click();
+    await sheet(page)
+      .getByRole('button', { name: / を復元$/ })
+      .first()
+      .click();
     await expect(sheet(page)).toHaveCount(0);
     await page.getByRole('button', { name: '設定', exact: true }).click();
     await sheet(page).getByRole('button', { name: 'ゴミ箱を空にする' }).click();

@@ -218,7 +218,10 @@ const steps: Step[] = [
       const k = Math.floor(rnd() * m.trash.length);
       const id = m.trash[k];
       await inSettings(page, (page) =>
-        sheet(page).getByRole('button', { name: / を復元$/ }).nth(k).click(),
+        sheet(page)
+          .getByRole('button', { name: / を復元$/ })
+          .nth(k)
+          .click(),
       );
       m.trash.splice(k, 1);
       m.images.push(id);
