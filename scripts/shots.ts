@@ -1,13 +1,13 @@
 // Screenshots of the app as a phone shows it, to look at (they assert nothing): the settings
 // sheet with an empty and a full trash, with the rotation locked and with the rename dialog,
-// the help page, and strokes and notes zoomed in and out. Serves the build in dist/: run
-// `npm run build`, then `npx tsx scripts/shots.ts FOLDER`.
+// the help page, strokes and notes zoomed in and out, and a note's own dialog. Serves the
+// build in dist/: run `npm run build`, then `npx tsx scripts/shots.ts FOLDER`.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { devices, type Browser, type Page } from '@playwright/test';
 import { makePng } from '../e2e/png';
 import { imageJson, seedLibrary } from '../e2e/seed';
-import { pinchAboutCentre, touchPath, type Point } from '../e2e/touch';
+import { pinchAboutCentre, touchPath, touchScreen, type Point } from '../e2e/touch';
 import { withBuiltApp } from './phone';
 
 const folder = process.argv[2];
@@ -107,6 +107,15 @@ async function strokesAndNotes(page: Page) {
     ),
   );
   await shoot(page, 'edit-1x');
+  // A finger held on the note opens its dialog.
+  const note = (await page.locator('.note-box').boundingBox())!;
+  const finger = await touchScreen(page);
+  await finger.start({ x: note.x + note.width / 2, y: note.y + note.height / 2 });
+  await page.getByRole('dialog', { name: 'メモを編集' }).waitFor();
+  await finger.end();
+  await finger.close();
+  await shoot(page, 'note-edit');
+  await page.keyboard.press('Escape');
   await page.getByRole('button', { name: '完了' }).click();
   await pinchAboutCentre(page, 3, 120);
   await page.waitForTimeout(400);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { TextNote } from '../library/records';
-import { _addTextNote, _endNoteDrag, _moveNote } from './notes';
+import { _addTextNote, _deleteNote, _editNote, _endNoteDrag, _moveNote } from './notes';
 import { image, testState } from '../test/state';
 
 const [a, b] = [image('1700000000000'), image('1700000000001')];
@@ -45,6 +45,56 @@ describe('dragging a note', () => {
     expect(changes).toHaveBeenCalledTimes(2);
     expect(saves).not.toHaveBeenCalled();
     _endNoteDrag(app);
+    expect(saves).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('editing and deleting one note', () => {
+  const texts = (app: ReturnType<typeof setup>['app']) =>
+    app._texts.get(a.id)!.map((n) => [n.text, n.position.x, n.position.y]);
+
+  it('touches only that note, even beside an equal one, and saves each change', () => {
+    const { app, saves } = setup();
+    const [first, twin, other] = [
+      new TextNote('同じ', { x: 100, y: 100 }),
+      new TextNote('同じ', { x: 100, y: 100 }),
+      new TextNote('他', { x: 5.5, y: 6 }),
+    ];
+    app._texts.set(a.id, [first, twin, other]);
+    app._texts.set(b.id, [new TextNote('同じ', { x: 100, y: 100 })]);
+
+    _editNote(app, a, twin, ' 新しい ');
+    expect(texts(app)).toEqual([
+      ['同じ', 100, 100],
+      [' 新しい ', 100, 100],
+      ['他', 5.5, 6],
+    ]);
+    _deleteNote(app, a, first);
+    expect(texts(app)).toEqual([
+      [' 新しい ', 100, 100],
+      ['他', 5.5, 6],
+    ]);
+    expect(app._texts.get(a.id)![1]).toBe(other);
+    expect(app._texts.get(b.id)!.map((n) => n.text)).toEqual(['同じ']);
+    expect(saves).toHaveBeenCalledTimes(2);
+  });
+
+  it('finds a note read again meanwhile, and does nothing for one that is gone', () => {
+    const { app, saves } = setup();
+    const shown = new TextNote('メモ', { x: 1, y: 2 });
+    // The list was read again (another tab's change): an equal note, not the same object.
+    app._texts.set(a.id, [new TextNote('x', { x: 0, y: 0 }), new TextNote('メモ', { x: 1, y: 2 })]);
+    _editNote(app, a, shown, '直した');
+    expect(texts(app)).toEqual([
+      ['x', 0, 0],
+      ['直した', 1, 2],
+    ]);
+
+    app._texts.set(a.id, []);
+    _editNote(app, a, shown, 'y');
+    _deleteNote(app, a, shown);
+    _deleteNote(app, b, shown);
+    expect(app._texts.get(a.id)).toEqual([]);
     expect(saves).toHaveBeenCalledTimes(1);
   });
 });

@@ -24,3 +24,43 @@ export function _moveNote(app: _ScreenshotAppState, note: TextNote, delta: Offse
 export function _endNoteDrag(app: _ScreenshotAppState): void {
   startSave(app);
 }
+
+/**
+ * Where `note` is in `list`: itself, or, where the list was read again meanwhile (another
+ * tab's change merged in), the note of the same text at the same place.
+ */
+function indexOfNote(list: readonly TextNote[], note: TextNote): number {
+  const i = list.indexOf(note);
+  if (i >= 0) return i;
+  return list.findIndex(
+    (n) =>
+      n.text === note.text && n.position.x === note.position.x && n.position.y === note.position.y,
+  );
+}
+
+/** Gives `note` of `active` the text `text` as typed, at its place, and saves. */
+export function _editNote(
+  app: _ScreenshotAppState,
+  active: ImageData,
+  note: TextNote,
+  text: string,
+): void {
+  const list = app._notesOf(active.id);
+  const i = list ? indexOfNote(list, note) : -1;
+  if (!list || i < 0) return;
+  app.setState(() => {
+    list[i] = new TextNote(text, list[i].position);
+    startSave(app);
+  });
+}
+
+/** Removes `note` alone from `active`'s notes, and saves. */
+export function _deleteNote(app: _ScreenshotAppState, active: ImageData, note: TextNote): void {
+  const list = app._notesOf(active.id);
+  const i = list ? indexOfNote(list, note) : -1;
+  if (!list || i < 0) return;
+  app.setState(() => {
+    list.splice(i, 1);
+    startSave(app);
+  });
+}

@@ -6,6 +6,7 @@ import type { _ScreenshotAppState } from '../library/state';
 import { imageUrlsOf, type ImageEntry } from '../platform/imageUrls';
 import { markFirstImagePainted } from './firstImage';
 import { Icon, icons } from './icons';
+import { _showEditNoteDialog } from './EditNoteDialog';
 import type { Size } from './Viewport';
 
 /** The side of the box the broken-image icon takes in the image's place. */
@@ -115,7 +116,11 @@ export function ImageLayer({
       {strokesNow && (
         <StrokeLayer app={app} active={active} width={box.width} height={box.height} />
       )}
-      <NoteBoxes app={app} active={active} />
+      <NoteBoxes
+        app={app}
+        active={active}
+        onOpen={(note) => _showEditNoteDialog(app, active, note)}
+      />
     </div>
   );
 }

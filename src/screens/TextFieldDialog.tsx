@@ -11,6 +11,10 @@ export interface TextFieldDialogProps {
   onSubmit: (text: string) => void;
   /** Closes the dialog (a tap outside or the back action call it too). */
   onDismiss: () => void;
+  /** The text the field starts with; empty when not given. */
+  initialText?: string;
+  /** A second action before the first, e.g. "削除": called, then the dialog closes. */
+  otherAction?: { label: string; onPress: () => void; destructive?: boolean };
 }
 
 /**
@@ -48,10 +52,17 @@ function placed({ left, top, width, height }: LayoutRect) {
 }
 
 /**
- * A modal alert dialog with one auto-focused one-line field and one action; no cancel.
- * The action calls `onSubmit` with the text, then `onDismiss`.
+ * A modal alert dialog with one auto-focused one-line field and its action (and maybe one
+ * more); no cancel. The action calls `onSubmit` with the text, then `onDismiss`.
  */
-export function TextFieldDialog({ title, action, onSubmit, onDismiss }: TextFieldDialogProps) {
+export function TextFieldDialog({
+  title,
+  action,
+  onSubmit,
+  onDismiss,
+  initialText,
+  otherAction,
+}: TextFieldDialogProps) {
   const titleId = useId();
   const field = useRef<HTMLInputElement>(null);
   const pressedOutside = useRef(false);
@@ -60,16 +71,25 @@ export function TextFieldDialog({ title, action, onSubmit, onDismiss }: TextFiel
   const dialog = useRef<HTMLDivElement>(null);
   // Focused here rather than by autoFocus, which Preact leaves to the attribute, and a browser
   // honours that only as the page loads.
-  useLayoutEffect(() => field.current?.focus({ preventScroll: true }), []);
+  // The starting text is put in once, not as a prop, which would put it back at each render.
+  useLayoutEffect(() => {
+    const input = field.current;
+    if (!input) return;
+    if (initialText) input.value = initialText;
+    input.focus({ preventScroll: true });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
   const isOutside = (target: EventTarget) =>
     !(target instanceof Node && dialog.current?.contains(target));
 
-  const submit = () => {
+  /** Runs one action once: a second tap while the dialog closes does nothing. */
+  const once = (run: () => void) => () => {
     if (done.current) return;
     done.current = true;
-    onSubmit(field.current?.value ?? '');
+    run();
     onDismiss();
   };
+  const submit = once(() => onSubmit(field.current?.value ?? ''));
 
   return (
     <div
@@ -103,6 +123,19 @@ export function TextFieldDialog({ title, action, onSubmit, onDismiss }: TextFiel
             aria-labelledby={titleId}
           />
           <div className="text-field-dialog-actions">
+            {otherAction && (
+              <button
+                type="button"
+                className={
+                  otherAction.destructive
+                    ? 'text-field-dialog-action destructive'
+                    : 'text-field-dialog-action'
+                }
+                onClick={once(otherAction.onPress)}
+              >
+                {otherAction.label}
+              </button>
+            )}
             <button type="button" className="text-field-dialog-action" onClick={submit}>
               {action}
             </button>
