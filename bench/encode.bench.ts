@@ -1,5 +1,5 @@
 // Building the five stored values from the records, against JSON.stringify of the same data.
-import { flatten, makeBenchLibrary, storedValues } from './library';
+import { flatten, makeBenchLibrary, storedValues } from '../e2e/benchLibrary';
 import { compare } from './measure';
 
 const lib = makeBenchLibrary();

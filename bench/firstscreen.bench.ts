@@ -7,7 +7,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, devices } from '@playwright/test';
 import { findChromium } from '../e2e/chromium';
 import { buildAndServe } from './built';
-import { seedBenchLibrary } from './seeded';
+import { seedBenchLibrary } from '../e2e/benchSeeded';
 
 const port = Number(process.env.BENCH_PORT ?? 4194);
 const served = await buildAndServe('/tmp/doravadidud-bench-firstscreen', port, (dir) =>

@@ -9,7 +9,7 @@ import { chromium, devices, type Browser, type Page } from '@playwright/test';
 import { findChromium } from '../e2e/chromium';
 import { buildAndServe } from './built';
 import { mainThreadTasks, median, taskSeconds, throttle } from './measure';
-import { seedBenchLibrary, timeToImage } from './seeded';
+import { seedBenchLibrary, timeToImage } from '../e2e/benchSeeded';
 import { touchScreen } from '../e2e/touch';
 
 const port = Number(process.env.BENCH_PORT ?? 4196);

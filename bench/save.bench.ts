@@ -21,7 +21,7 @@ import { encodeDrawings } from '../src/library/storage/drawingsText';
 import { penColors } from '../src/library/color';
 import { DrawingPoint } from '../src/library/records';
 import { buildAndServe } from './built';
-import { makeBenchLibrary, storedValues } from './library';
+import { makeBenchLibrary, storedValues } from '../e2e/benchLibrary';
 import { median, RATES, throttle } from './measure';
 import { touchScreen } from '../e2e/touch';
 

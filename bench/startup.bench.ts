@@ -13,7 +13,7 @@ import { chromium, devices, type Browser, type BrowserContext } from '@playwrigh
 import { findChromium } from '../e2e/chromium';
 import { buildAndServe } from './built';
 import { longestTask, median, throttle } from './measure';
-import { seedBenchLibrary, timeToImage } from './seeded';
+import { seedBenchLibrary, timeToImage } from '../e2e/benchSeeded';
 
 const port = Number(process.env.BENCH_PORT ?? 4192);
 const COPY = 'doravadidud-baseline';

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { seedBenchLibrary } from '../bench/seeded';
+import { seedBenchLibrary } from './benchSeeded';
 import { readPrefs } from './seed';
 import { touchPath } from './touch';
 import { addNote } from './notes';
