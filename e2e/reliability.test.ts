@@ -354,7 +354,11 @@ test('a full disk: the app carries on, says so once, and the next save writes it
   await expect
     .poll(() => consoleErrors.filter((e) => e.includes('QuotaExceededError')).length)
     .toBeGreaterThan(1);
-  await expect.poll(() => consoleErrors.some((e) => e.includes('Adding images'))).toBe(true);
+  await expect(
+    page.getByRole('status').filter({
+      hasText: '空き容量が足りないため、1枚のNolvariを追加できませんでした',
+    }),
+  ).toBeVisible();
 
   // Every change is still shown, the notice is one and leaves the screen usable.
   await expect(heart).toHaveAttribute('aria-pressed', 'true');

@@ -5,6 +5,7 @@ import { STORE_KEYS } from '../library/storage/store';
 import type { _ScreenshotAppState } from '../library/state';
 import { extensionOf, joinPath, nextImageId } from '../operations/import';
 import type { AsideEntry, KeyValueStore, Platform } from '../platform';
+import { isOutOfSpace } from '../platform';
 import { readArchiveIndex, readEntry, type ArchiveEntry } from './archive';
 import type { Progress } from './backup';
 import { BackupError } from './errors';
@@ -310,7 +311,7 @@ async function removeAll(app: _ScreenshotAppState, paths: readonly string[]) {
 }
 
 const isQuota = (error: unknown) =>
-  error instanceof Error && (error.name === 'QuotaExceededError' || error.name === 'UnknownError');
+  isOutOfSpace(error) || (error instanceof Error && error.name === 'UnknownError');
 
 /**
  * Restores the backup file `archive` into the library, merging: images already there with

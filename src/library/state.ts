@@ -34,6 +34,8 @@ export class _ScreenshotAppState {
   _saveFailed = false;
   /** Set when a large write was refused for want of room, cleared by the next that fits. */
   _storageAlmostFull = false;
+  /** How many images the last import could not add because the disk was full; 0 when none. */
+  _notAddedForSpace = 0;
   /** Paths an import of this run is copying to, whose images have not joined the library. */
   readonly _importing = new Set<string>();
   /** Set when the browser would not promise to keep the app's storage. */

@@ -1,7 +1,7 @@
 import { ImageData } from '../library/records';
 import type { _ScreenshotAppState } from '../library/state';
 import type { PickedImage } from '../platform';
-import { FileExistsError } from '../platform';
+import { FileExistsError, isOutOfSpace } from '../platform';
 import { startSave } from '../library/storage/store';
 import { hasRoomFor } from './storageRoom';
 
@@ -90,6 +90,7 @@ async function importImages(
   const files = app.platform.files;
   // All or nothing: an import that would leave the phone almost full is not begun.
   if (!(await hasRoomFor(app, totalSize(picked)))) return;
+  if (app._notAddedForSpace > 0) app.setState(() => (app._notAddedForSpace = 0));
   const directory = await files.documentsDirectory();
   const named = (source: PickedImage, used?: ReadonlySet<string>) => {
     const id = nextImageId(app, used);
@@ -110,6 +111,16 @@ async function importImages(
       try {
         await copies[i - first];
       } catch (error) {
+        if (isOutOfSpace(error)) {
+          // The estimate said there was room, and the disk had less: the images copied so far
+          // stay, and are saved; the user is told how many were left out.
+          console.error(
+            `${jobs.length - i} of ${jobs.length} images were not added: the disk is full`,
+            error,
+          );
+          app.setState(() => (app._notAddedForSpace = jobs.length - i));
+          return;
+        }
         if (!(error instanceof FileExistsError)) throw error;
         // A file of that id exists (another tab's, or one left behind): it is not replaced,
         // this image takes another id, and the copies after it are asked for again.

@@ -236,3 +236,4 @@ export class CopySkippedError extends Error {
 
 export { nextTask } from './nextTask';
 export { changedMembers, changesFrom } from './changedMembers';
+export { isOutOfSpace } from './space';

@@ -20,6 +20,11 @@ export function StorageNotices({ app }: { app: _ScreenshotAppState }) {
           端末の空き容量が残りわずかのため、画像を追加しませんでした
         </div>
       )}
+      {app._notAddedForSpace > 0 && (
+        <div className="save-notice storage-notice" role="status">
+          空き容量が足りないため、{app._notAddedForSpace}枚のNolvariを追加できませんでした
+        </div>
+      )}
       {hint && (
         // A note, not a live region: it is advice, not news, and need not be read out.
         <div className="save-notice storage-notice" role="note">

@@ -1,0 +1,207 @@
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { zipSync } from 'fflate';
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, statfsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launchPhone } from './persistent';
+import { makePng } from './png';
+import { imageJson, readFiles, readPrefs, seedLibrary } from './seed';
+
+const W = 300;
+const H = 400;
+const library = {
+  images_v7: [imageJson('1', 'A'), imageJson('2', 'B'), imageJson('3', 'C')],
+  trashed_v7: [],
+  favorite_ids_v7: [],
+  drawings_v7: '{}',
+  texts_v7: '{}',
+};
+/** A picture of `mb` megabytes that does not compress: a small PNG and random bytes after it. */
+const picture = (rgb: [number, number, number], mb = 1.5) =>
+  Buffer.concat([makePng(W, H, rgb), randomBytes(mb * 1024 * 1024)]);
+const files = {
+  '/documents/1.png': { type: 'image/png', bytes: picture([230, 230, 230]) },
+  '/documents/2.png': { type: 'image/png', bytes: picture([200, 220, 250]) },
+  '/documents/3.png': { type: 'image/png', bytes: picture([250, 220, 200]) },
+};
+
+/**
+ * A phone whose disk is `mb` megabytes: a Chromium profile on a tmpfs of that size, with a
+ * file that takes up the room left when asked to. The mount goes whatever happens.
+ */
+async function onSmallDisk(
+  baseURL: string,
+  mb: number,
+  run: (disk: {
+    launch(): Promise<{ context: BrowserContext; page: Page }>;
+    fill(leaveBytes?: number): void;
+    free(): void;
+  }) => Promise<void>,
+) {
+  const dir = mkdtempSync(join(tmpdir(), 'doravadidud-disk-'));
+  execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${mb}m`, 'tmpfs', dir]);
+  const fills: string[] = [];
+  const free = () => {
+    for (const f of fills.splice(0)) rmSync(f, { force: true });
+  };
+  const contexts: BrowserContext[] = [];
+  try {
+    await run({
+      async launch() {
+        const context = await launchPhone(join(dir, 'profile'), baseURL);
+        contexts.push(context);
+        return { context, page: context.pages()[0] ?? (await context.newPage()) };
+      },
+      fill(leaveBytes = 0) {
+        // The browser writes meanwhile: a size that no longer fits is halved, down to a block.
+        const { bsize } = statfsSync(dir);
+        for (;;) {
+          const { bavail } = statfsSync(dir);
+          let size = Number(bavail) * Number(bsize) - leaveBytes;
+          if (size < Number(bsize)) return;
+          const file = join(dir, `fill${fills.length}`);
+          for (; ; size = Math.floor(size / 2)) {
+            if (size < Number(bsize)) return;
+            try {
+              execFileSync('fallocate', ['-l', String(size), file], { stdio: 'ignore' });
+              fills.push(file);
+              break;
+            } catch {
+              rmSync(file, { force: true });
+            }
+          }
+        }
+      },
+      free,
+    });
+  } finally {
+    for (const context of contexts) await context.close().catch(() => {});
+    free();
+    execFileSync('umount', ['-l', dir]);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The seeded library, shown and settled: the files it wrote are on the disk. */
+async function seeded(page: Page) {
+  await seedLibrary(page, { prefs: library, files });
+  await expect(page.getByRole('img', { name: 'A', exact: true })).toBeVisible();
+  // The database's log of the seed goes into a table of its own, which frees the log's room.
+  await page.waitForTimeout(1000);
+}
+
+/** Every store of the library: the five values and the files, bytes and all. */
+async function everything(page: Page) {
+  return { prefs: await readPrefs(page), files: await readFiles(page) };
+}
+
+async function pick(page: Page, buffers: Buffer[]) {
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: '画像を追加' }).click(),
+  ]);
+  await chooser.setFiles(
+    buffers.map((buffer, i) => ({ name: `p${i}.png`, mimeType: 'image/png', buffer })),
+  );
+}
+
+const imageRecords = (prefs: Record<string, string | string[]>) =>
+  ((prefs.images_v7 ?? []) as string[]).map(
+    (t) => JSON.parse(t) as { id: string; filePath: string },
+  );
+
+test('an import on a nearly full disk keeps what was written, says how many were not added, and the next import works', async ({
+  baseURL,
+}) => {
+  test.setTimeout(90_000);
+  await onSmallDisk(baseURL!, 80, async (disk) => {
+    const { page } = await disk.launch();
+    await seeded(page);
+    const before = await everything(page);
+    disk.fill(6 * 1024 * 1024);
+    const picked = [0, 1, 2, 3, 4, 5, 6, 7].map((i) => picture([i * 30, 100, 100]));
+    await pick(page, picked);
+    const notice = page.getByRole('status').filter({ hasText: /^空き容量が足りないため、/ });
+    await expect(notice).toBeVisible({ timeout: 20_000 });
+    const text = (await notice.textContent())!;
+    const notAdded = Number(/(\d+)枚のNolvariを追加できませんでした$/.exec(text)?.[1]);
+
+    // What was written is kept, each record with its file and each file with its record.
+    await expect(page.getByText('保存できませんでした')).toHaveCount(0, { timeout: 15_000 });
+    const after = await everything(page);
+    const added = imageRecords(after.prefs).slice(3);
+    expect(added.length).toBeGreaterThan(0);
+    expect(added.length + notAdded).toBe(8);
+    expect(Object.keys(after.files).sort()).toEqual(
+      [...Object.keys(files), ...added.map((r) => r.filePath)].sort(),
+    );
+    added.forEach((r, i) => expect(after.files[r.filePath].bytes.equals(picked[i])).toBe(true));
+    expect(after).toEqual({
+      prefs: { ...before.prefs, images_v7: after.prefs.images_v7 },
+      files: {
+        ...before.files,
+        ...Object.fromEntries(added.map((r) => [r.filePath, after.files[r.filePath]])),
+      },
+    });
+
+    disk.free();
+    await pick(page, [picture([1, 2, 3], 0.5)]);
+    await expect
+      .poll(async () => imageRecords(await readPrefs(page)).length)
+      .toBe(4 + added.length);
+    await expect(notice).toHaveCount(0);
+  });
+});
+
+test('a restore on a full disk says there is not room, and changes nothing', async ({
+  baseURL,
+}) => {
+  test.setTimeout(90_000);
+  // A backup of two images the library does not have.
+  const backup = zipSync(
+    {
+      'documents/1000.png': picture([9, 9, 9], 1),
+      'documents/1001.png': picture([8, 8, 8], 1),
+      'library.json': new TextEncoder().encode(
+        JSON.stringify({
+          format: 'doravadidud-backup',
+          version: 1,
+          app: '0.1.0',
+          time: new Date().toISOString(),
+          values: { ...library, images_v7: [imageJson('1000'), imageJson('1001')] },
+          files: ['1000', '1001'].map((id) => ({
+            path: `/documents/${id}.png`,
+            entry: `documents/${id}.png`,
+            type: 'image/png',
+            size: 1024 * 1024 + makePng(W, H, [9, 9, 9]).length,
+          })),
+          aside: [],
+        }),
+      ),
+    },
+    { level: 0 },
+  );
+  await onSmallDisk(baseURL!, 80, async (disk) => {
+    const { page } = await disk.launch();
+    await seeded(page);
+    const before = await everything(page);
+    disk.fill();
+    await page.getByRole('button', { name: '設定', exact: true }).click();
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByRole('button', { name: 'バックアップから復元' }).click(),
+    ]);
+    await chooser.setFiles({
+      name: 'backup.zip',
+      mimeType: 'application/zip',
+      buffer: Buffer.from(backup),
+    });
+    await expect(page.getByText('空き容量が足りないため復元できません')).toBeVisible({
+      timeout: 20_000,
+    });
+    disk.free();
+    expect(await everything(page)).toEqual(before);
+  });
+});
