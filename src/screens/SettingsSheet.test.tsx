@@ -2,7 +2,6 @@
 import { act } from 'react-dom/test-utils';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ImageData } from '../library/records';
 import type { _ScreenshotAppState } from '../library/state';
 import { image, testState } from '../test/state';
 import { navigation } from '../platform/navigation';
@@ -70,11 +69,16 @@ const layerKinds = () => navigation.entries().map((e) => e.kind);
 
 describe('settings sheet', () => {
   it('keeps its content through main-state changes and rebuilds it on refreshSheet', () => {
-    const app = appWithTrash('10', '11');
+    const { app, files } = testState({
+      library: [image('1', 'first')],
+      trash: [image('10'), image('11')],
+    });
+    const added = image('12');
+    files.files.set(added.filePath, { type: 'image/png', bytes: new ArrayBuffer(1) });
     act(() => _showSettingsSheet(app, app._images[0]));
     expect(thumbs()).toHaveLength(2);
 
-    act(() => app.setState(() => app._trashedImages.push(new ImageData('12', '/x.png', ''))));
+    act(() => app.setState(() => app._trashedImages.push(added)));
     act(() => app.setState(() => (app._isRotationLocked = true)));
     expect(thumbs()).toHaveLength(2);
     expect(button('画面回転をロック')[0]!.getAttribute('aria-pressed')).toBe('false');
