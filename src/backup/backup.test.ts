@@ -1,7 +1,12 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
 import { unzipSync } from 'fflate';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { forget, openDatabase } from '../platform/db';
+import { openIndexedDbStore } from '../platform/kv';
+import { RESTORE_JOURNAL } from '../operations/restoreJournal';
 import { backupFileName, writeBackup } from './backup';
-import { restoreBackup } from './restore';
+import { finishStoppedRestore, restoreBackup } from './restore';
 import { file, filesOf, loadedApp, note, record, storedLibrary, stroke } from './testLibrary';
 
 const bytesOf = async (blob: Blob) => new Uint8Array(await blob.arrayBuffer());
@@ -102,4 +107,49 @@ describe('restore', () => {
       '/documents/300.png': ['image/png', [3]],
     });
   });
+});
+
+describe("the store a backup or a restore opens beside the app's", () => {
+  const journal = { type: 'application/json', bytes: new TextEncoder().encode('[]').buffer };
+
+  it.each([
+    ['a backup', writeBackup],
+    ['the clearing up after a restore that stopped', finishStoppedRestore],
+  ])(
+    'is let go once %s is done: a later loss of the connection reads nothing with it',
+    async (_, work) => {
+      globalThis.indexedDB = new IDBFactory();
+      const stale = await openDatabase(); // maybe an earlier test's connection
+      forget(stale);
+      stale.close();
+      const { prefs, files } = storedLibrary();
+      const seed = await openIndexedDbStore();
+      await seed.writeAll(Object.entries(prefs));
+      seed.close();
+      // As the page does: the app's store first, then one of its own for each later opener.
+      // The app writes its library back into the database made anew, and says so.
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      const reopened: boolean[] = [];
+      let opens = 0;
+      let stores = 0;
+      const openStore = async () => {
+        if (stores++ > 0) return openIndexedDbStore(() => (opens++, openDatabase()));
+        const own = await openIndexedDbStore();
+        own.onReopen!((lost) => reopened.push(lost));
+        return own;
+      };
+      const { app } = await loadedApp(
+        { files: { ...files, [RESTORE_JOURNAL]: journal } },
+        { openStore },
+      );
+
+      await work(app);
+      expect(stores).toBe(2);
+      const after = opens;
+      await new Promise((resolve) => (indexedDB.deleteDatabase('doravadidud').onsuccess = resolve));
+      await vi.waitFor(() => expect(reopened).toEqual([true]));
+      expect(opens).toBe(after);
+      vi.restoreAllMocks();
+    },
+  );
 });

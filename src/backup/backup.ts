@@ -42,7 +42,14 @@ export async function writeBackup(
     console.error('The latest changes could not be saved before the backup:', error);
   }
   const time = new Date(platform.now());
-  const values = readValues(await platform.openStore());
+  const store = await platform.openStore();
+  let values: ManifestValues;
+  try {
+    values = readValues(store);
+  } finally {
+    // Held on, it would keep a copy of the library and read it again at every lost connection.
+    store.close();
+  }
   const paths = filePaths(values);
   const total = paths.length + 1;
   progress(0, total);

@@ -435,7 +435,10 @@ async function removeLeftovers(app: _ScreenshotAppState): Promise<void> {
     paths = undefined;
   }
   if (Array.isArray(paths)) {
-    const named = namedPaths(await app.platform.openStore());
+    const store = await app.platform.openStore();
+    const named = namedPaths(store);
+    // Held on, it would keep a copy of the library and read it again at every lost connection.
+    store.close();
     if (!named) return;
     for (const path of paths) {
       if (typeof path === 'string' && !named.has(path)) await files.delete(path);

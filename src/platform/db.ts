@@ -96,9 +96,13 @@ export function forget(db: Db | undefined): void {
 
 const lostListeners = new Set<() => void>();
 
-/** `listener` hears whenever the app's connection is closed under it; it may open again. */
-export function onConnectionLost(listener: () => void): void {
+/**
+ * `listener` hears whenever the app's connection is closed under it; it may open again. Answers
+ * the way to stop hearing.
+ */
+export function onConnectionLost(listener: () => void): () => void {
   lostListeners.add(listener);
+  return () => void lostListeners.delete(listener);
 }
 
 function tellLost() {

@@ -40,6 +40,11 @@ export interface KeyValueStore {
    */
   onReopen?(listener: (lost: boolean) => void): void;
   /**
+   * Lets go of the handle: it no longer hears of the connection's losses, so that once
+   * dropped it holds no copy of the library. For a handle opened for one piece of work.
+   */
+  close(): void;
+  /**
    * Reads `keys` and writes what `decide` returns, in one transaction, so no other tab's
    * write can come between the read and the write. `decide` runs synchronously.
    */

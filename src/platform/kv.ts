@@ -76,8 +76,8 @@ export async function openIndexedDbStore(
   open: () => Promise<Db> = openDatabase,
   /** The records as read before this open, if they were; else they are read now. */
   read?: Promise<RawRead | undefined>,
-  /** Tells when the connection was closed under the store. */
-  watch: (listener: () => void) => void = onConnectionLost,
+  /** Tells when the connection was closed under the store; answers the way to stop. */
+  watch: (listener: () => void) => () => void = onConnectionLost,
 ): Promise<KeyValueStore> {
   const [first, earlier] = await Promise.all([open(), read]);
   let snap = earlier ? assemble(earlier) : await readAll(first);
@@ -108,7 +108,7 @@ export async function openIndexedDbStore(
         reopening = undefined;
       }
     })());
-  watch(() => void reopen());
+  const unwatch = watch(() => void reopen());
 
   /** Runs `run` in a transaction; a connection found closed is opened again, once. */
   const transact = async <T>(mode: 'readonly' | 'readwrite', run: (tx: Tx) => Promise<T>) => {
@@ -232,6 +232,7 @@ export async function openIndexedDbStore(
       return members;
     },
     onReopen: (listener) => void reopenListeners.push(listener),
+    close: unwatch,
     writeAll: (entries) => write([], () => entries),
     update: (keys, decide) => write(keys, decide),
     async reload() {

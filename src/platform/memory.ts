@@ -144,6 +144,8 @@ function connectMemory(stored: Map<string, unknown>, aside: MemoryStore['aside']
     aside,
     connect: () => connectMemory(stored, aside),
     onReopen: (listener) => void reopenListeners.push(listener),
+    // The memory platform hands the app's own handle to every opener: it stays as it is.
+    close() {},
     lose() {
       stored.clear();
       values = new Map();
