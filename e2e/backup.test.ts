@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { strToU8, zipSync, type Zippable } from 'fflate';
+import { strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,10 +7,13 @@ import { killBrowser, launchPhone } from './persistent';
 import { makePng } from './png';
 import {
   imageJson,
+  putRecords,
   readFilePaths,
   readFiles,
   readPrefs,
+  readStores,
   seedLibrary,
+  writeLibrary,
   type Seed,
   type SeedFile,
 } from './seed';
@@ -48,14 +51,20 @@ async function openSheet(page: Page) {
   await expect(sheet(page)).toBeVisible();
 }
 
-/** Taps the export row and answers the bytes of the file the browser downloads. */
-async function exportBackup(page: Page): Promise<{ name: string; bytes: Buffer }> {
+/**
+ * Taps the export row and answers the bytes of the file the browser downloads, once the
+ * notice says `told`.
+ */
+async function exportBackup(
+  page: Page,
+  // The page cannot know whether a download ends well, so it claims no more than its start.
+  told = 'バックアップのダウンロードを開始しました',
+): Promise<{ name: string; bytes: Buffer }> {
   await openSheet(page);
   const downloading = page.waitForEvent('download');
   await sheet(page).getByRole('button', { name: 'バックアップを書き出す' }).click();
   const download = await downloading;
-  // The page cannot know whether a download ends well, so it claims no more than its start.
-  await notice(page, 'バックアップのダウンロードを開始しました');
+  await expect(page.getByRole('status').filter({ hasText: told })).toHaveText(told);
   return { name: download.suggestedFilename(), bytes: readFileSync((await download.path())!) };
 }
 
@@ -210,6 +219,46 @@ test.describe('backup and restore', () => {
     await page.context().close();
   });
 
+  for (const [what, value] of [
+    ['without its bytes', { type: 'image/png' }],
+    ['that is a plain string', 'not a file'],
+  ] as const) {
+    test(`an image file record ${what} is left out of the backup, which holds the others and says so`, async ({
+      browser,
+    }) => {
+      const first = await browser.newPage();
+      first.on('console', () => {}); // the broken file is reported
+      await first.goto('/');
+      await writeLibrary(first, library);
+      await putRecords(first, 'files', [['/documents/2.png', value]]);
+      await first.reload();
+      await expect(first.getByRole('img', { name: 'いち' })).toBeVisible();
+      const before = await readStores(first);
+      const backup = await exportBackup(
+        first,
+        'バックアップのダウンロードを開始しました(1枚のNolvariは含められませんでした)',
+      );
+      expect(await readStores(first)).toEqual(before);
+      const entries = unzipSync(backup.bytes);
+      expect(Object.keys(entries).sort()).toEqual([
+        'documents/1.png',
+        'documents/3.png',
+        'library.json',
+      ]);
+      await first.context().close();
+
+      // Every record comes back, image 2 without its file, as it was.
+      const page = await browser.newPage();
+      page.on('console', () => {}); // image 2 shows the broken-image icon
+      await page.goto('/');
+      await restore(page, backup.bytes);
+      await notice(page, '3枚のNolvariを復元しました(うち1枚は画像ファイルがありませんでした)');
+      const { '/documents/2.png': _unreadable, ...readable } = library.files!;
+      expect(await stored(page)).toEqual(asStored({ ...library, files: readable }));
+      await page.context().close();
+    });
+  }
+
   test('hands the file to the share sheet where the browser can share files', async ({ page }) => {
     await page.addInitScript(() => {
       const shared: string[] = [];
@@ -270,8 +319,19 @@ function backupOf(count: number, size: number, version = 1) {
   return entries;
 }
 
+/** `entries` with its `library.json` changed by `edit`. */
+function edited(
+  entries: Record<string, string | Uint8Array>,
+  edit: (manifest: { values: Record<string, unknown>; files: unknown[] }) => void,
+): Record<string, string | Uint8Array> {
+  const manifest = JSON.parse(entries['library.json'] as string);
+  edit(manifest);
+  return { ...entries, 'library.json': JSON.stringify(manifest) };
+}
+
 test.describe('a bad backup file', () => {
   const good = backupOf(1, 10);
+  const two = backupOf(2, 10);
   const cases: [string, () => Buffer, string][] = [
     ['not a zip', () => Buffer.from('just text'), 'ZIPファイルではありません'],
     [
@@ -295,6 +355,24 @@ test.describe('a bad backup file', () => {
       'バックアップに画像ファイルが欠けています',
     ],
     [
+      'two records and one file',
+      () => {
+        const { 'documents/1001.png': _gone, ...rest } = edited(two, (m) => m.files.pop());
+        return zip(rest);
+      },
+      'バックアップに画像ファイルが欠けています',
+    ],
+    [
+      'an id listed twice',
+      () =>
+        zip(
+          edited(good, (m) => {
+            m.values.trashed_v7 = [imageJson('1000', 'again')];
+          }),
+        ),
+      'バックアップに同じNolvariが重複しています',
+    ],
+    [
       'a path with ..',
       () => zip({ ...good, '../../evil.png': new Uint8Array(1) }),
       'バックアップに不正なファイル名があります',
@@ -302,13 +380,14 @@ test.describe('a bad backup file', () => {
   ];
 
   test('each is refused with its message, and nothing changes', async ({ page }) => {
+    page.on('console', () => {}); // each refusal is reported
     await seedLibrary(page, library);
     await expect(page.getByRole('img', { name: 'いち' })).toBeVisible();
-    const before = await stored(page);
-    for (const [, make, message] of cases) {
+    const before = await readStores(page);
+    for (const [what, make, message] of cases) {
       await restore(page, make());
       await notice(page, message);
-      expect(await stored(page)).toEqual(before);
+      expect(await readStores(page), what).toEqual(before);
     }
   });
 

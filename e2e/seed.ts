@@ -173,3 +173,71 @@ export async function readFiles(page: Page): Promise<Record<string, SeedFile>> {
     ]),
   );
 }
+
+/** A record of a store as a test sees it: its key and its value, binary data as base64. */
+export type RawRecord = [IDBValidKey, unknown];
+
+/**
+ * Every record of every store of the database, as stored: the values as IndexedDB holds them
+ * (nulls, numbers and misshapen objects included), an `ArrayBuffer` as `{ arrayBuffer: <base64> }`.
+ */
+export async function readStores(page: Page): Promise<Record<string, RawRecord[]>> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('doravadidud');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const names = [...db.objectStoreNames];
+    const tx = db.transaction(names, 'readonly');
+    const plain = (v: unknown): unknown => {
+      if (v instanceof ArrayBuffer) {
+        let bin = '';
+        const view = new Uint8Array(v);
+        for (let j = 0; j < view.length; j += 0x8000) {
+          bin += String.fromCharCode(...view.subarray(j, j + 0x8000));
+        }
+        return { arrayBuffer: btoa(bin) };
+      }
+      if (Array.isArray(v)) return v.map(plain);
+      if (v && typeof v === 'object') {
+        return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, plain(x)]));
+      }
+      return v;
+    };
+    const out: Record<string, [IDBValidKey, unknown][]> = {};
+    for (const name of names) {
+      const store = tx.objectStore(name);
+      const [keys, values] = await Promise.all(
+        [store.getAllKeys(), store.getAll()].map(
+          (q) => new Promise<unknown[]>((r) => (q.onsuccess = () => r(q.result as unknown[]))),
+        ),
+      );
+      out[name] = keys.map((k, i) => [k as IDBValidKey, plain(values[i])]);
+    }
+    db.close();
+    return out;
+  });
+}
+
+/** Puts records into `store` as they are given, whatever their shape (JSON values). */
+export async function putRecords(page: Page, store: string, records: RawRecord[]): Promise<void> {
+  await page.evaluate(
+    async ({ store, json }) => {
+      const records = JSON.parse(json) as [IDBValidKey, unknown][];
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const req = indexedDB.open('doravadidud');
+        req.onsuccess = () => resolve(req.result);
+        req.onerror = () => reject(req.error);
+      });
+      const tx = db.transaction(store, 'readwrite');
+      for (const [key, value] of records) tx.objectStore(store).put(value, key);
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+      db.close();
+    },
+    { store, json: JSON.stringify(records) },
+  );
+}

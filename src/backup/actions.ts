@@ -16,6 +16,10 @@ export const DOWNLOAD_STARTED = 'バックアップのダウンロードを開�
 export const BACKUP_FAILED = 'バックアップを書き出せませんでした';
 export const NOTHING_NEW = '新しいNolvariはありませんでした';
 export const restoredText = (n: number) => `${n}枚のNolvariを復元しました`;
+/** Told after a backup's notice: images the backup could not hold (their files missing or broken). */
+export const omittedText = (n: number) => `(${n}枚のNolvariは含められませんでした)`;
+/** Told after a restore's notice: images that came back without their file. */
+export const withoutFileText = (n: number) => `(うち${n}枚は画像ファイルがありませんでした)`;
 
 /** What the file chooser offers for a restore. */
 export const BACKUP_TYPES = '.zip,application/zip,application/x-zip-compressed';
@@ -37,19 +41,15 @@ export async function _exportBackup(app: _ScreenshotAppState): Promise<void> {
   if (status.running) return;
   status.start('backup');
   try {
-    const file = await writeBackup(
+    const { file, omitted } = await writeBackup(
       app,
       (done, total) => status.progress(done, total),
       filesOf(app),
     );
     const outcome = await shareOrDownload(file);
-    status.end(
-      outcome === 'shared'
-        ? BACKUP_WRITTEN
-        : outcome === 'downloaded'
-          ? DOWNLOAD_STARTED
-          : undefined,
-    );
+    const told =
+      outcome === 'shared' ? BACKUP_WRITTEN : outcome === 'downloaded' ? DOWNLOAD_STARTED : '';
+    status.end(told && omitted > 0 ? told + omittedText(omitted) : told || undefined);
   } catch (error) {
     console.error('Writing the backup failed:', error);
     status.end(BACKUP_FAILED);
@@ -68,13 +68,17 @@ export async function _restoreFromBackup(app: _ScreenshotAppState): Promise<void
   if (!file || status.running) return;
   status.start('restore');
   try {
-    const added = await restoreBackup(
+    const { added, withoutFile } = await restoreBackup(
       app,
       file,
       (done, total) => status.progress(done, total),
       filesOf(app),
     );
-    status.end(added > 0 ? restoredText(added) : NOTHING_NEW);
+    status.end(
+      added === 0
+        ? NOTHING_NEW
+        : restoredText(added) + (withoutFile > 0 ? withoutFileText(withoutFile) : ''),
+    );
   } catch (error) {
     console.error('Restoring the backup failed:', error);
     status.end(error instanceof BackupError ? error.message : new BackupError('failed').message);

@@ -2,12 +2,22 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { unzipSync } from 'fflate';
 import { describe, expect, it, vi } from 'vitest';
+import type { StoredFile } from '../platform';
 import { forget, openDatabase } from '../platform/db';
 import { openIndexedDbStore } from '../platform/kv';
 import { RESTORE_JOURNAL } from '../operations/restoreJournal';
 import { backupFileName, writeBackup } from './backup';
 import { finishStoppedRestore, restoreBackup } from './restore';
-import { file, filesOf, loadedApp, note, record, storedLibrary, stroke } from './testLibrary';
+import {
+  file,
+  filesOf,
+  loadedApp,
+  note,
+  record,
+  restored,
+  storedLibrary,
+  stroke,
+} from './testLibrary';
 
 const bytesOf = async (blob: Blob) => new Uint8Array(await blob.arrayBuffer());
 
@@ -22,7 +32,7 @@ describe('backup file', () => {
     const { app, aside } = await loadedApp(stored);
     const raw = { drawings: new Uint8Array([7, 8]), n: NaN };
     await aside.addMissing([{ id: 'texts_v7@t', key: 'texts_v7', time: 1, value: raw }]);
-    const backup = await writeBackup(app);
+    const { file: backup } = await writeBackup(app);
     expect(backup.type).toBe('application/zip');
 
     // Read by another ZIP reader than the app's own.
@@ -47,16 +57,53 @@ describe('backup file', () => {
   });
 });
 
+describe('a backup of a library whose files do not all read', () => {
+  it.each([
+    ['a record without bytes', { type: 'image/jpeg' }],
+    ['a plain string', 'not a file'],
+    ['no record at all', undefined],
+  ])(
+    'holds every other file, and, for %s, its image without it, told; the restore brings that image back without it',
+    async (_, bad) => {
+      const stored = storedLibrary();
+      const { app, files } = await loadedApp(stored);
+      if (bad === undefined) files.files.delete('/documents/200.JPG');
+      else files.files.set('/documents/200.JPG', bad as unknown as StoredFile);
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+      const { file: backup, omitted } = await writeBackup(app);
+      expect(omitted).toBe(1);
+      expect(errors).toHaveBeenCalledWith(expect.stringContaining('/documents/200.JPG'));
+      errors.mockRestore();
+
+      const entries = unzipSync(await bytesOf(backup));
+      expect(Object.keys(entries).sort()).toEqual([
+        'documents/100.png',
+        'documents/300.png',
+        'library.json',
+      ]);
+      const manifest = JSON.parse(new TextDecoder().decode(entries['library.json']));
+      expect(manifest.values).toEqual(stored.prefs);
+      expect(manifest.omitted).toEqual(['/documents/200.JPG']);
+
+      const target = await loadedApp();
+      expect(await restoreBackup(target.app, backup)).toEqual(restored(3, 1));
+      expect(Object.fromEntries(target.store.stored)).toEqual(stored.prefs);
+      const { '/documents/200.JPG': _left, ...readable } = stored.files;
+      expect(filesOf(target.files.files)).toEqual(filesOf(new Map(Object.entries(readable))));
+    },
+  );
+});
+
 describe('restore', () => {
   it('brings a library back whole into an empty one, and a second time adds nothing', async () => {
     const stored = storedLibrary();
     const { app: source, aside } = await loadedApp(stored);
     const raw = new Map<unknown, unknown>([['k', [-0, 10n, new Date(5)]]]);
     await aside.addMissing([{ id: 'images_v7@t', key: 'images_v7', time: 2, value: raw }]);
-    const backup = await writeBackup(source);
+    const { file: backup } = await writeBackup(source);
 
     const target = await loadedApp();
-    expect(await restoreBackup(target.app, backup)).toBe(3);
+    expect(await restoreBackup(target.app, backup)).toEqual(restored(3));
     expect(Object.fromEntries(target.store.stored)).toEqual(stored.prefs);
     expect(filesOf(target.files.files)).toEqual(filesOf(new Map(Object.entries(stored.files))));
     expect([...target.aside.entries.values()]).toEqual([
@@ -64,14 +111,14 @@ describe('restore', () => {
     ]);
 
     const commits = target.store.commits;
-    expect(await restoreBackup(target.app, backup)).toBe(0);
+    expect(await restoreBackup(target.app, backup)).toEqual(restored(0));
     expect(target.store.commits).toBe(commits);
     expect(Object.fromEntries(target.store.stored)).toEqual(stored.prefs);
   });
 
   it('keeps the images already there and adds the backup after them, a taken id made fresh', async () => {
     const { app: source } = await loadedApp(storedLibrary());
-    const backup = await writeBackup(source);
+    const { file: backup } = await writeBackup(source);
 
     // 100 is here with the same bytes, 200 with other bytes; 900 is the user's own.
     const { app, store, files, memory } = await loadedApp({
@@ -89,7 +136,7 @@ describe('restore', () => {
       },
     });
     memory.setTime(200);
-    expect(await restoreBackup(app, backup)).toBe(2);
+    expect(await restoreBackup(app, backup)).toEqual(restored(2));
 
     const fresh = '201'; // the clock's id, moved past the ids in use
     expect(store.stored.get('images_v7')).toEqual([

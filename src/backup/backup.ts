@@ -23,17 +23,23 @@ export function backupFileName(time: Date): string {
   return `doravadidud-${day}-${two(time.getHours())}${two(time.getMinutes())}.zip`;
 }
 
+/** A backup written, and how many images it could not hold: their files missing or unreadable. */
+export interface WrittenBackup {
+  readonly file: File;
+  readonly omitted: number;
+}
+
 /**
- * The backup file of the whole library: the five stored values as stored, every image
- * file named by a record of the library or the trash, and the values set aside. The latest
- * changes are saved first. `work` moves the files (one at a time, each a part of the Blob at
- * once, so that only about two images are ever in memory).
+ * The backup file of the whole library: the five stored values as stored, every readable
+ * image file named by a record of the library or the trash, and the values set aside. The
+ * latest changes are saved first. `work` moves the files (one at a time, each a part of the
+ * Blob at once, so that only about two images are ever in memory).
  */
 export async function writeBackup(
   app: _ScreenshotAppState,
   progress: Progress = () => {},
   work: BackupFiles = pageFiles(app.platform.files),
-): Promise<File> {
+): Promise<WrittenBackup> {
   const { platform } = app;
   try {
     await app._saveAllData();
@@ -56,16 +62,25 @@ export async function writeBackup(
 
   const aside = await readAside(app);
   const files: ManifestFile[] = [];
+  const omitted: string[] = [];
   const archive = await work.archive(time, paths, (i, file) => {
     if (file) files.push(file);
-    else console.error(`The image file ${paths[i]} is missing; the backup goes on without it`);
+    else {
+      console.error(
+        `The image file ${paths[i]} is missing or unreadable; the backup goes on without it`,
+      );
+      omitted.push(paths[i]);
+    }
     progress(i + 1, total);
   });
 
-  const manifest = makeManifest(time, values, files, aside);
+  const manifest = makeManifest(time, values, files, aside, omitted);
   const blob = await archive.finish(manifest);
   progress(total, total);
-  return new File([blob], backupFileName(time), { type: 'application/zip' });
+  return {
+    file: new File([blob], backupFileName(time), { type: 'application/zip' }),
+    omitted: omitted.length,
+  };
 }
 
 /** The five values as the store holds them; a value of the wrong kind is told and left out. */

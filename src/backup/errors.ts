@@ -5,6 +5,7 @@ export type BackupProblem =
   | 'unreadable'
   | 'version'
   | 'missingFile'
+  | 'duplicateId'
   | 'badName'
   | 'bomb'
   | 'space'
@@ -20,6 +21,7 @@ export const problemTexts: Record<BackupProblem, string> = {
   unreadable: 'バックアップの内容を読み取れません',
   version: 'このバックアップの形式には対応していません',
   missingFile: 'バックアップに画像ファイルが欠けています',
+  duplicateId: 'バックアップに同じNolvariが重複しています',
   badName: 'バックアップに不正なファイル名があります',
   bomb: 'バックアップのサイズが不正です',
   space: '空き容量が足りないため復元できません',

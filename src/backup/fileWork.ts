@@ -32,7 +32,8 @@ export interface OpenArchive {
 export interface BackupFiles {
   /**
    * Adds the files at `paths` to a new archive, in order, telling of each what it put in, or
-   * undefined for a file that is missing (the backup goes on without it).
+   * undefined for a file that is missing or not in the stored shape (the backup goes on
+   * without it).
    */
   archive(
     time: Date,
@@ -83,7 +84,7 @@ export async function archiveFiles(
   const read = (i: number) => files.read(paths[i]);
   let next: Promise<StoredFile | undefined> | undefined = paths.length > 0 ? read(0) : undefined;
   for (let i = 0; i < paths.length; i++) {
-    const file = await next!;
+    const file = storedShape(await next!);
     next = i + 1 < paths.length ? read(i + 1) : undefined;
     next?.catch(() => {}); // waited for in the next turn
     const path = paths[i];
@@ -97,6 +98,17 @@ export async function archiveFiles(
     release(file.bytes);
     told(i, { path, entry, type: file.type, size });
   }
+}
+
+/**
+ * `value` as a stored file, read as untrusted: undefined unless its bytes are an
+ * `ArrayBuffer`; a type that is no text is taken as unknown.
+ */
+export function storedShape(value: unknown): StoredFile | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { type, bytes } = value as Partial<Record<keyof StoredFile, unknown>>;
+  if (!(bytes instanceof ArrayBuffer)) return undefined;
+  return { type: typeof type === 'string' ? type : '', bytes };
 }
 
 /** Adds the manifest, deflated, and ends `archive`. */
@@ -161,7 +173,7 @@ export async function compareEntries(
 ): Promise<boolean[]> {
   const same: boolean[] = [];
   for (const { path, entry } of checks) {
-    const stored = await files.read(path);
+    const stored = storedShape(await files.read(path));
     let equal = false;
     if (stored && stored.bytes.byteLength === entry.size) {
       const theirs = await readEntry(archive, entry);

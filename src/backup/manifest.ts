@@ -46,6 +46,12 @@ export interface Manifest {
   readonly values: ManifestValues;
   readonly files: readonly ManifestFile[];
   readonly aside: readonly ManifestAside[];
+  /**
+   * The paths of files named by a record that the backup could not hold (missing or
+   * unreadable when it was written): their records come back without them. Any other
+   * record without its file is a damaged backup.
+   */
+  readonly omitted: readonly string[];
 }
 
 export function makeManifest(
@@ -53,6 +59,7 @@ export function makeManifest(
   values: Manifest['values'],
   files: readonly ManifestFile[],
   aside: readonly ManifestAside[],
+  omitted: readonly string[],
 ): Manifest {
   return {
     format: BACKUP_FORMAT,
@@ -62,6 +69,7 @@ export function makeManifest(
     values,
     files,
     aside,
+    omitted,
   };
 }
 
@@ -86,7 +94,14 @@ export function parseManifest(text: string): Manifest {
   if (!isObject(json) || json.format !== BACKUP_FORMAT) throw new BackupError('notBackup');
   if (json.version !== BACKUP_VERSION) throw new BackupError('version');
   const { values, files, aside } = json;
-  if (!isObject(values) || !Array.isArray(files) || !Array.isArray(aside)) {
+  // Absent from backups written before it was kept.
+  const omitted = json.omitted ?? [];
+  if (
+    !isObject(values) ||
+    !Array.isArray(files) ||
+    !Array.isArray(aside) ||
+    !isStringList(omitted)
+  ) {
     throw new BackupError('unreadable');
   }
   for (const key of STORE_KEYS) {
@@ -119,5 +134,9 @@ export function parseManifest(text: string): Manifest {
     }
   }
   const known = Object.fromEntries(STORE_KEYS.map((k) => [k, values[k] ?? null]));
-  return { ...(json as unknown as Manifest), values: known as unknown as ManifestValues };
+  return {
+    ...(json as unknown as Manifest),
+    values: known as unknown as ManifestValues,
+    omitted,
+  };
 }

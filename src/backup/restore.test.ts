@@ -5,7 +5,16 @@ import { writeBackup } from './backup';
 import { BackupError, problemTexts, type BackupProblem } from './errors';
 import { RESTORE_JOURNAL } from '../operations/restoreJournal';
 import { finishStoppedRestore, restoreBackup } from './restore';
-import { backupAndTarget, file, filesOf, loadedApp, record, storedLibrary } from './testLibrary';
+import {
+  backupAndTarget,
+  file,
+  filesOf,
+  loadedApp,
+  note,
+  record,
+  restored,
+  storedLibrary,
+} from './testLibrary';
 
 const manifest = (over: Record<string, unknown> = {}) =>
   JSON.stringify({
@@ -84,6 +93,35 @@ const refused: [string, BackupProblem, () => Blob | Promise<Blob>][] = [
     () => zip({ ...good, 'library.json': manifest({ values: { images_v7: ['{"id":1}'] } }) }),
   ],
   ['a listed file missing', 'missingFile', () => zip({ 'library.json': manifest() })],
+  [
+    'a record whose file is not listed',
+    'missingFile',
+    () =>
+      zip({
+        ...good,
+        'library.json': manifest({ values: { images_v7: [record('1'), record('2')] } }),
+      }),
+  ],
+  [
+    'an id listed twice',
+    'duplicateId',
+    () =>
+      zip({
+        ...good,
+        'library.json': manifest({ values: { images_v7: [record('1'), record('1', 'again')] } }),
+      }),
+  ],
+  [
+    'an id in both the library and the trash',
+    'duplicateId',
+    () =>
+      zip({
+        ...good,
+        'library.json': manifest({
+          values: { images_v7: [record('1')], trashed_v7: [record('1')] },
+        }),
+      }),
+  ],
   ['a file of another size than listed', 'corrupt', () => zip({ ...good, 'documents/1.png': [1] })],
   ['a path with ..', 'badName', () => zip({ ...good, 'documents/../../x.png': [1] })],
   ['a path with a backslash', 'badName', () => zip({ ...good, 'documents\\x.png': [1] })],
@@ -150,11 +188,62 @@ describe('a bad backup file', () => {
   });
 });
 
+describe('a backup that could not hold some files', () => {
+  // Image 2's file was unreadable when the backup was written: the backup says so.
+  const lacking = () =>
+    zip({
+      ...good,
+      'library.json': manifest({
+        values: {
+          images_v7: [record('1'), record('2', 'に')],
+          favorite_ids_v7: ['2'],
+          texts_v7: `{"2":[${note}]}`,
+        },
+        omitted: ['/documents/2.png'],
+      }),
+    });
+
+  it.each([
+    [
+      'an empty library: both come back, 2 without its file',
+      {},
+      [record('1'), record('2', 'に')],
+      restored(2, 1),
+    ],
+    [
+      'a library holding image 2: its own record stays',
+      { images_v7: [record('2', 'mine')] },
+      [record('2', 'mine'), record('1')],
+      restored(1),
+    ],
+  ])('restored into %s', async (_, prefs, images, outcome) => {
+    const { app, store, files } = await loadedApp({ prefs });
+    expect(await restoreBackup(app, await lacking())).toEqual(outcome);
+    expect(store.stored.get('images_v7')).toEqual(images);
+    expect(filesOf(files.files)).toEqual({ '/documents/1.png': ['image/png', [1, 2]] });
+  });
+
+  it('gives a record without its file a fresh id where a file of its id is stored', async () => {
+    const { app, store, files, memory } = await loadedApp({
+      files: { '/documents/2.png': file([7]) },
+    });
+    memory.setTime(500);
+    expect(await restoreBackup(app, await lacking())).toEqual(restored(2, 1));
+    expect(store.stored.get('images_v7')).toEqual([record('1'), record('500', 'に')]);
+    expect(store.stored.get('favorite_ids_v7')).toEqual(['500']);
+    expect(store.stored.get('texts_v7')).toBe(`{"500":[${note}]}`);
+    expect(filesOf(files.files)).toEqual({
+      '/documents/2.png': ['image/png', [7]],
+      '/documents/1.png': ['image/png', [1, 2]],
+    });
+  });
+});
+
 describe('a library that did not load', () => {
   it('takes no restore, since its saves would never write the images', async () => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const { app: source } = await loadedApp(storedLibrary());
-    const backup = await writeBackup(source);
+    const { file: backup } = await writeBackup(source);
     // A value that cannot be read, and cannot be set aside either, is never written.
     const store = createMemoryStore({ texts_v7: 'not JSON' });
     store.setAside = () => Promise.reject(new Error('no room'));

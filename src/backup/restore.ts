@@ -23,12 +23,15 @@ const MAX_DEFLATE_RATIO = 1032;
 /** `library.json` is read whole into memory. */
 const MAX_MANIFEST_SIZE = 256 * 1024 * 1024;
 
-/** One image of a backup, with the archive entry of its file. */
+/**
+ * One image of a backup, with the archive entry of its file; without one when the backup
+ * says it could not hold the file.
+ */
 interface BackupImage {
   readonly record: ImageData;
   readonly trashed: boolean;
-  readonly file: ManifestFile;
-  readonly entry: ArchiveEntry;
+  readonly file?: ManifestFile;
+  readonly entry?: ArchiveEntry;
 }
 
 /** A backup file read and checked: nothing in it is left to refuse. */
@@ -130,6 +133,7 @@ function checkContents(
     if (entry.size !== file.size) throw new BackupError('corrupt');
     files.set(file.path, { file, entry });
   }
+  const omitted = new Set(manifest.omitted);
   const images: BackupImage[] = [];
   const seen = new Set<string>();
   for (const [list, trashed] of [
@@ -138,16 +142,10 @@ function checkContents(
   ] as const) {
     for (const record of list) {
       if (unsafeId(record.id)) throw new BackupError('badName');
-      if (seen.has(record.id)) {
-        console.error(`The backup lists the image ${record.id} twice; it is restored once`);
-        continue;
-      }
+      if (seen.has(record.id)) throw new BackupError('duplicateId', record.id);
       seen.add(record.id);
       const found = files.get(record.filePath);
-      if (!found) {
-        console.error(`The backup has no file for the image ${record.id}; it is not restored`);
-        continue;
-      }
+      if (!found && !omitted.has(record.filePath)) throw new BackupError('missingFile', record.id);
       images.push({ record, trashed, ...found });
     }
   }
@@ -170,6 +168,12 @@ function checkContents(
     texts,
     aside,
   };
+}
+
+/** What a restore added: images, of which some come without their file (the backup lacked it). */
+export interface Restored {
+  readonly added: number;
+  readonly withoutFile: number;
 }
 
 /** One image the restore adds, and the file it writes for it (none when it is there). */
@@ -206,12 +210,12 @@ async function planAdditions(
   const checks: EntryCheck[] = [];
   const checked = new Map<BackupImage, number>();
   for (const image of backup.images) {
-    const { record } = image;
+    const { record, entry } = image;
     const known = present.get(record.id);
     const path = known?.filePath ?? joinPath(directory, record.id + extensionOf(record.filePath));
-    if (!known && !stored.has(path)) continue;
+    if (!entry || (!known && !stored.has(path))) continue;
     checked.set(image, checks.length);
-    checks.push({ path, entry: image.entry });
+    checks.push({ path, entry });
   }
   const same = await work.compare(backup.archive, checks, (n) => progress(n));
 
@@ -222,16 +226,20 @@ async function planAdditions(
     const known = present.get(record.id);
     const check = checked.get(image);
     const sameFile = check !== undefined && same[check];
-    if (known && sameFile) continue;
+    // Of an image whose file the backup lacks, the library's own record is kept.
+    if (known && (sameFile || !image.entry)) continue;
     let id: string | undefined = record.id;
     let path = joinPath(directory, id + ext);
-    let write = true;
+    let write = image.entry !== undefined;
     if (known) {
       id = undefined;
     } else if (check !== undefined) {
       // A file no record names, left by an import that never reached the store.
       if (sameFile) write = false;
       else id = undefined;
+    } else if (!write && stored.has(path)) {
+      // A record without its file must not come to name another picture.
+      id = undefined;
     }
     while (id === undefined) {
       id = nextImageId(app, used);
@@ -318,15 +326,15 @@ const isQuota = (error: unknown) =>
  * the same bytes are left as they are, new ones are added with their names, marks, strokes
  * and notes, and an id already taken by other bytes gets a fresh one. Everything is checked
  * first; then the files are written, then the library in one save. When anything fails, the
- * library is left as it was, and no file it wrote stays. Resolves to the number of images
- * added; rejects with a `BackupError` whose message the user is told.
+ * library is left as it was, and no file it wrote stays. Resolves to what was added; rejects
+ * with a `BackupError` whose message the user is told.
  */
 export async function restoreBackup(
   app: _ScreenshotAppState,
   archive: Blob,
   progress: Progress = () => {},
   work: BackupFiles = pageFiles(app.platform.files),
-): Promise<number> {
+): Promise<Restored> {
   const { platform } = app;
   const run = async () => {
     await app._loadAllData();
@@ -341,7 +349,7 @@ export async function restoreBackup(
     const writes = additions.filter((a) => a.write);
     await checkSpace(
       platform,
-      writes.reduce((sum, a) => sum + a.from.entry.size, 0),
+      writes.reduce((sum, a) => sum + a.from.entry!.size, 0),
     );
     const written = await writeFiles(app, work, backup.archive, writes, (n) =>
       progress(steps + n, total),
@@ -363,10 +371,13 @@ export async function restoreBackup(
     });
     await restoreAside(platform, backup.aside);
     progress(total, total);
-    return additions.length;
+    return {
+      added: additions.length,
+      withoutFile: additions.filter((a) => !a.from.entry).length,
+    };
   };
-  const count = platform.withLock ? await platform.withLock(RESTORE_LOCK, run) : await run();
-  return count ?? 0;
+  const restored = platform.withLock ? await platform.withLock(RESTORE_LOCK, run) : await run();
+  return restored ?? { added: 0, withoutFile: 0 };
 }
 
 /**
@@ -393,8 +404,8 @@ async function writeFiles(
   const written: string[] = [];
   const jobs = writes.map(({ record, from }) => ({
     path: record.filePath,
-    type: from.file.type,
-    entry: from.entry,
+    type: from.file!.type,
+    entry: from.entry!,
   }));
   try {
     await work.write(archive, jobs, (i) => {

@@ -62,7 +62,7 @@ export function filesOf(files: Map<string, StoredFile>) {
  * with that library's files as they were; the errors a failing restore logs are kept quiet.
  */
 export async function backupAndTarget() {
-  const backup = await writeBackup((await loadedApp(storedLibrary())).app);
+  const { file: backup } = await writeBackup((await loadedApp(storedLibrary())).app);
   const target = await loadedApp({
     prefs: { images_v7: [record('9')] },
     files: { '/documents/9.png': file([9]) },
@@ -70,3 +70,6 @@ export async function backupAndTarget() {
   vi.spyOn(console, 'error').mockImplementation(() => {});
   return { backup, ...target, before: filesOf(target.files.files) };
 }
+
+/** What a restore answers when it added `added` images, `withoutFile` of them without a file. */
+export const restored = (added: number, withoutFile = 0) => ({ added, withoutFile });

@@ -6,7 +6,14 @@ import { problemTexts } from './errors';
 import { pageFiles } from './fileWork';
 import { RESTORE_JOURNAL } from '../operations/restoreJournal';
 import { finishStoppedRestore, restoreBackup } from './restore';
-import { backupAndTarget, filesOf, loadedApp, record, storedLibrary } from './testLibrary';
+import {
+  backupAndTarget,
+  filesOf,
+  loadedApp,
+  record,
+  restored,
+  storedLibrary,
+} from './testLibrary';
 import { workerFiles, type WorkerJob, type WorkerReport } from './workerFiles';
 import { jobRunner } from './workerJobs';
 
@@ -57,7 +64,11 @@ describe('files moved by a worker', () => {
       const { startWorker, made } = loopback(source.files, { start });
       const fallback = pageFiles(source.files);
       const archive = vi.spyOn(fallback, 'archive');
-      const backup = await writeBackup(source.app, undefined, workerFiles(startWorker, fallback));
+      const { file: backup } = await writeBackup(
+        source.app,
+        undefined,
+        workerFiles(startWorker, fallback),
+      );
       expect(Object.keys(unzipSync(new Uint8Array(await backup.arrayBuffer()))).sort()).toEqual([
         'documents/100.png',
         'documents/200.JPG',
@@ -68,11 +79,11 @@ describe('files moved by a worker', () => {
       const target = await loadedApp();
       const into = loopback(target.files, { start });
       const work = workerFiles(into.startWorker, pageFiles(target.files));
-      expect(await restoreBackup(target.app, backup, undefined, work)).toBe(3);
+      expect(await restoreBackup(target.app, backup, undefined, work)).toEqual(restored(3));
       expect(Object.fromEntries(target.store.stored)).toEqual(stored.prefs);
       expect(filesOf(target.files.files)).toEqual(filesOf(new Map(Object.entries(stored.files))));
       // The files found there already are compared by the worker too.
-      expect(await restoreBackup(target.app, backup, undefined, work)).toBe(0);
+      expect(await restoreBackup(target.app, backup, undefined, work)).toEqual(restored(0));
       // Each job's worker is let go once it is done; a worker that did not start, at once.
       expect([...made, ...into.made].every((w) => w.terminated)).toBe(true);
       expect(archive).toHaveBeenCalledTimes(start === 'fails' ? 1 : 0);

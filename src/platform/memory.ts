@@ -275,10 +275,10 @@ export function createMemoryFileSystem(initial: Record<string, StoredFile> = {})
       files.delete(path);
       marked.delete(path);
     },
-    // A copy, as a database read gives: the caller owns what it reads.
+    // A copy, as a database read gives, of whatever is stored: the caller owns what it reads.
     read: (path) => {
       const file = files.get(path);
-      return Promise.resolve(file && { type: file.type, bytes: file.bytes.slice(0) });
+      return Promise.resolve(file === undefined ? undefined : structuredClone(file));
     },
     async write(path, file) {
       await enter('write', path);
