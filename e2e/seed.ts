@@ -97,15 +97,20 @@ export async function readPrefs(page: Page): Promise<Record<string, string | str
     if (names.includes('members')) {
       const texts = new Map<string, string>();
       const orders = new Map<string, string[]>();
+      // Records not in their shape (a test may break some) are left out.
       mk.forEach((k, i) => {
-        const record = mv[i] as { text?: string; order?: string[] };
+        const record = mv[i] as { text?: unknown; order?: unknown } | null;
         if (!Array.isArray(k)) return;
-        if (k.length === 2) texts.set(JSON.stringify(k), record.text!);
-        else orders.set(String(k[0]), record.order!);
+        if (k.length === 2 && typeof record?.text === 'string') {
+          texts.set(JSON.stringify(k), record.text);
+        } else if (k.length === 1 && Array.isArray(record?.order)) {
+          orders.set(String(k[0]), record.order as string[]);
+        }
       });
       for (const [key, order] of orders) {
         if (key in out) continue;
-        const parts = order.map((n) => `${n}:${texts.get(JSON.stringify([key, n]))}`);
+        const named = order.filter((n) => texts.has(JSON.stringify([key, n])));
+        const parts = named.map((n) => `${n}:${texts.get(JSON.stringify([key, n]))}`);
         out[key] = `{${parts.join(',')}}`;
       }
     }

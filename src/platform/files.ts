@@ -1,6 +1,7 @@
 import type { IDBPDatabase } from 'idb';
 import { createCopier, type Copier } from './copier';
 import { openDatabase, type DoravadidudDb } from './db';
+import { fileRecord } from './fileRecord';
 import {
   CopySkippedError,
   DOCUMENTS_DIRECTORY,
@@ -175,7 +176,7 @@ export function createIndexedDbFileSystem(
         return file;
       }
       const db = await open();
-      return db.get('files', path);
+      return fileRecord(path, await db.get('files', path));
     },
     async readShown(path) {
       const onThread = async (path: string) => {

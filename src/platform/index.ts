@@ -34,6 +34,12 @@ export interface KeyValueStore {
    */
   setAside(key: string): Promise<string>;
   /**
+   * The keys (and `"seq"`, the count of writes) some of whose stored records are not in their
+   * stored shape: reads give what makes sense of them, and each is to be set aside before it
+   * is written.
+   */
+  damaged?(): string[];
+  /**
    * `listener` hears when the store had to open its database again (the connection was
    * closed under the app), after it has; `lost` tells that what it held was gone (the
    * database deleted, or made again empty): the store then holds nothing.

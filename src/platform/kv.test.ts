@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { openDB } from 'idb';
+import { openDB, type IDBPDatabase } from 'idb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectDatabase, forget, openDatabase } from './db';
 import { changedMembers, type KeyValueStore, type PrefValue } from './index';
@@ -360,6 +360,119 @@ describe('values kept by member', () => {
     expect(changed).not.toBe(first);
     expect((await db.getAll('aside')).map((a) => a.value)).toEqual(['not a list', ['{"1"']]);
     db.close();
+  });
+});
+
+describe('member records not in their stored shape', () => {
+  const drawings = '{"1":[[1.5]],"2":[[2.5]],"3":[[3.5]]}';
+  const moved = async () => {
+    await putFirstLayout({ images_v7: [], drawings_v7: drawings });
+    await openIndexedDbStore(connect); // moves the value to its members
+  };
+  const putMember = async (key: IDBValidKey, value: unknown) => {
+    const db = await connect();
+    await (db as unknown as IDBPDatabase).put('members', value, key);
+    db.close();
+  };
+
+  it.each<[string, IDBValidKey, unknown, string, string]>([
+    ['a null member', ['drawings_v7', '"1"'], null, 'drawings_v7', '{"2":[[2.5]],"3":[[3.5]]}'],
+    [
+      'a member that is no text',
+      ['drawings_v7', '"2"'],
+      { seq: 1, text: 7 },
+      'drawings_v7',
+      '{"1":[[1.5]],"3":[[3.5]]}',
+    ],
+    ['a null order', ['drawings_v7'], null, 'drawings_v7', drawings],
+    [
+      'an order naming a missing member, leaving one out',
+      ['drawings_v7'],
+      { seq: 1, order: ['"1"', '"9"', '"2"'] },
+      'drawings_v7',
+      drawings,
+    ],
+    [
+      'an order that is no list',
+      ['drawings_v7'],
+      { seq: 1, order: '"1"' },
+      'drawings_v7',
+      drawings,
+    ],
+    ['a null count', 'seq', null, 'seq', drawings],
+    ['a misshapen count', 'seq', { seq: '4', epoch: 1 }, 'seq', drawings],
+  ])(
+    '%s: reads what it can, writes none of it until changed, and sets it all aside',
+    async (_, key, value, damaged, readable) => {
+      await moved();
+      await putMember(key, value);
+      const before = await memberRecords();
+      const store = await openIndexedDbStore(connect);
+      const other = await openIndexedDbStore(connect);
+      expect(store.getString('drawings_v7')).toBe(readable);
+      expect(store.damaged!()).toEqual([damaged]);
+
+      const where = await store.setAside(damaged);
+      const db = await connect();
+      const all = [...before].filter(([k]) => k === '"seq"' || k.startsWith('["drawings_v7"'));
+      expect((await db.get('aside', where))?.value).toEqual(
+        damaged === 'seq'
+          ? value
+          : { records: all.filter(([k]) => k !== '"seq"').map(([k, v]) => [JSON.parse(k), v]) },
+      );
+      db.close();
+      // Set aside once, however many starts meet it.
+      expect(await other.setAside(damaged)).toBe(where);
+
+      // A save of another key, read and written in one transaction as with other tabs open.
+      await store.update(['images_v7', 'drawings_v7'], (held) => {
+        expect(held.get('drawings_v7')).toEqual(store.getMembers('drawings_v7'));
+        return [['images_v7', ['a']]];
+      });
+      const after = await memberRecords();
+      after.delete('"seq"');
+      before.delete('"seq"');
+      expect(after).toEqual(before);
+
+      // The user's change writes the value anew, whole; another tab reads it so.
+      const change = new Map([['"3"', '[]']]);
+      await store.writeAll([
+        ['drawings_v7', changedMembers(store.getMembers('drawings_v7')!, change)],
+      ]);
+      const drawn = readable.replace('"3":[[3.5]]', '"3":[]');
+      expect(await stored()).toEqual({ images_v7: ['a'], drawings_v7: drawn });
+      await other.reload();
+      expect(other.getString('drawings_v7')).toBe(store.getString('drawings_v7'));
+      expect(other.damaged!()).toEqual([]);
+      expect((await openIndexedDbStore(connect)).damaged!()).toEqual([]);
+    },
+  );
+
+  it('sets aside records broken by another write since the load before writing over them', async () => {
+    await moved();
+    const store = await openIndexedDbStore(connect);
+    const { seq, epoch } = (await memberRecords()).get('"seq"') as { seq: number; epoch: string };
+    await putMember(['drawings_v7', '"2"'], { seq: seq + 1, text: 5 });
+    await putMember('seq', { seq: seq + 1, epoch });
+    const broken = [...(await memberRecords())].filter(([k]) => k.startsWith('["drawings_v7"'));
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const change = new Map([['"1"', '[]']]);
+    await store.writeAll([
+      ['drawings_v7', changedMembers(store.getMembers('drawings_v7')!, change)],
+    ]);
+    const told = errors.mock.calls.join();
+    errors.mockRestore();
+    const db = await connect();
+    const aside = await db.getAll('aside');
+    db.close();
+    expect(aside).toMatchObject([
+      { key: 'drawings_v7', value: { records: broken.map(([k, v]) => [JSON.parse(k), v]) } },
+    ]);
+    expect(told).toContain('drawings_v7');
+    expect(await stored()).toEqual({
+      images_v7: [],
+      drawings_v7: '{"1":[],"2":[[2.5]],"3":[[3.5]]}',
+    });
   });
 });
 

@@ -37,20 +37,24 @@ class Unread {
 /** How many member records a request reads: each batch becomes values in a task of its own. */
 const MEMBERS_AT_ONCE = 200;
 
-/** Member records that do not make a whole value (an order naming a member that is missing). */
-class Torn {
-  constructor(
-    readonly order: readonly string[],
-    readonly texts: ReadonlyMap<string, string>,
-  ) {}
+/**
+ * A value kept by member whose records are not all in the stored shape (a member that is no
+ * text, an order that is no list of names, or one that names a missing member or leaves one
+ * out): the members that read, in the stored order where it tells. Nothing writes over it
+ * until a save changes it, which then writes the whole value anew.
+ */
+class Damaged {
+  constructor(readonly members: Members) {}
 }
 
 /**
  * Every key's value as stored: a value of `prefs` as it is, a value kept by member as its
- * `Members` (or `Torn`); and the write count it was read at.
+ * `Members` (or `Damaged`); and the write count it was read at.
  */
 interface Snapshot {
   readonly values: ReadonlyMap<string, unknown>;
+  /** The keys (and `"seq"`, the write count) of records not in the stored shape. */
+  readonly damaged: ReadonlySet<string>;
   readonly seq: number;
   /** Names the database: one deleted and made again starts another count. */
   readonly epoch: string | undefined;
@@ -58,6 +62,7 @@ interface Snapshot {
 
 type Tx = IDBPTransaction<DoravadidudDb, ('prefs' | 'members')[], 'readonly' | 'readwrite'>;
 type WriteTx = IDBPTransaction<DoravadidudDb, ('prefs' | 'members')[], 'readwrite'>;
+type AsideTx = IDBPTransaction<DoravadidudDb, ('members' | 'aside')[], 'readwrite'>;
 
 const STORES = ['prefs', 'members'] as const;
 
@@ -88,6 +93,8 @@ export async function openIndexedDbStore(
     partial = false;
   }
   const reopenListeners: ((lost: boolean) => void)[] = [];
+  /** The damaged keys whose records are set aside as they are now. */
+  const keptAside = new Set<string>();
   let reopening: Promise<void> | undefined;
 
   /** Opens again and reads all; tells whether what was held is gone. */
@@ -116,7 +123,9 @@ export async function openIndexedDbStore(
       const db = await open();
       let tx: Tx;
       try {
-        tx = db.transaction([...STORES], mode) as Tx;
+        // A write may find records not in their shape, and sets them aside in the same go.
+        const stores = mode === 'readwrite' ? [...STORES, 'aside' as const] : [...STORES];
+        tx = db.transaction(stores, mode) as unknown as Tx;
       } catch (error) {
         // "The database connection is closing": deleted under the app, or closed by the browser.
         if (attempt > 0 || !(error instanceof DOMException) || error.name !== 'InvalidStateError')
@@ -147,11 +156,14 @@ export async function openIndexedDbStore(
     keys: readonly string[],
     decide: (stored: ReadonlyMap<string, PrefValue | undefined>) => Entries,
   ) => {
+    let kept: string[] = [];
     const written = await transact('readwrite', async (tx): Promise<Snapshot | undefined> => {
       // Writing over members never read would lose them.
       if (partial) throw new Error('The library store is written before it was read in full');
       const stored = await catchUp(tx, snap);
-      const view = new Map(keys.map((k) => [k, stored.values.get(k) as PrefValue | undefined]));
+      // A key whose records read again (written anew) is set aside anew if they break again.
+      for (const key of keptAside) if (!stored.damaged.has(key)) keptAside.delete(key);
+      const view = new Map(keys.map((k) => [k, readable(stored.values.get(k))]));
       let entries: [string, PrefValue][];
       try {
         entries = copyEntries(decide(view));
@@ -162,6 +174,17 @@ export async function openIndexedDbStore(
       if (entries.length === 0) {
         snap = stored;
         return undefined;
+      }
+      // Records found not in their shape since the load (another tab's) are set aside first.
+      const found = [...stored.damaged].filter(
+        (k) => !keptAside.has(k) && (k === 'seq' || entries.some(([key]) => key === k)),
+      );
+      kept = found;
+      for (const key of found) {
+        const where = await keepAside(tx as unknown as AsideTx, key, stored.values.get(key), true);
+        console.error(
+          `Stored records of ${key} were found not in their shape; they were kept aside, untouched, in the database's "aside" store under "${where}"`,
+        );
       }
       const seq = stored.seq + 1;
       const epoch = stored.epoch ?? newEpoch();
@@ -177,9 +200,13 @@ export async function openIndexedDbStore(
         for (const request of requests) request.catch(() => {});
       }
       await Promise.all(requests);
-      return { values: next, seq, epoch };
+      // The count is written anew: a damaged one was set aside at load.
+      const written = new Set(entries.map(([key]) => key));
+      const damaged = new Set([...stored.damaged].filter((k) => k !== 'seq' && !written.has(k)));
+      return { values: next, damaged, seq, epoch };
     });
     // Only once the transaction has committed: one that fails as it ends wrote nothing.
+    for (const key of kept) keptAside.add(key);
     if (written) snap = written;
   };
 
@@ -218,7 +245,7 @@ export async function openIndexedDbStore(
       const value = snap.values.get(key);
       if (value instanceof Unread) throw unreadError(key);
       if (value instanceof Map) return joinMembers(value as Members);
-      if (value instanceof Torn) throw tornError(key);
+      if (value instanceof Damaged) return joinMembers(value.members);
       return asString(key, value);
     },
     getStringList: (key) => asStringList(key, snap.values.get(key)),
@@ -226,11 +253,12 @@ export async function openIndexedDbStore(
       const value = snap.values.get(key);
       if (value === undefined || value instanceof Map) return value as Members | undefined;
       if (value instanceof Unread) return value.texts;
-      if (value instanceof Torn) throw tornError(key);
+      if (value instanceof Damaged) return value.members;
       const members = typeof value === 'string' ? splitMembers(value) : undefined;
       if (!members) throw new TypeError(`${key}: the stored value is not a JSON object's text`);
       return members;
     },
+    damaged: () => [...snap.damaged],
     onReopen: (listener) => void reopenListeners.push(listener),
     close: unwatch,
     writeAll: (entries) => write([], () => entries),
@@ -241,30 +269,24 @@ export async function openIndexedDbStore(
     async setAside(key) {
       const value = snap.values.get(key);
       if (value instanceof Unread) throw unreadError(key);
-      const raw =
-        value instanceof Map
-          ? joinMembers(value as Members)
-          : value instanceof Torn
-            ? { order: value.order, members: Object.fromEntries(value.texts) }
-            : value;
       const db = await open();
-      const tx = db.transaction('aside', 'readwrite');
-      const store = tx.objectStore('aside');
-      // Each start that cannot read the key meets the same value until a save replaces it:
-      // it is kept once.
-      let cursor = await store.openCursor();
-      for (; cursor; cursor = await cursor.continue()) {
-        const kept = cursor.value as { key?: unknown; value?: unknown };
-        if (kept.key === key && sameStoredValue(kept.value, raw)) {
-          await tx.done;
-          return String(cursor.key);
+      const tx = db.transaction(['members', 'aside'], 'readwrite');
+      const done = tx.done;
+      done.catch(() => {}); // reported through the awaits below
+      try {
+        const damaged = snap.damaged.has(key);
+        const where = await keepAside(tx, key, value, damaged);
+        await done;
+        if (damaged) keptAside.add(key);
+        return where;
+      } catch (error) {
+        try {
+          tx.abort();
+        } catch {
+          // already finished
         }
+        throw tx.error ?? error;
       }
-      const time = Date.now();
-      const where = `${key}@${new Date(time).toISOString()}`;
-      await store.add({ key, time, value: raw }, where);
-      await tx.done;
-      return where;
     },
   };
 }
@@ -275,8 +297,44 @@ function unreadError(key: string): Error {
   return new Error(`${key}: the stored members are still being read`);
 }
 
-function tornError(key: string): TypeError {
-  return new TypeError(`${key}: the stored members are incomplete`);
+/**
+ * Copies the value stored under `key` (`value` as read) into the `aside` store, once; where
+ * some of its records are not in their shape (`damaged`), every one of the key's records as
+ * they are now. Resolves to where it is kept.
+ */
+async function keepAside(
+  tx: AsideTx,
+  key: string,
+  value: unknown,
+  damaged: boolean,
+): Promise<string> {
+  let raw: unknown;
+  if (key === 'seq') raw = await tx.objectStore('members').get('seq');
+  else if (damaged) {
+    const range = IDBKeyRange.bound([key], [key, []]);
+    const members = tx.objectStore('members');
+    const [keys, records] = await Promise.all([members.getAllKeys(range), members.getAll(range)]);
+    raw = { records: keys.map((k, i) => [k, records[i]]) };
+  } else raw = value instanceof Map ? joinMembers(value as Members) : value;
+  const store = tx.objectStore('aside');
+  // Each start that cannot read the key meets the same value until a save replaces it: it is
+  // kept once.
+  for (let cursor = await store.openCursor(); cursor; cursor = await cursor.continue()) {
+    const kept = cursor.value as { key?: unknown; value?: unknown } | null;
+    if (kept?.key === key && sameStoredValue(kept.value, raw)) return String(cursor.key);
+  }
+  // Another value of the key set aside in the same millisecond takes the next one.
+  let time = Date.now();
+  const at = (t: number) => `${key}@${new Date(t).toISOString()}`;
+  while ((await store.getKey(at(time))) !== undefined) time++;
+  const where = at(time);
+  await store.add({ key, time, value: raw }, where);
+  return where;
+}
+
+/** What a save may read of a stored value: a damaged one's readable members. */
+function readable(value: unknown): PrefValue | undefined {
+  return (value instanceof Damaged ? value.members : value) as PrefValue | undefined;
 }
 
 function newEpoch(): string {
@@ -300,7 +358,7 @@ async function readInBatches(tx: Tx): Promise<Snapshot> {
   const prefs = tx.objectStore('prefs');
   const members = tx.objectStore('members');
   const [pk, pv] = await Promise.all([prefs.getAllKeys(), prefs.getAll()]);
-  const read: Parts = { texts: new Map(), orders: new Map() };
+  const read = noParts();
   for (let after: IDBValidKey | undefined; ;) {
     const range = after === undefined ? undefined : IDBKeyRange.lowerBound(after, true);
     const [keys, values] = await Promise.all([
@@ -318,81 +376,142 @@ async function readInBatches(tx: Tx): Promise<Snapshot> {
 interface Parts {
   readonly texts: Map<string, Map<string, string>>;
   readonly orders: Map<string, readonly string[]>;
+  /** The value keys with a record not in the stored shape, and `"seq"` for the count's. */
+  readonly damaged: Set<string>;
   counter?: { seq: number; epoch: string };
+  /** The highest count any record was written at. */
+  top: number;
 }
 
+const noParts = (): Parts => ({ texts: new Map(), orders: new Map(), damaged: new Set(), top: 0 });
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
+
+/** The write count record, if it is in its stored shape. */
+function counterOf(record: unknown): { seq: number; epoch: string } | undefined {
+  return isObject(record) && Number.isSafeInteger(record.seq) && typeof record.epoch === 'string'
+    ? { seq: record.seq as number, epoch: record.epoch }
+    : undefined;
+}
+
+/** An order record's names, if it is in its stored shape: a list of distinct texts. */
+function orderOf(record: unknown): string[] | undefined {
+  if (!isObject(record) || !Array.isArray(record.order)) return undefined;
+  const order = record.order as unknown[];
+  if (!order.every((n) => typeof n === 'string') || new Set(order).size !== order.length) {
+    return undefined;
+  }
+  return order as string[];
+}
+
+/** Every record is read as untrusted: one not in its stored shape marks its key damaged. */
 function parts(
   keys: readonly IDBValidKey[],
   records: readonly unknown[],
-  out: Parts = { texts: new Map(), orders: new Map() },
+  out: Parts = noParts(),
 ): Parts {
   keys.forEach((k, i) => {
-    const record = records[i] as Partial<Record<'text' | 'order' | 'epoch', unknown>> & {
-      seq: number;
-    };
-    if (k === 'seq') out.counter = record as { seq: number; epoch: string };
-    else if (Array.isArray(k) && k.length === 1) {
-      out.orders.set(String(k[0]), record.order as string[]);
-    } else if (Array.isArray(k) && k.length === 2) {
-      const key = String(k[0]);
+    const record = records[i];
+    if (isObject(record) && typeof record.seq === 'number' && record.seq > out.top) {
+      out.top = record.seq;
+    }
+    if (k === 'seq') {
+      out.counter = counterOf(record);
+      if (!out.counter) out.damaged.add('seq');
+      return;
+    }
+    if (!Array.isArray(k) || typeof k[0] !== 'string') return;
+    const key = k[0];
+    if (k.length === 1) {
+      const order = orderOf(record);
+      if (order) out.orders.set(key, order);
+      else out.damaged.add(key);
+    } else if (
+      k.length === 2 &&
+      typeof k[1] === 'string' &&
+      isObject(record) &&
+      typeof record.text === 'string'
+    ) {
       let texts = out.texts.get(key);
       if (!texts) out.texts.set(key, (texts = new Map()));
-      texts.set(String(k[1]), record.text as string);
-    }
+      texts.set(k[1], record.text);
+    } else out.damaged.add(key);
   });
   return out;
 }
 
-/** A value kept by member, from its order and texts. */
-function membersOf(order: readonly string[], text: (name: string) => string | undefined) {
+/**
+ * A value kept by member, from its order and texts; where they do not make a whole value,
+ * every text that reads, those the order names first.
+ */
+function membersOf(
+  order: readonly string[] | undefined,
+  text: (name: string) => string | undefined,
+  others: Iterable<string>,
+  damaged: boolean,
+): Members | Damaged {
   const out = new Map<string, string>();
-  const found = new Map<string, string>();
-  for (const name of order) {
+  for (const name of order ?? []) {
     const t = text(name);
-    if (t === undefined) return new Torn(order, found);
-    out.set(name, t);
-    found.set(name, t);
+    if (t === undefined) damaged = true;
+    else out.set(name, t);
   }
-  return out;
+  for (const name of others) {
+    if (out.has(name)) continue;
+    const t = text(name);
+    if (t === undefined) continue;
+    out.set(name, t);
+    damaged = true;
+  }
+  return damaged || order === undefined ? new Damaged(out) : out;
 }
 
 function assemble(raw: RawRead, read?: Parts): Snapshot {
   const values = new Map<string, unknown>();
   const [pk, pv] = raw.prefs;
   pk.forEach((k, i) => values.set(String(k), pv[i]));
-  if (!raw.members && !read) return { values, seq: 0, epoch: undefined };
-  const { texts, orders, counter } = read ?? parts(...raw.members!);
+  if (!raw.members && !read) return { values, damaged: new Set(), seq: 0, epoch: undefined };
+  const { texts, orders, counter, damaged, top } = read ?? parts(...raw.members!);
+  // A count not in its shape: from the highest written, in a database named anew at the next
+  // write, so that other tabs read it all.
+  const seq = counter?.seq ?? (damaged.has('seq') ? top : 0);
   if (raw.partial) {
     for (const key of MEMBER_KEYS) {
       if (!values.has(key)) values.set(key, new Unread(texts.get(key) ?? new Map()));
     }
-    return { values, seq: counter?.seq ?? 0, epoch: counter?.epoch };
+    return { values, damaged, seq, epoch: counter?.epoch };
   }
-  for (const [key, order] of orders) {
+  const keys = new Set([...orders.keys(), ...texts.keys(), ...damaged]);
+  keys.delete('seq');
+  for (const key of keys) {
     // A whole value in `prefs` was written after its members: it is moved over them.
-    if (!values.has(key))
-      values.set(
-        key,
-        membersOf(order, (n) => texts.get(key)?.get(n)),
-      );
+    if (values.has(key)) continue;
+    const own = texts.get(key);
+    const value = membersOf(
+      orders.get(key),
+      (n) => own?.get(n),
+      own?.keys() ?? [],
+      damaged.has(key),
+    );
+    values.set(key, value);
+    if (value instanceof Damaged) damaged.add(key);
   }
-  return { values, seq: counter?.seq ?? 0, epoch: counter?.epoch };
+  return { values, damaged, seq, epoch: counter?.epoch };
 }
 
 /** What is stored now, reading only what other tabs have written since `snap`. */
 async function catchUp(tx: Tx, snap: Snapshot): Promise<Snapshot> {
   const members = tx.objectStore('members');
-  const counter = (await members.get('seq')) as { seq: number; epoch: string } | undefined;
-  if (counter?.seq === snap.seq && counter.epoch === snap.epoch) return snap;
-  if (counter === undefined && snap.epoch === undefined) {
+  const stored: unknown = await members.get('seq');
+  const counter = counterOf(stored);
+  if (counter && counter.seq === snap.seq && counter.epoch === snap.epoch) return snap;
+  const prefs = tx.objectStore('prefs');
+  if (stored === undefined && snap.epoch === undefined && snap.damaged.size === 0) {
     // Never written in this layout: only `prefs` can have changed.
-    const prefs = tx.objectStore('prefs');
     const [pk, pv] = await Promise.all([prefs.getAllKeys(), prefs.getAll()]);
     return assemble({ prefs: [pk, pv], members: [[], []] });
   }
-  const prefs = tx.objectStore('prefs');
-  if (counter?.epoch !== snap.epoch) {
-    // Another database than the one read before (deleted and made again): read it all.
+  const readAll = async () => {
     const [pk, pv, mk, mv] = await Promise.all([
       prefs.getAllKeys(),
       prefs.getAll(),
@@ -400,7 +519,10 @@ async function catchUp(tx: Tx, snap: Snapshot): Promise<Snapshot> {
       members.getAll(),
     ]);
     return assemble({ prefs: [pk, pv], members: [mk, mv] });
-  }
+  };
+  // Another database than the one read before (deleted and made again), or a count that does
+  // not tell what was written since: read it all.
+  if (!counter || counter.epoch !== snap.epoch) return readAll();
   const since = IDBKeyRange.lowerBound(snap.seq, true);
   const [pk, pv, mk, mv] = await Promise.all([
     prefs.getAllKeys(),
@@ -408,33 +530,40 @@ async function catchUp(tx: Tx, snap: Snapshot): Promise<Snapshot> {
     members.index('seq').getAllKeys(since),
     members.index('seq').getAll(since),
   ]);
+  const changed = parts(mk, mv);
+  // What makes sense of records not in their shape is a look at all of them.
+  if (changed.damaged.size > 0) return readAll();
   const values = new Map<string, unknown>();
   pk.forEach((k, i) => values.set(String(k), pv[i]));
-  const changed = parts(mk, mv);
+  const damaged = new Set<string>();
   for (const [key, before] of snap.values) {
-    if (values.has(key) || !(before instanceof Map || before instanceof Torn)) continue;
+    if (values.has(key) || !(before instanceof Map || before instanceof Damaged)) continue;
     const order = changed.orders.get(key);
     const texts = changed.texts.get(key);
     if (!order && !texts) {
       values.set(key, before);
+      if (before instanceof Damaged) damaged.add(key);
       continue;
     }
-    const old = before instanceof Map ? (before as Map<string, string>) : before.texts;
-    values.set(
-      key,
-      membersOf(order ?? [...(before instanceof Map ? old.keys() : before.order)], (n) =>
-        texts?.has(n) ? texts.get(n) : old.get(n),
-      ),
+    const old = before instanceof Map ? (before as Members) : before.members;
+    const value = membersOf(
+      order ?? [...old.keys()],
+      (n) => (texts?.has(n) ? texts.get(n) : old.get(n)),
+      [],
+      // Written over whole by another tab, a damaged value reads whole again.
+      before instanceof Damaged && !order,
     );
+    values.set(key, value);
+    if (value instanceof Damaged) damaged.add(key);
   }
   for (const [key, order] of changed.orders) {
-    if (!values.has(key))
-      values.set(
-        key,
-        membersOf(order, (n) => changed.texts.get(key)?.get(n)),
-      );
+    if (values.has(key)) continue;
+    const texts = changed.texts.get(key);
+    const value = membersOf(order, (n) => texts?.get(n), [], false);
+    values.set(key, value);
+    if (value instanceof Damaged) damaged.add(key);
   }
-  return { values, seq: counter!.seq, epoch: counter!.epoch };
+  return { values, damaged, seq: counter.seq, epoch: counter.epoch };
 }
 
 /**
@@ -463,7 +592,7 @@ function putValue(
   }
   const record = (text: string): MemberRecord => ({ seq, text });
   if (!(before instanceof Map)) {
-    if (before !== undefined && !(before instanceof Torn)) requests.push(prefs.delete(key));
+    if (before !== undefined && !(before instanceof Damaged)) requests.push(prefs.delete(key));
     requests.push(members.delete(IDBKeyRange.bound([key], [key, []])));
     for (const [name, text] of given) requests.push(members.put(record(text), [key, name]));
     requests.push(members.put({ seq, order: [...given.keys()] }, [key]));

@@ -1,6 +1,7 @@
 // The worker that reads image files to show, so that the page's thread never holds their
 // bytes: it gets a Blob, which the browser keeps out of the page's memory.
 import { openDatabase } from './db';
+import { fileRecord } from './fileRecord';
 import { rasterTypeOf } from './raster';
 import type { ReadReply, ReadRequest } from './workerReader';
 
@@ -13,7 +14,7 @@ scope.onmessage = ({ data: { id, path } }) => {
   void (async () => {
     try {
       const db = await openDatabase();
-      const stored = await db.get('files', path);
+      const stored = fileRecord(path, await db.get('files', path));
       const file = stored && {
         type: stored.type,
         raster: rasterTypeOf(stored.bytes),

@@ -23,12 +23,14 @@ export function asStringList(key: string, value: unknown): string[] | undefined 
 }
 
 /**
- * Whether two stored values are the same texts, lists of texts or plain objects of them. Any
- * other kind (a Blob, a number, a class) is never called the same, so it is never taken for a
- * copy already kept.
+ * Whether two stored values are the same texts, numbers, nulls, lists or plain objects of them.
+ * Any other kind (a Blob, a class) is never called the same, so it is never taken for a copy
+ * already kept.
  */
 export function sameStoredValue(a: unknown, b: unknown): boolean {
-  if (typeof a === 'string' || typeof b === 'string') return a === b;
+  const primitive = (v: unknown) =>
+    v === null || (typeof v !== 'object' && typeof v !== 'function');
+  if (primitive(a) || primitive(b)) return Object.is(a, b);
   if (Array.isArray(a) || Array.isArray(b)) {
     return (
       Array.isArray(a) &&

@@ -272,7 +272,8 @@ export class LibraryStore {
   /** `null` once the database could not be opened: the library then lives in memory only. */
   private handle: KeyValueStore | null | undefined;
   private loading: Promise<void> | undefined;
-  private readonly blocked = new Set<StoreKey>();
+  /** Keys not written while their stored value is still to be set aside (`"seq"`: the count). */
+  private readonly blocked = new Set<string>();
   /** Loads, saves and reloads run one at a time, in the order asked for. */
   private tail: Promise<void> | undefined;
   private queuedSave: Promise<void> | undefined;
@@ -358,7 +359,7 @@ export class LibraryStore {
    * untouched; from then on it is saved as usual, so that work done since is kept. Where the
    * value cannot be set aside, the key is never written while the app runs.
    */
-  private block(key: StoreKey, error: unknown): Promise<void> {
+  private block(key: string, error: unknown): Promise<void> {
     const { handle } = this;
     this.blocked.add(key);
     if (!handle) return Promise.resolve();
@@ -430,7 +431,15 @@ export class LibraryStore {
       }
     });
     if (partial) await this.readRest(handle, first, failed);
-    for (const [key, error] of failed) await this.block(key, error);
+    const unread: [string, unknown][] = failed;
+    for (const key of handle.damaged?.() ?? []) {
+      if (unread.some(([k]) => k === key)) continue;
+      unread.push([
+        key,
+        new TypeError(`${key}: some of its stored records are not in their shape`),
+      ]);
+    }
+    for (const [key, error] of unread) await this.block(key, error);
     // An image moves between the two lists: while either cannot be written, neither is.
     if (this.blocked.has('images_v7') || this.blocked.has('trashed_v7')) {
       this.blocked.add('images_v7');
