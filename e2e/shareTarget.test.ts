@@ -1,6 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { makePng } from './png';
-import { imageJson, readPrefs, seedLibrary } from './seed';
+import { imageJson, readPrefs, readStores, seedLibrary } from './seed';
 
 interface Posted {
   name: string;
@@ -117,4 +119,80 @@ test('a share with no image, or with files that are not images, adds nothing', a
   await page.waitForTimeout(500);
   expect(await readPrefs(page)).toEqual(before);
   await expect(page.getByRole('button', { name: '次の画像' })).toHaveCount(0);
+});
+
+/**
+ * A site of someone else's: a page with a form that posts a file to the share target of the
+ * app at `?app=`, as a page of any origin can. Under `/hidden` the page keeps its address to
+ * itself (no referrer); under `…/window` the form posts into a new window.
+ */
+let site: Server;
+let sitePort: number;
+test.beforeAll(async () => {
+  site = createServer((req, res) => {
+    const url = new URL(req.url!, 'http://site');
+    const app = url.searchParams.get('app')!;
+    const hidden = url.pathname.startsWith('/hidden');
+    const target = url.pathname.endsWith('/window') ? 'target="_blank" rel="noopener"' : '';
+    res.setHeader('Content-Type', 'text/html; charset=utf-8');
+    res.end(`<!doctype html><head>${hidden ? '<meta name="referrer" content="no-referrer">' : ''}</head>
+      <form method="POST" enctype="multipart/form-data" action="${app}/share-target" ${target}>
+        <input type="file" name="images"><button>送信</button></form>`);
+  });
+  await new Promise<void>((resolve) => site.listen(0, resolve));
+  sitePort = (site.address() as AddressInfo).port;
+});
+test.afterAll(() => new Promise<void>((resolve) => site.close(() => resolve())));
+
+/**
+ * Opens `url`, a page of the other site, and posts a picture from its form to the app of
+ * `page`. Answers the app's page the post lands on, once it shows the library.
+ */
+async function postFrom(page: Page, url: string): Promise<Page> {
+  const app = new URL(page.url()).origin;
+  const sender = await page.context().newPage();
+  await sender.goto(`${url}?app=${encodeURIComponent(app)}`);
+  await sender.locator('input').setInputFiles({
+    name: 'pushed.png',
+    mimeType: 'image/png',
+    buffer: makePng(60, 80, [250, 0, 250]),
+  });
+  const [opened] = await Promise.all([
+    url.endsWith('/window') ? page.context().waitForEvent('page') : undefined,
+    sender.getByRole('button', { name: '送信' }).click(),
+  ]);
+  const landed = opened ?? sender;
+  await landed.waitForURL((u) => u.origin === app);
+  await expect(landed.getByRole('img', { name: '元' })).toBeVisible();
+  return landed;
+}
+
+test.describe('a post to the share target from a page of another origin', () => {
+  for (const [what, from] of [
+    ['another site (127.0.0.1 is not localhost)', (p: number) => `http://127.0.0.1:${p}/`],
+    ['another origin of the same site', (p: number) => `http://localhost:${p}/`],
+    ['another site that hides its address', (p: number) => `http://127.0.0.1:${p}/hidden`],
+  ] as const) {
+    test(`is refused when it comes from ${what}, and changes nothing`, async ({ page }) => {
+      const before = await readStores(page);
+      const landed = await postFrom(page, from(sitePort));
+      expect(new URL(landed.url()).search).toBe('');
+      // Long enough for an import to have started and saved.
+      await page.waitForTimeout(500);
+      expect(await kept(page)).toBe(0);
+      expect(await readStores(page)).toEqual(before);
+      await expect(landed.getByRole('button', { name: '次の画像' })).toHaveCount(0);
+    });
+  }
+
+  test('that names no page it came from, as the share sheet launches the app, is imported', async ({
+    page,
+  }) => {
+    // Into a window of its own and with no referrer, the post looks to the worker as the
+    // share sheet's launch does: no page it left, no referrer, an Origin of "null".
+    const landed = await postFrom(page, `http://127.0.0.1:${sitePort}/hidden/window`);
+    await expect.poll(async () => ((await readPrefs(page)).images_v7 as string[]).length).toBe(2);
+    await landed.getByRole('button', { name: '次の画像' }).click();
+    await expect(landed.locator('.image-layer img')).toBeVisible();
+  });
 });

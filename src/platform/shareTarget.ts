@@ -17,6 +17,8 @@ export const sharedNameHeader = 'X-Shared-Name';
 
 interface ShareFetchEvent extends Event {
   readonly request: Request;
+  /** The client that started the request: for a navigation, the page it leaves, if any. */
+  readonly clientId: string;
   respondWith(response: Promise<Response>): void;
 }
 
@@ -29,6 +31,32 @@ export function sharedKey(scope: string, batch: number, index: number): string {
 export function sharedOrder(key: string): [number, number] | undefined {
   const match = new RegExp(`/${sharedQuery}/(\\d+)/(\\d+)$`).exec(new URL(key).pathname);
   return match ? [Number(match[1]), Number(match[2])] : undefined;
+}
+
+/**
+ * The page of another origin a post to the share target says it was sent from, or undefined
+ * when it says nothing of the kind. A worker is not shown the fetch metadata headers, but it
+ * is shown a navigation's `Origin` header, its referrer, and the client it was started from,
+ * which is another origin's page when a form there posts in the same tab (`isOwnClient`
+ * answers false). The share sheet's launch starts from no page: no referrer, no client, and an
+ * `Origin` of "null" at most, as does a page that hides where it is; those are taken.
+ */
+export async function foreignSender(
+  request: Request,
+  clientId: string,
+  own: string,
+  isOwnClient: (id: string) => Promise<boolean>,
+): Promise<string | undefined> {
+  const site = request.headers.get('Sec-Fetch-Site');
+  if (site && site !== 'same-origin' && site !== 'none') return `a ${site} page`;
+  const origin = request.headers.get('Origin');
+  if (origin && origin !== 'null' && origin !== own) return origin;
+  if (/^https?:/.test(request.referrer)) {
+    const from = new URL(request.referrer).origin;
+    if (from !== own) return from;
+  }
+  if (clientId && !(await isOwnClient(clientId))) return 'a page of another origin';
+  return undefined;
 }
 
 /**
@@ -76,14 +104,24 @@ export async function receiveShare(
 export function installShareTarget(worker: {
   registration: { scope: string };
   caches: CacheStorage;
+  clients: { get(id: string): Promise<unknown> };
   addEventListener(type: 'fetch', listener: (event: ShareFetchEvent) => void): void;
 }): void {
   worker.addEventListener('fetch', (event) => {
-    const { request } = event;
-    const target = new URL(shareTargetPath, worker.registration.scope);
+    const { request, clientId } = event;
+    const { scope } = worker.registration;
+    const target = new URL(shareTargetPath, scope);
     const url = new URL(request.url);
     if (request.method !== 'POST' || url.origin + url.pathname !== target.href) return;
-    event.respondWith(receiveShare(request, worker.registration.scope, worker.caches, Date.now()));
+    const isOwnClient = async (id: string) => (await worker.clients.get(id)) !== undefined;
+    event.respondWith(
+      foreignSender(request, clientId, url.origin, isOwnClient).then((sender) => {
+        if (sender === undefined) return receiveShare(request, scope, worker.caches, Date.now());
+        // Another site cannot put images into the library: the post is dropped unread.
+        console.error(`A share posted from ${sender} was refused.`);
+        return Response.redirect(new URL('./', scope).href, 303);
+      }),
+    );
   });
 }
 
