@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { makePng } from './png';
-import { imageJson, readPrefs, seedLibrary } from './seed';
+import { compareViewport } from './painted';
+import { imageJson, readFiles, readPrefs, seedLibrary } from './seed';
 import { pinchAboutCentre, touchPath, touchScreen } from './touch';
 
 // Both images are smaller than the phone's screen, so they are shown one pixel per unit.
@@ -209,25 +210,44 @@ test.describe('strokes', () => {
     await expect(dot('赤')).toHaveAttribute('aria-pressed', 'true');
   });
 
-  test('a second finger during a stroke adds nothing to it and starts no stroke', async ({
+  test('a second finger, on the image or beside it, ends the stroke without keeping it', async ({
     page,
   }) => {
     await seedTwo(page);
     await edit(page);
+    await drawOnImage(page, line(50));
+    await expect.poll(async () => (await storedStrokes(page))['1']?.length).toBe(1);
+    const before = { prefs: await readPrefs(page), files: await readFiles(page) };
+    const kept = (await storedStrokes(page))['1'];
+
     const a = await onScreen(page, { x: 50, y: 100 });
     const b = await onScreen(page, { x: 150, y: 100 });
-    const other = await onScreen(page, { x: 200, y: 300 });
-    const screen = await touchScreen(page);
-    await screen.start(a);
-    await screen.move({ x: a.x + 20, y: a.y });
-    await screen.start({ x: a.x + 20, y: a.y }, other);
-    await screen.move(b, { x: other.x + 30, y: other.y + 30 });
-    await screen.end(b);
-    await screen.end();
-    await screen.close();
-    await expect.poll(async () => (await storedStrokes(page))['1']?.length).toBe(1);
-    const ys = (await storedStrokes(page))['1'][0].offsets.map((p) => Math.round(p.y));
-    expect(new Set(ys)).toEqual(new Set([100]));
+    // On the image, and above it in the viewport's margin.
+    for (const other of [
+      await onScreen(page, { x: 200, y: 300 }),
+      await onScreen(page, { x: 150, y: -40 }),
+    ]) {
+      const screen = await touchScreen(page);
+      await screen.start(a);
+      await screen.move({ x: a.x + 20, y: a.y });
+      await screen.move({ x: a.x + 40, y: a.y });
+      // A pinch: both fingers move apart, then lift one after the other.
+      await screen.start({ x: a.x + 40, y: a.y }, other);
+      await screen.move(b, { x: other.x + 30, y: other.y + 30 });
+      await screen.move({ x: b.x + 20, y: b.y }, { x: other.x + 60, y: other.y + 60 });
+      await screen.end({ x: b.x + 20, y: b.y });
+      await screen.move({ x: b.x + 40, y: b.y });
+      await screen.end();
+      await screen.close();
+    }
+    await expect.poll(async () => (await storedStrokes(page))['1']).toEqual(kept);
+    expect({ prefs: await readPrefs(page), files: await readFiles(page) }).toEqual(before);
+    const { mismatched } = await compareViewport(page, { rgb: [230, 230, 230], strokes: kept });
+    expect(mismatched).toBe(0);
+
+    // The next stroke of one finger is kept.
+    await drawOnImage(page, line(150));
+    await expect.poll(async () => (await storedStrokes(page))['1']?.length).toBe(2);
   });
 });
 

@@ -164,9 +164,9 @@ test('while held upright, a stroke, a note drag and a pinch land where the finge
   await page.setViewportSize({ width: 839, height: 412 });
   await expect.poll(() => page.evaluate(() => screen.orientation.angle)).toBe(90);
   await expect(page.locator('#root[data-turn]')).toHaveCount(1);
-  // The 300×500 image is centred in the 412×839 portrait layout, at (56, 169.5); a screen point
-  // (x, y) is the layout point (412 - y, x).
-  const layer = (p: Point) => ({ x: 412 - p.y - 56, y: p.x - 169.5 });
+  // The 300×500 image is centred in the 412×839 portrait layout, on whole pixels at (56, 170);
+  // a screen point (x, y) is the layout point (412 - y, x).
+  const layer = (p: Point) => ({ x: 412 - p.y - 56, y: p.x - 170 });
 
   await page.getByRole('button', { name: '編集' }).click();
   const a = { x: 350, y: 200 };

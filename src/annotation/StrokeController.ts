@@ -8,7 +8,7 @@ import { PictureElement } from './pictureElement';
 import { PictureLayer } from './PictureLayer';
 import { pictureClient, type PictureClient } from './pictureWorkerClient';
 import { StrokeSurface, type StrokePainting } from './strokeSurface';
-import { _endStroke, _extendStroke, _startStroke } from './strokes';
+import { _dropStroke, _endStroke, _extendStroke, _startStroke } from './strokes';
 
 /** The bottom-right corner of the app's upright layout. */
 function layoutEnd(): { right: number; bottom: number } {
@@ -39,6 +39,10 @@ export class StrokeController {
   private restTimer: ReturnType<typeof setTimeout> | undefined;
   private frame = 0;
   private pointer: number | undefined;
+  /** The stroke the drag began, to take back if a second finger comes. */
+  private stroke: DrawingPoint | undefined;
+  /** Every pointer down on the page now, wherever it landed. */
+  private readonly down = new Set<number>();
   private rect: LayoutRect | undefined;
   private readonly unsubscribe: () => void;
   private readonly resizes: ResizeObserver | undefined;
@@ -62,6 +66,11 @@ export class StrokeController {
       });
       this.resizes.observe(root.closest('.viewport') ?? root);
     }
+    // On the window, before any element sees them: a second finger ends the stroke wherever
+    // it lands, and it is down before the layer's own handler asks.
+    window.addEventListener('pointerdown', this.onAnyDown, true);
+    window.addEventListener('pointerup', this.onAnyUp, true);
+    window.addEventListener('pointercancel', this.onAnyUp, true);
     root.addEventListener('pointerdown', this.onDown);
     root.addEventListener('pointermove', this.onMove);
     root.addEventListener('pointerup', this.onUp);
@@ -135,6 +144,9 @@ export class StrokeController {
     this.resizes?.disconnect();
     clearTimeout(this.restTimer);
     cancelAnimationFrame(this.frame);
+    window.removeEventListener('pointerdown', this.onAnyDown, true);
+    window.removeEventListener('pointerup', this.onAnyUp, true);
+    window.removeEventListener('pointercancel', this.onAnyUp, true);
     this.root.removeEventListener('pointerdown', this.onDown);
     this.root.removeEventListener('pointermove', this.onMove);
     this.root.removeEventListener('pointerup', this.onUp);
@@ -144,17 +156,30 @@ export class StrokeController {
     this.root.replaceChildren();
   }
 
+  private onAnyDown = (e: PointerEvent): void => {
+    // The first finger of a touch (and any mouse press) has no other down with it: a pointer
+    // whose lift never came counts no longer.
+    if (e.isPrimary) this.down.clear();
+    this.down.add(e.pointerId);
+    // A second finger is a pinch or a slip, not part of the drawing: the stroke goes.
+    if (this.pointer !== undefined && e.pointerId !== this.pointer) this.dropStroke();
+  };
+
+  private onAnyUp = (e: PointerEvent): void => {
+    this.down.delete(e.pointerId);
+  };
+
   private onDown = (e: PointerEvent): void => {
     if (!this.editing || !this.active) return;
     e.stopPropagation();
-    // One stroke per drag: another finger landing meanwhile draws nothing.
-    if (this.pointer !== undefined || (e.pointerType === 'mouse' && e.button !== 0)) return;
+    // A finger that lands while another is down draws nothing, until all are lifted.
+    if (this.down.size > 1 || (e.pointerType === 'mouse' && e.button !== 0)) return;
     e.preventDefault();
     this.pointer = e.pointerId;
     this.root.setPointerCapture(e.pointerId);
     // Pan and zoom are off while editing, so the layer stays where it is for the drag.
     this.rect = layoutRect(this.root);
-    _startStroke(this.app, this.active, this.toLocal(e));
+    this.stroke = _startStroke(this.app, this.active, this.toLocal(e));
     this.requestFrame();
   };
 
@@ -174,11 +199,24 @@ export class StrokeController {
   };
 
   private endDrag(): void {
-    const pointer = this.pointer!;
-    this.pointer = undefined;
-    if (this.root.hasPointerCapture?.(pointer)) this.root.releasePointerCapture(pointer);
+    this.release();
     _endStroke(this.app);
     this.requestFrame();
+  }
+
+  /** Ends the drag without keeping its stroke. */
+  private dropStroke(): void {
+    const stroke = this.stroke;
+    this.release();
+    if (this.active && stroke) _dropStroke(this.app, this.active, stroke);
+    this.requestFrame();
+  }
+
+  private release(): void {
+    const pointer = this.pointer!;
+    this.pointer = undefined;
+    this.stroke = undefined;
+    if (this.root.hasPointerCapture?.(pointer)) this.root.releasePointerCapture(pointer);
   }
 
   private toLocal(e: PointerEvent): Offset {

@@ -2,7 +2,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { penColors } from '../library/color';
 import { DrawingPoint, ImageData } from '../library/records';
 import { _ScreenshotAppState } from '../library/state';
-import { _endStroke, _extendStroke, _selectColor, _startStroke, _undoStroke } from './strokes';
+import {
+  _dropStroke,
+  _endStroke,
+  _extendStroke,
+  _selectColor,
+  _startStroke,
+  _undoStroke,
+} from './strokes';
 import { image, testState } from '../test/state';
 
 const [a, b] = [image('1700000000000'), image('1700000000001')];
@@ -48,6 +55,22 @@ describe('drawing a stroke', () => {
     expect(loaded.map((s) => s.color)).toEqual([penColors.black, penColors.red]);
     expect(loaded.map((s) => s.offsets.length)).toEqual([1, 2]);
     expect(app._selectedColor).toBe(penColors.blue);
+  });
+
+  it('a stroke taken back goes alone, even with an equal one before it, and is saved gone', () => {
+    const { app, saves } = setup();
+    const kept = new DrawingPoint([{ x: 1, y: 1 }], penColors.red);
+    app._drawings.set(a.id, [kept]);
+    const dropped = _startStroke(app, a, { x: 1, y: 1 });
+    _dropStroke(app, a, dropped);
+    expect(app._drawings.get(a.id)).toEqual([kept]);
+    expect(app._drawings.get(a.id)![0]).toBe(kept);
+    expect(saves).toHaveBeenCalledTimes(1);
+    // Already gone (memos cleared meanwhile, say): nothing to do, nothing saved.
+    _dropStroke(app, a, dropped);
+    _dropStroke(app, b, dropped);
+    expect(app._drawings.get(a.id)).toEqual([kept]);
+    expect(saves).toHaveBeenCalledTimes(1);
   });
 
   it('extends nothing when the image has no strokes', () => {

@@ -3,11 +3,13 @@ import { DrawingPoint, type ImageData, type Offset } from '../library/records';
 import type { _ScreenshotAppState } from '../library/state';
 import { startSave } from '../library/storage/store';
 
-/** Begins a stroke of one point `p` in the pen colour on `active`. No save yet. */
-export function _startStroke(app: _ScreenshotAppState, active: ImageData, p: Offset): void {
+/** Begins a stroke of one point `p` in the pen colour on `active`, and answers it. No save yet. */
+export function _startStroke(app: _ScreenshotAppState, active: ImageData, p: Offset): DrawingPoint {
+  const stroke = new DrawingPoint([{ x: p.x, y: p.y }], app._selectedColor);
   app.setState(() => {
-    app._strokeList(active.id).push(new DrawingPoint([{ x: p.x, y: p.y }], app._selectedColor));
+    app._strokeList(active.id).push(stroke);
   });
+  return stroke;
 }
 
 /**
@@ -18,6 +20,24 @@ export function _startStroke(app: _ScreenshotAppState, active: ImageData, p: Off
 export function _extendStroke(app: _ScreenshotAppState, active: ImageData, p: Offset): void {
   const list = app._strokesOf(active.id);
   if (list && list.length > 0) list[list.length - 1].offsets.push({ x: p.x, y: p.y });
+}
+
+/**
+ * Takes back `stroke` of `active`, a stroke in progress that is not to be kept, and saves, in
+ * case a save on its way meanwhile wrote it.
+ */
+export function _dropStroke(
+  app: _ScreenshotAppState,
+  active: ImageData,
+  stroke: DrawingPoint,
+): void {
+  const list = app._strokesOf(active.id);
+  const i = list ? list.lastIndexOf(stroke) : -1;
+  if (!list || i < 0) return;
+  app.setState(() => {
+    list.splice(i, 1);
+  });
+  startSave(app);
 }
 
 /** The drag has ended: the stroke is saved. */

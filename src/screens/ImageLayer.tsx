@@ -105,7 +105,18 @@ export function ImageLayer({
   const box =
     entry === 'broken' ? { width: BROKEN_SIZE, height: BROKEN_SIZE } : fittedSize(entry, viewport);
   return (
-    <div className="image-layer" style={{ width: box.width, height: box.height }}>
+    <div
+      className="image-layer"
+      style={{
+        width: box.width,
+        height: box.height,
+        // Centred on whole pixels: the browser paints the picture at its place rounded to a
+        // whole pixel before the zoom scales it, and touches are mapped through this box, so a
+        // place half-way between two pixels put the ink 2.5 pixels off the finger at 5x.
+        left: Math.round((viewport.width - box.width) / 2),
+        top: Math.round((viewport.height - box.height) / 2),
+      }}
+    >
       {entry === 'broken' ? (
         <span className="image-layer-broken" role="img" aria-label={alt}>
           <Icon path={icons.broken} size={BROKEN_SIZE} />
