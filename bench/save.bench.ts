@@ -8,22 +8,8 @@
 // The two sizes are open side by side and their saves taken in turn, so that the machine's
 // load meets both alike. A session's first save is timed over several starts, each at rest
 // and right after the image is shown; its figure is the worst of them.
-//
-// Last line: the JS heap after the library has loaded and after a save (after a GC each).
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, devices, type CDPSession, type Page } from '@playwright/test';
-import { findChromium } from '../e2e/chromium';
-import { makePng } from '../e2e/png';
-import { writeLibrary } from '../e2e/seed';
-import { encodeDrawings } from '../src/library/storage/drawingsText';
-import { penColors } from '../src/library/color';
-import { DrawingPoint } from '../src/library/records';
-import { buildAndServe } from './built';
-import { makeBenchLibrary, storedValues } from '../e2e/benchLibrary';
 import { median, RATES, throttle } from './measure';
-import { touchScreen } from '../e2e/touch';
+import { openTrial, quiet, restart, serveTrials, type Trace, type Trial } from './saveTrial';
 
 /** Steady saves per size, taken in turn with the other size's. */
 const SAVES = 11;
@@ -31,244 +17,6 @@ const SAVES = 11;
 const STARTS = 3;
 const SIZES = [1000, 5000];
 const port = Number(process.env.BENCH_PORT ?? 4194);
-
-interface BenchWindow {
-  __arm(): void;
-  __done: Promise<void>;
-}
-
-/**
- * `__done` resolves, after `__arm()`, once the stroke's end is over: the first read-write
- * transaction since has committed, and the strokes' picture has been handed to the screen and
- * nothing more for a moment (so that its frame is in too). Whether the picture came before or
- * after the commit then changes nothing: each save is timed over the same work.
- */
-// No named functions inside: the runner's transform would name them with a helper the page lacks.
-function instrument() {
-  const w = window as unknown as BenchWindow;
-  let committed: (() => void) | undefined;
-  let lastPicture = -Infinity;
-  let armedAt = Infinity;
-  w.__arm = () => {
-    armedAt = performance.now();
-    const commit = new Promise<void>((resolve) => (committed = resolve));
-    w.__done = commit.then(async () => {
-      for (let waited = 0; lastPicture < armedAt; waited += 50) {
-        if (waited > 5000) throw new Error('no picture of the strokes was shown');
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      while (performance.now() - lastPicture < 150)
-        await new Promise((resolve) => setTimeout(resolve, 150));
-    });
-  };
-  const transaction = IDBDatabase.prototype.transaction;
-  IDBDatabase.prototype.transaction = function (
-    this: IDBDatabase,
-    ...args: Parameters<IDBDatabase['transaction']>
-  ) {
-    const tx = transaction.apply(this, args);
-    const give = committed;
-    if (give && args[1] === 'readwrite') {
-      committed = undefined;
-      tx.addEventListener('complete', () => give());
-    }
-    return tx;
-  };
-  const transfer = ImageBitmapRenderingContext.prototype.transferFromImageBitmap;
-  ImageBitmapRenderingContext.prototype.transferFromImageBitmap = function (
-    this: ImageBitmapRenderingContext,
-    bitmap: ImageBitmap | null,
-  ) {
-    transfer.call(this, bitmap);
-    if (bitmap) lastPicture = performance.now();
-  };
-}
-
-interface Trace {
-  /** Sum of the page's main-thread tasks, ms. */
-  busy: number;
-  longest: number;
-}
-
-/** Traces the page's renderer main thread while `work` runs. */
-async function traced(cdp: CDPSession, work: () => Promise<unknown>): Promise<Trace> {
-  type TraceEvent = {
-    name: string;
-    ph: string;
-    pid: number;
-    tid: number;
-    dur?: number;
-    args?: { name?: string; data?: { frames?: { processId: number }[] } };
-  };
-  const events: TraceEvent[] = [];
-  const collect = (e: { value: object[] }) => events.push(...(e.value as TraceEvent[]));
-  cdp.on('Tracing.dataCollected', collect);
-  await cdp.send('Tracing.start', {
-    traceConfig: {
-      includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
-    },
-    transferMode: 'ReportEvents',
-  });
-  await work();
-  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
-  await cdp.send('Tracing.end');
-  await complete;
-  cdp.off('Tracing.dataCollected', collect);
-  const pids = new Set(
-    events
-      .filter((e) => e.name === 'TracingStartedInBrowser')
-      .flatMap((e) => e.args?.data?.frames?.map((f) => f.processId) ?? []),
-  );
-  const main = new Set(
-    events
-      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .filter((e) => pids.size === 0 || pids.has(e.pid))
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  let busy = 0;
-  let longest = 0;
-  for (const e of events) {
-    if (e.name === 'RunTask' && e.ph === 'X' && main.has(`${e.pid}:${e.tid}`)) {
-      const ms = (e.dur ?? 0) / 1000;
-      busy += ms;
-      longest = Math.max(longest, ms);
-    }
-  }
-  return { busy, longest };
-}
-
-async function heapMb(cdp: CDPSession): Promise<number> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  return usedSize / 2 ** 20;
-}
-
-/** Waits until the page's main thread has been nearly idle for a second (the idle reading done). */
-async function quiet(page: Page, cdp: CDPSession): Promise<void> {
-  await cdp.send('Performance.enable');
-  const busy = async () =>
-    (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!
-      .value;
-  let last = await busy();
-  for (let i = 0; i < 120; i++) {
-    await page.waitForTimeout(1000);
-    const now = await busy();
-    if (now - last < 0.02) return;
-    last = now;
-  }
-  throw new Error('the page never went quiet');
-}
-
-interface Trial {
-  size: number;
-  page: Page;
-  cdp: CDPSession;
-  base: Page;
-  baseCdp: CDPSession;
-  /** Draws stroke `n` and traces its save. */
-  stroke(n: number): Promise<Trace>;
-  /** Puts the image's strokes text alone into the baseline's database, traced. */
-  put(): Promise<number>;
-  close(): Promise<void>;
-}
-
-const imageName = (lib: ReturnType<typeof makeBenchLibrary>) => lib.images[0].name || 'Nolvari';
-
-/** A phone profile holding the benchmark library of `size` images, opened in the app. */
-async function openTrial(url: string, size: number): Promise<Trial> {
-  const lib = makeBenchLibrary(7, size);
-  const first = lib.images[0];
-  const profile = mkdtempSync(join(tmpdir(), 'doravadidud-bench-save-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    ...devices['Pixel 7'],
-    executablePath: findChromium(),
-    serviceWorkers: 'block',
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
-  // Stored as a library is stored on a phone: the app moves it to its own layout on open.
-  const base = context.pages()[0] ?? (await context.newPage());
-  await base.goto(`${url}/blank.html`);
-  const png = makePng(1080, 2400, (x, y) => [(x >> 2) & 255, (y >> 3) & 255, 128]);
-  await writeLibrary(base, {
-    prefs: { ...storedValues(lib) },
-    files: { [first.filePath]: { type: 'image/png', bytes: png } },
-  });
-  await base.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = indexedDB.open('baseline', 1);
-      req.onupgradeneeded = () => req.result.createObjectStore('kv');
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => reject(req.error);
-    });
-    (window as unknown as { __db: IDBDatabase }).__db = db;
-  });
-  const baseCdp = await context.newCDPSession(base);
-
-  const page = await context.newPage();
-  await page.addInitScript(instrument);
-  const cdp = await context.newCDPSession(page);
-  await page.goto(url);
-  await page.getByRole('img', { name: imageName(lib) }).waitFor({ timeout: 120_000 });
-
-  const strokes = lib.drawings.get(first.id)!;
-  const stroke = async (n: number) => {
-    const box = (await page.locator('.image-layer').boundingBox())!;
-    const screen = await touchScreen(page);
-    const x = box.x + 40 + (n % 40) * 7;
-    const y = box.y + 80 + Math.floor(n / 40) * 20;
-    await screen.start({ x, y });
-    for (let i = 1; i <= 12; i++) await screen.move({ x: x + i * 5, y: y + i * 9 });
-    await page.evaluate(() => (window as unknown as BenchWindow).__arm());
-    const trace = await traced(cdp, async () => {
-      await screen.end();
-      await page.evaluate(() => (window as unknown as BenchWindow).__done);
-    });
-    await screen.close();
-    // The image's strokes as the app now holds them: one more stroke of 13 points.
-    const offsets = Array.from({ length: 13 }, (_, i) => ({ x: 40.5 + n + i, y: 80.25 + i }));
-    strokes.push(new DrawingPoint(offsets, penColors.red));
-    return trace;
-  };
-  const put = async () => {
-    const text = encodeDrawings(new Map([[first.id, strokes]])).slice(first.id.length + 4, -1);
-    const trace = await traced(baseCdp, () =>
-      base.evaluate(
-        (t) =>
-          new Promise<void>((resolve, reject) => {
-            const db = (window as unknown as { __db: IDBDatabase }).__db;
-            const tx = db.transaction('kv', 'readwrite');
-            tx.objectStore('kv').put(t, 'strokes');
-            tx.oncomplete = () => resolve();
-            tx.onerror = () => reject(tx.error);
-          }),
-        text,
-      ),
-    );
-    return trace.busy;
-  };
-  return {
-    size,
-    page,
-    cdp,
-    base,
-    baseCdp,
-    stroke,
-    put,
-    close: async () => {
-      await context.close();
-      rmSync(profile, { recursive: true, force: true });
-    },
-  };
-}
-
-/** A new start of the app in `trial`, shown and in edit mode; left to go quiet if `rest`. */
-async function restart(trial: Trial, rest: boolean): Promise<void> {
-  const { page, cdp } = trial;
-  await page.reload();
-  await page.locator('.image-layer img').first().waitFor({ timeout: 120_000 });
-  if (rest) await quiet(page, cdp);
-  await page.getByRole('button', { name: '編集' }).click();
-}
 
 interface Run {
   ours: number[];
@@ -278,8 +26,6 @@ interface Run {
   first: Trace[];
   /** The first save of each start, right after the image was shown. */
   hurried: Trace[];
-  heapLoad: number;
-  heapSave: number;
 }
 
 /**
@@ -298,8 +44,6 @@ async function runRate(url: string, rate: number): Promise<Map<number, Run>> {
         longest: 0,
         first: [],
         hurried: [],
-        heapLoad: 0,
-        heapSave: 0,
       });
     }
     let n = 0;
@@ -308,7 +52,6 @@ async function runRate(url: string, rate: number): Promise<Map<number, Run>> {
       for (const t of trials) {
         const r = runs.get(t.size)!;
         await restart(t, true);
-        if (s === 0) r.heapLoad = await heapMb(t.cdp);
         const undo = await throttle(t.page, rate);
         r.first.push(await t.stroke(n++));
         await undo();
@@ -337,16 +80,13 @@ async function runRate(url: string, rate: number): Promise<Map<number, Run>> {
       }
     }
     for (const undo of undos) await undo();
-    for (const t of trials) runs.get(t.size)!.heapSave = await heapMb(t.cdp);
   } finally {
     for (const t of trials) await t.close();
   }
   return runs;
 }
 
-const served = await buildAndServe('/tmp/doravadidud-bench-save', port, (dir) =>
-  writeFileSync(join(dir, 'blank.html'), '<!doctype html><title>blank</title>'),
-);
+const served = await serveTrials('/tmp/doravadidud-bench-save', port);
 try {
   const runs = new Map<string, Run>();
   for (const rate of RATES)
@@ -376,11 +116,6 @@ try {
   console.log(
     `bench save-first: longest task of a session's first save at 4x (worst of ${STARTS} starts): ${firsts.join(', ')}`,
   );
-  const heap = SIZES.map((s) => {
-    const r = at(s, 1);
-    return `${s} images ${f(r.heapLoad)} -> ${f(r.heapSave)} MB (${(r.heapSave / r.heapLoad).toFixed(2)})`;
-  });
-  console.log(`bench save-memory: heap after load -> after a save: ${heap.join(', ')}`);
 } finally {
   served.stop();
 }

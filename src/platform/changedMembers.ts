@@ -7,7 +7,12 @@
 export type Members = ReadonlyMap<string, string>;
 
 interface Made {
-  readonly base: Members;
+  /**
+   * Held weakly: members made one from another would otherwise keep every earlier map, and
+   * each one's text of the member then changed, for as long as the newest is kept. A base
+   * nobody holds any more cannot be asked about.
+   */
+  readonly base: WeakRef<Members>;
   /** The names whose texts differ from `base`'s: changed, added or taken out. */
   readonly names: readonly string[];
   /** Whether a name was added or taken out, so that the order changed. */
@@ -36,7 +41,7 @@ export function changedMembers(
     names.push(name);
   }
   if (names.length === 0) return base;
-  made.set(out, { base, names, reordered });
+  made.set(out, { base: new WeakRef(base), names, reordered });
   return out;
 }
 
@@ -49,5 +54,5 @@ export function changesFrom(
   base: unknown,
 ): { readonly names: readonly string[]; readonly reordered: boolean } | undefined {
   const m = made.get(members);
-  return m !== undefined && m.base === base ? m : undefined;
+  return m !== undefined && m.base.deref() === base ? m : undefined;
 }
