@@ -69,8 +69,11 @@ describe('stored texts kept per image', () => {
         map.set(id, op < 0.05 ? [] : [new DrawingPoint([point()], palette[step % 4])]);
       } else if (op < 0.45) {
         list.push(new DrawingPoint([point()], palette[step % 4]));
-      } else if (op < 0.85 && list.length > 0) {
+      } else if (op < 0.8 && list.length > 0) {
         list[list.length - 1].offsets.push(point());
+      } else if (op < 0.88 && list.length > 1) {
+        // an earlier stroke changed where it is, the list's end as it was
+        list[Math.floor(rnd() * (list.length - 1))].offsets[0] = point();
       } else {
         list.pop();
       }

@@ -180,36 +180,67 @@ function memberTexts<T, S>(
   return Object.assign(members, { remember, adopt });
 }
 
-type StrokesShape = readonly [number, DrawingPoint | undefined, number];
-
 /**
- * The app only appends points to an image's last stroke, pushes or pops strokes, or puts a new
- * list in place, so a list whose length, last stroke and that stroke's point count are
- * unchanged still writes the same text.
+ * What a list holds, to tell later whether it still holds it: every object and number the text
+ * was written from, in order, with the length of each array that may change in place. The
+ * lists and each stroke's points are arrays anyone holding them may change anywhere (an
+ * earlier stroke too), so all of it is compared, not only the end; the records' read-only
+ * members (a stroke's points list and colour, a point's coordinates) are compared by identity.
  */
-export const drawingsMembers = memberTexts<DrawingPoint, StrokesShape>(
+type Shape = readonly unknown[];
+
+/** Whether `list` holds what `shape` was taken from, item by item as `take` put them. */
+function holdsShape<T>(
+  list: readonly T[],
+  shape: Shape,
+  check: (item: T, shape: Shape, at: number) => number,
+): boolean {
+  if (shape[0] !== list.length) return false;
+  let at = 1;
+  for (let i = 0; i < list.length; i++) {
+    at = check(list[i], shape, at);
+    if (at < 0) return false;
+  }
+  return at === shape.length;
+}
+
+export const drawingsMembers = memberTexts<DrawingPoint, Shape>(
   encodeDrawings,
   (list) => {
-    const last = list.at(-1);
-    return [list.length, last, last?.offsets.length ?? 0];
+    const shape: unknown[] = [list.length];
+    for (const stroke of list) {
+      shape.push(stroke, stroke.offsets.length);
+      for (const point of stroke.offsets) shape.push(point);
+    }
+    return shape;
   },
-  (list, [length, last, points]) => {
-    const now = list.at(-1);
-    return list.length === length && now === last && (now?.offsets.length ?? 0) === points;
-  },
+  (list, shape) =>
+    holdsShape(list, shape, (stroke, s, at) => {
+      const { offsets } = stroke;
+      if (s[at] !== stroke || s[at + 1] !== offsets.length) return -1;
+      at += 2;
+      for (let p = 0; p < offsets.length; p++, at++) if (s[at] !== offsets[p]) return -1;
+      return at;
+    }),
 );
 
-/** A note's text never changes, and a move gives it a new position object. */
-export const textsMembers = memberTexts<TextNote, readonly (TextNote | object)[]>(
+/** A note is compared by its text and place as well: either may be changed on the note itself. */
+export const textsMembers = memberTexts<TextNote, Shape>(
   encodeTexts,
-  (list) => list.flatMap((note) => [note, note.position]),
-  (list, shape) => {
-    if (shape.length !== list.length * 2) return false;
-    for (let i = 0; i < list.length; i++) {
-      if (shape[2 * i] !== list[i] || shape[2 * i + 1] !== list[i].position) return false;
-    }
-    return true;
+  (list) => {
+    const shape: unknown[] = [list.length];
+    for (const note of list) shape.push(note, note.text, note.position.x, note.position.y);
+    return shape;
   },
+  (list, shape) =>
+    holdsShape(list, shape, (note, s, at) =>
+      s[at] === note &&
+      s[at + 1] === note.text &&
+      Object.is(s[at + 2], note.position.x) &&
+      Object.is(s[at + 3], note.position.y)
+        ? at + 4
+        : -1,
+    ),
 );
 
 const images = new WeakMap<ImageData, { readonly name: string; readonly text: string }>();

@@ -423,7 +423,7 @@ describe('saves that write what changed', () => {
         if (op < 0.3) {
           const s = stroke();
           both(drawings, app._strokeList(id), id, (l) => l.push(s));
-        } else if (op < 0.45) {
+        } else if (op < 0.4) {
           const list = app._strokeList(id);
           if (list.length === 0) {
             const s = stroke();
@@ -431,15 +431,34 @@ describe('saves that write what changed', () => {
           }
           const point = { x: step, y: 0.5 };
           both(drawings, list, id, (l) => l.at(-1)!.offsets.push(point));
+        } else if (op < 0.45) {
+          // A stroke before the last changed where it is: the list's end stays as it was.
+          const list = app._strokesOf(id);
+          const point = { x: step, y: 2.5 };
+          const s = stroke();
+          const edit = pick<(l: DrawingPoint[]) => unknown>([
+            (l) => (l[0].offsets[0] = point),
+            (l) => l[0].offsets.push(point),
+            (l) => (l[0] = s),
+          ]);
+          if (list?.length) both(drawings, list, id, edit);
         } else if (op < 0.5) {
           both(drawings, app._strokeList(id), id, (l) => l.pop());
-        } else if (op < 0.6) {
+        } else if (op < 0.57) {
           const n = note();
           both(texts, app._noteList(id), id, (l) => l.push(n));
-        } else if (op < 0.65) {
+        } else if (op < 0.62) {
           const list = app._notesOf(id);
           const position = { x: step, y: 1.5 };
           if (list?.length) both(texts, list, id, (l) => (l[0].position = position));
+        } else if (op < 0.65) {
+          // A note before the last changed on the note itself: its text, or its place's object.
+          const list = app._notesOf(id);
+          const edit = pick<(l: TextNote[]) => unknown>([
+            (l) => ((l[0] as { text: string }).text = `メモ${step}`),
+            (l) => ((l[0].position as { x: number }).x = step + 0.25),
+          ]);
+          if (list?.length) both(texts, list, id, edit);
         } else if (op < 0.7) {
           app._drawings.set(id, []);
           app._texts.set(id, []);
