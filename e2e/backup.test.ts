@@ -190,6 +190,10 @@ test.describe('backup and restore', () => {
   }) => {
     const first = await browser.newPage();
     first.on('console', () => {}); // the load reports the value it set aside
+    await first.goto('/');
+    // And a record of the store of values set aside that is itself not in its shape.
+    const broken = 'favorite_ids_v7@2020-01-02T03:04:05.006Z';
+    await putRecords(first, 'aside', [[broken, null]]);
     await seedLibrary(first, {
       ...library,
       prefs: { ...library.prefs, texts_v7: '{"2":[not JSON' },
@@ -215,7 +219,10 @@ test.describe('backup and restore', () => {
       db.close();
       return values;
     });
-    expect(aside).toEqual([{ key: 'texts_v7', time: expect.any(Number), value: '{"2":[not JSON' }]);
+    expect(aside).toEqual([
+      { key: 'favorite_ids_v7', time: Date.parse(broken.split('@')[1]), value: null },
+      { key: 'texts_v7', time: expect.any(Number), value: '{"2":[not JSON' },
+    ]);
     await page.context().close();
   });
 

@@ -43,6 +43,23 @@ describe('values set aside', () => {
     expect(await db.get('aside', 'images_v7@x')).toEqual({ key: 'images_v7', time: 6, value: 42 });
   });
 
+  it('gives a record not in its shape whole, as the value of the key and time its id names', async () => {
+    const open = freshDb(true);
+    const db = (await open()) as unknown as IDBPDatabase;
+    const records: [string, unknown][] = [
+      ['texts_v7@1970-01-01T00:00:00.007Z', null],
+      ['seq@not a time', { key: 3, time: 'x', value: 'kept' }],
+      ['no-time', 'plain'],
+    ];
+    for (const [id, record] of records) await db.put('aside', record, id);
+    const entries = await createIndexedDbAside(open).readAll();
+    expect(entries).toEqual([
+      { id: 'no-time', key: 'no-time', time: 0, value: 'plain' },
+      { id: 'seq@not a time', key: 'seq', time: 0, value: { key: 3, time: 'x', value: 'kept' } },
+      { id: 'texts_v7@1970-01-01T00:00:00.007Z', key: 'texts_v7', time: 7, value: null },
+    ]);
+  });
+
   it('has nothing to read where the store does not exist, and refuses to add there', async () => {
     const aside = createIndexedDbAside(freshDb(false));
     expect(await aside.readAll()).toEqual([]);

@@ -1,6 +1,6 @@
 import type { IDBPDatabase } from 'idb';
 import { openDatabase, type DoravadidudDb } from './db';
-import type { AsideStore } from './index';
+import type { AsideEntry, AsideStore } from './index';
 
 /** The object store of values that could not be read at load. */
 export const ASIDE_STORE = 'aside';
@@ -15,6 +15,29 @@ interface AsideValue {
 // The store is made by a database upgrade of its own; a database from before it has none.
 type AnyDb = IDBPDatabase<unknown>;
 
+/**
+ * An entry as read, untrusted: a record not in its stored shape is given whole as the value,
+ * under the key and time its id names, so that a backup carries it as it is.
+ */
+function entryOf(id: string, record: unknown): AsideEntry {
+  const { key, time, value } = (typeof record === 'object' && record !== null ? record : {}) as {
+    key?: unknown;
+    time?: unknown;
+    value?: unknown;
+  };
+  if (typeof key === 'string' && typeof time === 'number' && Number.isFinite(time)) {
+    return { id, key, time, value };
+  }
+  const at = id.lastIndexOf('@');
+  const named = at < 0 ? NaN : Date.parse(id.slice(at + 1));
+  return {
+    id,
+    key: at < 0 ? id : id.slice(0, at),
+    time: Number.isFinite(named) ? named : 0,
+    value: record,
+  };
+}
+
 /** The `aside` object store of the app's database, where it exists. */
 export function createIndexedDbAside(
   open: () => Promise<IDBPDatabase<DoravadidudDb>> = openDatabase,
@@ -27,15 +50,10 @@ export function createIndexedDbAside(
       const tx = db.transaction(ASIDE_STORE, 'readonly');
       const [keys, values] = await Promise.all([
         tx.store.getAllKeys(),
-        tx.store.getAll() as Promise<AsideValue[]>,
+        tx.store.getAll() as Promise<unknown[]>,
         tx.done,
       ]);
-      return keys.map((id, i) => ({
-        id: String(id),
-        key: values[i]?.key,
-        time: values[i]?.time,
-        value: values[i]?.value,
-      }));
+      return keys.map((id, i) => entryOf(String(id), values[i]));
     },
     async addMissing(entries) {
       if (entries.length === 0) return 0;

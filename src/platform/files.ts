@@ -176,11 +176,11 @@ export function createIndexedDbFileSystem(
         return file;
       }
       const db = await open();
-      return fileRecord(path, await db.get('files', path));
+      return db.get('files', path);
     },
     async readShown(path) {
       const onThread = async (path: string) => {
-        const file = await files.read(path);
+        const file = fileRecord(path, await files.read(path));
         return file && shownFileOf(file);
       };
       if (!startReader || justCopied?.path === path) return onThread(path);
