@@ -5,9 +5,11 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, statfsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { compareViewport, type StoredStroke } from './painted';
 import { launchPhone } from './persistent';
 import { makePng } from './png';
 import { imageJson, readFiles, readPrefs, seedLibrary } from './seed';
+import { touchPath } from './touch';
 
 const W = 300;
 const H = 400;
@@ -36,7 +38,7 @@ async function onSmallDisk(
   mb: number,
   run: (disk: {
     launch(): Promise<{ context: BrowserContext; page: Page }>;
-    fill(leaveBytes?: number): void;
+    fill(leaveBytes?: number): Promise<void>;
     free(): void;
   }) => Promise<void>,
 ) {
@@ -46,33 +48,40 @@ async function onSmallDisk(
   const free = () => {
     for (const f of fills.splice(0)) rmSync(f, { force: true });
   };
+  const fillTo = (leaveBytes: number) => {
+    // A size that no longer fits is halved, down to a block.
+    const { bsize } = statfsSync(dir);
+    for (;;) {
+      const { bavail } = statfsSync(dir);
+      let size = Number(bavail) * Number(bsize) - leaveBytes;
+      const file = join(dir, `fill${fills.length}`);
+      for (; ; size = Math.floor(size / 2)) {
+        if (size < Number(bsize)) return;
+        try {
+          execFileSync('fallocate', ['-l', String(size), file], { stdio: 'ignore' });
+          fills.push(file);
+          break;
+        } catch {
+          rmSync(file, { force: true });
+        }
+      }
+    }
+  };
   const contexts: BrowserContext[] = [];
   try {
     await run({
       async launch() {
         const context = await launchPhone(join(dir, 'profile'), baseURL);
         contexts.push(context);
+        if (process.env.DISK_DEBUG) context.on('console', (m) => console.log(m.type(), m.text()));
         return { context, page: context.pages()[0] ?? (await context.newPage()) };
       },
-      fill(leaveBytes = 0) {
-        // The browser writes meanwhile: a size that no longer fits is halved, down to a block.
-        const { bsize } = statfsSync(dir);
-        for (;;) {
-          const { bavail } = statfsSync(dir);
-          let size = Number(bavail) * Number(bsize) - leaveBytes;
-          if (size < Number(bsize)) return;
-          const file = join(dir, `fill${fills.length}`);
-          for (; ; size = Math.floor(size / 2)) {
-            if (size < Number(bsize)) return;
-            try {
-              execFileSync('fallocate', ['-l', String(size), file], { stdio: 'ignore' });
-              fills.push(file);
-              break;
-            } catch {
-              rmSync(file, { force: true });
-            }
-          }
-        }
+      async fill(leaveBytes = 0) {
+        // The browser writes meanwhile, and frees room as its database moves its log into a
+        // table: filled again once that has settled.
+        fillTo(leaveBytes);
+        await new Promise((r) => setTimeout(r, 1000));
+        fillTo(leaveBytes);
       },
       free,
     });
@@ -84,18 +93,71 @@ async function onSmallDisk(
   }
 }
 
-/** The seeded library, shown and settled: the files it wrote are on the disk. */
+/** The seeded library, shown. */
 async function seeded(page: Page) {
   await seedLibrary(page, { prefs: library, files });
   await expect(page.getByRole('img', { name: 'A', exact: true })).toBeVisible();
-  // The database's log of the seed goes into a table of its own, which frees the log's room.
-  await page.waitForTimeout(1000);
 }
 
 /** Every store of the library: the five values and the files, bytes and all. */
 async function everything(page: Page) {
   return { prefs: await readPrefs(page), files: await readFiles(page) };
 }
+
+async function drawStrokes(page: Page, n: number) {
+  const box = (await page.locator('.image-layer').boundingBox())!;
+  for (let i = 0; i < n; i++) {
+    const y = box.y + 60 + i * 40;
+    await touchPath(
+      page,
+      [0, 1, 2, 3, 4].map((k) => ({ x: box.x + 60 + k * 30, y })),
+    );
+  }
+}
+
+test('a full disk during saves loses nothing: what failed is written once space is back, and the next start has it all', async ({
+  baseURL,
+}) => {
+  test.setTimeout(90_000);
+  await onSmallDisk(baseURL!, 80, async (disk) => {
+    const first = await disk.launch();
+    let page = first.page;
+    await seeded(page);
+    const before = await everything(page);
+    await disk.fill();
+    await page.getByRole('button', { name: '編集' }).click();
+    await drawStrokes(page, 3);
+    await expect(
+      page.getByRole('status').filter({ hasText: '保存できませんでした' }),
+    ).toBeVisible();
+
+    disk.free();
+    // No change follows: the app writes what failed by itself.
+    await expect(page.getByRole('status').filter({ hasText: '保存できませんでした' })).toHaveCount(
+      0,
+      { timeout: 15_000 },
+    );
+    await first.context.close();
+
+    ({ page } = await disk.launch());
+    await page.goto('/');
+    await expect(page.getByRole('img', { name: 'A', exact: true })).toBeVisible();
+    const after = await everything(page);
+    const strokes = JSON.parse(String(after.prefs.drawings_v7)) as Record<string, StoredStroke[]>;
+    expect(Object.keys(strokes)).toEqual(['1']);
+    expect(strokes['1']).toHaveLength(3);
+    await expect
+      .poll(
+        async () =>
+          (await compareViewport(page, { rgb: [230, 230, 230], strokes: strokes['1'] })).mismatched,
+      )
+      .toBeLessThanOrEqual(24);
+    expect(after).toEqual({
+      prefs: { ...before.prefs, drawings_v7: after.prefs.drawings_v7 },
+      files: before.files,
+    });
+  });
+});
 
 async function pick(page: Page, buffers: Buffer[]) {
   const [chooser] = await Promise.all([
@@ -120,7 +182,7 @@ test('an import on a nearly full disk keeps what was written, says how many were
     const { page } = await disk.launch();
     await seeded(page);
     const before = await everything(page);
-    disk.fill(6 * 1024 * 1024);
+    await disk.fill(6 * 1024 * 1024);
     const picked = [0, 1, 2, 3, 4, 5, 6, 7].map((i) => picture([i * 30, 100, 100]));
     await pick(page, picked);
     const notice = page.getByRole('status').filter({ hasText: /^空き容量が足りないため、/ });
@@ -187,7 +249,7 @@ test('a restore on a full disk says there is not room, and changes nothing', asy
     const { page } = await disk.launch();
     await seeded(page);
     const before = await everything(page);
-    disk.fill();
+    await disk.fill();
     await page.getByRole('button', { name: '設定', exact: true }).click();
     const [chooser] = await Promise.all([
       page.waitForEvent('filechooser'),

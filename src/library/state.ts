@@ -34,6 +34,8 @@ export class _ScreenshotAppState {
   _saveFailed = false;
   /** Set when a large write was refused for want of room, cleared by the next that fits. */
   _storageAlmostFull = false;
+  /** Set while the database will not open: the library is then in memory only, and retried. */
+  _unopened = false;
   /** How many images the last import could not add because the disk was full; 0 when none. */
   _notAddedForSpace = 0;
   /** Paths an import of this run is copying to, whose images have not joined the library. */

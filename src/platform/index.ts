@@ -247,4 +247,4 @@ export class CopySkippedError extends Error {
 
 export { nextTask } from './nextTask';
 export { changedMembers, changesFrom } from './changedMembers';
-export { isOutOfSpace } from './space';
+export { isOutOfSpace, Retry } from './space';

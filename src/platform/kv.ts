@@ -9,6 +9,7 @@ import {
   type MemberRecord,
 } from './db';
 import { changesFrom } from './changedMembers';
+import { Retry } from './space';
 import type { KeyValueStore, Members, PrefValue } from './index';
 import {
   asString,
@@ -96,12 +97,17 @@ export async function openIndexedDbStore(
   /** The damaged keys whose records are set aside as they are now. */
   const keptAside = new Set<string>();
   let reopening: Promise<void> | undefined;
+  /** Why a connection lost under the store has not been opened again, while it has not. */
+  let unopened: { error: unknown } | undefined;
+  const retry = new Retry();
 
   /** Opens again and reads all; tells whether what was held is gone. */
   const reopen = () =>
     (reopening ??= (async () => {
       try {
         const fresh = await readAll(await open());
+        unopened = undefined;
+        retry.succeeded();
         const lost =
           fresh.epoch !== snap.epoch || (fresh.values.size === 0 && snap.values.size > 0);
         if (lost) {
@@ -110,7 +116,11 @@ export async function openIndexedDbStore(
         }
         for (const listener of reopenListeners) listener(lost);
       } catch (error) {
-        console.error('The library database could not be opened again:', error);
+        unopened = { error };
+        console.error('The library database could not be opened again; trying later:', error);
+        // A full disk makes the browser evict the site's storage, the database with it: once
+        // it opens, a database found gone is written back from what this run holds.
+        retry.later(() => void (unopened && reopen()));
       } finally {
         reopening = undefined;
       }
@@ -119,6 +129,10 @@ export async function openIndexedDbStore(
 
   /** Runs `run` in a transaction; a connection found closed is opened again, once. */
   const transact = async <T>(mode: 'readonly' | 'readwrite', run: (tx: Tx) => Promise<T>) => {
+    // A connection lost while the database would not open (a full disk) is opened again
+    // first, so that a database found gone or made again is told as lost, not written into.
+    if (unopened) await reopen();
+    if (unopened) throw unopened.error;
     for (let attempt = 0; ; attempt++) {
       const db = await open();
       let tx: Tx;

@@ -10,3 +10,32 @@ export function isOutOfSpace(error: unknown): boolean {
   if (error.name === 'QuotaExceededError') return true;
   return /FILE_ERROR_NO_SPACE|full disk|Failed to write blobs|no space/i.test(error.message);
 }
+
+/** The first wait before a failed write or open is tried again. */
+const FIRST_WAIT_MS = 500;
+/** The longest wait between tries, so that a close soon after room returns finds it written. */
+const LAST_WAIT_MS = 4000;
+
+/**
+ * Tries again what failed (a full disk, a database that will not open), after a wait that
+ * doubles with each failure up to a cap: never in a tight loop, and soon after room returns.
+ */
+export class Retry {
+  private wait = FIRST_WAIT_MS;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  /** Runs `task` after the wait, unless a task is waiting already; the next wait is longer. */
+  later(task: () => void): void {
+    if (this.timer !== undefined) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      task();
+    }, this.wait);
+    this.wait = Math.min(this.wait * 2, LAST_WAIT_MS);
+  }
+
+  /** After a success: the next failure is tried again soon. */
+  succeeded(): void {
+    this.wait = FIRST_WAIT_MS;
+  }
+}

@@ -15,6 +15,11 @@ export function StorageNotices({ app }: { app: _ScreenshotAppState }) {
   const hint = useHomeScreenHint(app._persistenceRefused);
   return (
     <>
+      {app._unopened && (
+        <div className="save-notice storage-notice" role="status">
+          ライブラリを開けませんでした。保存されているデータはそのままです。自動で再試行します
+        </div>
+      )}
       {app._storageAlmostFull && (
         <div className="save-notice storage-notice" role="status">
           端末の空き容量が残りわずかのため、画像を追加しませんでした

@@ -189,17 +189,31 @@ describe('before the load is applied', () => {
 });
 
 describe('when the database cannot be opened', () => {
-  it('runs in memory, says so once, and saves write nothing and fail nothing', async () => {
-    const store = createMemoryStore({ images_v7: [imageText('1')] });
-    const app = appOver(store, { openStore: () => Promise.reject(new Error('private mode')) });
+  it('runs in memory without writing over the store, says so, and takes it in once it opens', async () => {
+    const store = createMemoryStore({ images_v7: [imageText('1')], drawings_v7: '{}' });
+    const opens = vi
+      .fn<() => Promise<KeyValueStore>>()
+      .mockRejectedValueOnce(new DOMException('full disk', 'QuotaExceededError'))
+      .mockRejectedValueOnce(new DOMException('full disk', 'QuotaExceededError'))
+      .mockResolvedValue(store);
+    const app = appOver(store, { openStore: opens });
     app.start();
+    await app._loadAllData();
+    expect(app._unopened).toBe(true);
     app._images.push(image('2'));
     await app._saveAllData();
-    await app._saveAllData();
-    expect(ids(app._images)).toEqual(['2']);
-    expect(errors).toHaveBeenCalledTimes(1);
-    expect(String(errors.mock.calls[0][0])).toMatch(/in memory/);
     expect(store.stored.get('images_v7')).toEqual([imageText('1')]);
+    expect(String(errors.mock.calls[0][0])).toMatch(/in memory, writes nothing over/);
+
+    await vi.waitFor(() => expect(opens).toHaveBeenCalledTimes(2), { timeout: 2000 });
+    expect(app._unopened).toBe(true);
+    expect(store.stored.get('images_v7')).toEqual([imageText('1')]);
+    await vi.waitFor(() => expect(app._unopened).toBe(false), { timeout: 3000 });
+    expect(ids(app._images)).toEqual(['1', '2']);
+    await vi.waitFor(() =>
+      expect(store.stored.get('images_v7')).toEqual([imageText('1'), imageText('2')]),
+    );
+    expect(store.stored.get('drawings_v7')).toBe('{}');
   });
 });
 
@@ -227,6 +241,23 @@ describe('when storage is full', () => {
     expect(changes).toHaveBeenCalledTimes(2);
     expect(store.stored.get('favorite_ids_v7')).toEqual(['1']);
     expect(store.stored.get('drawings_v7')).toBe(`{"1":[${strokeText}]}`);
+  });
+});
+
+describe('a save that failed', () => {
+  it('is tried again by itself until it is written, with no change after it', async () => {
+    const { app, store } = await started({ images_v7: [imageText('1')] });
+    app._drawings.set('1', [stroke()]);
+    store.failNextWrite();
+    await expect(app._saveAllData()).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    // The first retry fails too; the next, after a longer wait, writes it.
+    store.failNextWrite();
+    await vi.waitFor(() => expect(errors).toHaveBeenCalledTimes(2), { timeout: 2000 });
+    expect(app._saveFailed).toBe(true);
+    expect(store.stored.has('drawings_v7')).toBe(false);
+    await vi.waitFor(() => expect(app._saveFailed).toBe(false), { timeout: 3000 });
+    expect(store.stored.get('drawings_v7')).toBe(`{"1":[${strokeText}]}`);
+    expect(store.stored.get('images_v7')).toEqual([imageText('1')]);
   });
 });
 

@@ -5,6 +5,7 @@ import {
   type Members,
   type Platform,
   type PrefValue,
+  Retry,
 } from '../../platform';
 import { decodeDrawings, decodeImageList, decodeTexts } from './codec';
 import { DeferredMembers, objectText, readDeferred, type WhenIdle } from './deferredMembers';
@@ -42,6 +43,8 @@ export interface StoredState {
   _keptAside: boolean;
   /** Set each time the library was written back from memory into a database lost under it. */
   _restored: { readonly count: number; readonly missing: readonly string[] } | undefined;
+  /** Set while the database will not open: the library is then in memory only, and retried. */
+  _unopened: boolean;
   readonly platform: Platform;
   setState(change: () => void): void;
 }
@@ -286,6 +289,8 @@ export class LibraryStore {
   private imagesLeft: Iterator<void, void> | undefined = this.imagesAhead();
   /** The keys whose stored members are still to be taken for the last ones given. */
   private readonly membersLeft: StoreKey[] = ['drawings_v7', 'texts_v7'];
+  /** A failed save, or the open that failed at start, is tried again by itself. */
+  private readonly retry = new Retry();
 
   constructor(private readonly app: StoredState) {}
 
@@ -388,12 +393,42 @@ export class LibraryStore {
     } catch (error) {
       this.handle = null;
       console.error(
-        'The library database could not be opened: this run keeps the library in memory only, and nothing is kept after it ends.',
+        'The library database could not be opened: this run keeps the library in memory, writes nothing over what is stored, and tries to open it again',
         error,
       );
+      app.setState(() => (app._unopened = true));
+      this.retry.later(() => this.openAgain());
       return;
     }
-    const handle = this.handle;
+    await this.takeIn(this.handle);
+  }
+
+  /**
+   * Opens the database that would not open at start, once it will: what it holds comes into
+   * the state as at a load, with what was done meanwhile after it, and is saved.
+   */
+  private openAgain(): void {
+    const { app } = this;
+    this.enqueue(async () => {
+      let handle: KeyValueStore;
+      try {
+        handle = await app.platform.openStore();
+      } catch (error) {
+        console.error('The library database still cannot be opened; trying again later:', error);
+        this.retry.later(() => this.openAgain());
+        return;
+      }
+      this.handle = handle;
+      this.retry.succeeded();
+      await this.takeIn(handle);
+      app.setState(() => (app._unopened = false));
+      await this.runSave();
+    }).catch((error: unknown) => console.error('Opening the library again failed:', error));
+  }
+
+  /** Puts what `handle` holds into the state, keeping what was done before. */
+  private async takeIn(handle: KeyValueStore): Promise<void> {
+    const { app } = this;
     const failed: [StoreKey, unknown][] = [];
     // Of a large library only the first image's strokes and notes are read before it is
     // shown; the other images' come after (see `readRest`).
@@ -737,8 +772,12 @@ export class LibraryStore {
         error,
       );
       if (!app._saveFailed) app.setState(() => (app._saveFailed = true));
+      // Tried again by itself: once room returns, what failed is written though nothing
+      // else changes.
+      this.retry.later(() => this.save().catch(() => {})); // a failed save reports itself
       throw error;
     }
+    this.retry.succeeded();
     if (app._saveFailed) app.setState(() => (app._saveFailed = false));
     if (wrote) this.app.platform.tabs?.post({ type: 'saved' });
     this.askToPersist();
