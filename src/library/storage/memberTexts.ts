@@ -181,15 +181,16 @@ function memberTexts<T, S>(
 }
 
 /**
- * What a list holds, to tell later whether it still holds it: every object and number the text
- * was written from, in order, with the length of each array that may change in place. The
- * lists and each stroke's points are arrays anyone holding them may change anywhere (an
- * earlier stroke too), so all of it is compared, not only the end; the records' read-only
- * members (a stroke's points list and colour, a point's coordinates) are compared by identity.
+ * What a list held when its text was written, to tell later whether it still holds it: its
+ * items in order, and what in each may change on the item itself. Lists and a stroke's points
+ * are arrays that whoever holds them may change anywhere, an earlier stroke too, so every
+ * stroke and point is compared, not only the end. Read-only records (a stroke, with its points
+ * list and colour; a point) are compared by identity: a save that finds nothing changed costs
+ * one comparison per point, far less than writing the text again.
  */
 type Shape = readonly unknown[];
 
-/** Whether `list` holds what `shape` was taken from, item by item as `take` put them. */
+/** Whether `list` holds what `shape` was taken from, `check` comparing one item from `at` on. */
 function holdsShape<T>(
   list: readonly T[],
   shape: Shape,
