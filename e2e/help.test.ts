@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { makePng } from './png';
 import { imageJson, seedLibrary } from './seed';
-import { drag } from './touch';
+import { drag, pinch, pinchAboutCentre } from './touch';
 
 const sheet = (page: Page) => page.getByRole('dialog', { name: '設定メニュー' });
 const help = (page: Page) => page.getByRole('dialog', { name: 'Doravadidud 説明書' });
@@ -28,12 +28,18 @@ test.describe('help page', () => {
     await openHelp(page);
     await expect(help(page).getByRole('heading', { level: 1 })).toHaveText('Doravadidud 説明書');
     const sections = help(page).locator('section');
+    // After the three sections every opening shows, one on what else the app can do.
     await expect(sections.locator('h2')).toHaveText([
       '外部から画像を取り込む準備',
       'Nolvariの追加方法',
       '自動保存と復元',
+      '便利な使い方',
     ]);
     const bodies = await sections.locator('p').evaluateAll((ps) => ps.map((p) => p.textContent));
+    const more = bodies.pop()!;
+    for (const told of ['ホーム画面に追加', '共有', 'バックアップを書き出す', '「取り消す」']) {
+      expect(more).toContain(told);
+    }
     expect(bodies).toEqual([
       '\u25cf Android\u3092\u3054\u4f7f\u7528\u306e\u5834\u5408\n' +
         '\u30fbPC\u3068USB\u3067\u7e4b\u304e\u3001\u30b9\u30de\u30db\u306e\u63a5\u7d9a\u8a2d\u5b9a\u3092\u300c\u30d5\u30a1\u30a4\u30eb\u8ee2\u9001\u300d\u306b\u5909\u66f4\u3057\u307e\u3059\u3002\n' +
@@ -78,17 +84,67 @@ test.describe('help page', () => {
     await expect(page.getByRole('img', { name: 'A' })).toBeVisible();
   });
 
+  test('two fingers enlarge its text, not the page; the main screen keeps its own pinch', async ({
+    page,
+  }) => {
+    await openHelp(page);
+    const title = help(page).getByRole('heading', { level: 1 });
+    const list = help(page).locator('.help-list');
+    // The height of the title's first letter on screen, which follows the text's size whether
+    // or not the title wraps.
+    const height = () =>
+      title.evaluate((h) => {
+        const range = document.createRange();
+        range.setStart(h.firstChild!, 0);
+        range.setEnd(h.firstChild!, 1);
+        return range.getBoundingClientRect().height;
+      });
+    const pageScale = () => page.evaluate(() => visualViewport!.scale);
+    const plain = await height();
+    await pinch(page, { x: 206, y: 300 }, 80, 240);
+    await expect.poll(height).toBeGreaterThan(plain * 2.5);
+    expect(await pageScale()).toBe(1);
+    // The enlarged text wraps at the screen's width; the back button keeps its place and size.
+    expect(await list.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    await expect(back(page)).toBeInViewport();
+    await pinch(page, { x: 206, y: 300 }, 240, 120);
+    await expect.poll(height).toBeLessThan(plain * 2);
+
+    // Each opening starts at the text's own size.
+    await back(page).click();
+    await sheet(page).getByRole('button', { name: 'Doravadidud 説明書' }).click();
+    expect(await height()).toBeCloseTo(plain, 0);
+    await back(page).click();
+    await page.evaluate(() => history.back());
+    await expect(sheet(page)).toHaveCount(0);
+    const image = page.locator('.image-layer');
+    const before = (await image.boundingBox())!.width;
+    await pinchAboutCentre(page, 2, 120);
+    await expect.poll(async () => (await image.boundingBox())!.width).toBeCloseTo(before * 2, -1);
+    expect(await pageScale()).toBe(1);
+  });
+
   test('on a small screen it scrolls under the back button, which stays reachable', async ({
     page,
   }) => {
     await page.setViewportSize({ width: 360, height: 320 });
     await openHelp(page);
     const list = help(page).locator('.help-list');
-    const last = help(page).getByRole('heading', { name: '自動保存と復元' });
+    const last = help(page).getByRole('heading', { name: '便利な使い方' });
     await expect(last).not.toBeInViewport();
     const before = (await back(page).boundingBox())!;
     const box = (await list.boundingBox())!;
-    await drag(page, [{ from: { x: 180, y: box.y + 200 }, to: { x: 180, y: box.y - 280 } }], 12);
+    const inView = () =>
+      last.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return r.bottom > 0 && r.top < innerHeight;
+      });
+    // Each drag scrolls further, until the last section is in view.
+    for (let i = 0; i < 6 && !(await inView()); i++) {
+      const at = await list.evaluate((el) => el.scrollTop);
+      await drag(page, [{ from: { x: 180, y: box.y + 200 }, to: { x: 180, y: box.y - 280 } }], 12);
+      expect(await list.evaluate((el) => el.scrollTop)).toBeGreaterThan(at);
+    }
     await expect(last).toBeInViewport();
     expect(await back(page).boundingBox()).toEqual(before);
     await back(page).click();

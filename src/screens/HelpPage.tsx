@@ -1,5 +1,6 @@
 import { mdiMenuLeft } from '@mdi/js';
-import { useContext } from 'react';
+import { useContext, useEffect, useRef, type RefObject } from 'react';
+import { layoutPoint, layoutRect } from '../platform/portraitHold';
 import { LayerCloseContext } from './NavigationHost';
 import { Icon } from './icons';
 import './HelpPage.css';
@@ -14,9 +15,87 @@ const preparation = [
   '・iPhone内にある「ファイル」アプリを開き、下のタブで「ブラウズ」を選択。左上の「＜」ボタンを押すとiCloud Driveに接続でき、画像をiPhone内に保存できます。',
 ].join('\n');
 
+const moreUses = [
+  '● ホーム画面に追加',
+  '・ブラウザのメニューから「ホーム画面に追加」を選ぶと、アプリのように開けて、電波がなくても使えます。iPhoneではSafariの共有ボタンから「ホーム画面に追加」を選びます。',
+  '・ホーム画面に追加すると、ブラウザにデータを消されにくくなります。',
+  '',
+  '● スクリーンショットを共有して追加',
+  '・Androidでは、ホーム画面に追加したあと、スクリーンショットや写真の共有メニューでDoravadidudを選ぶと、Nolvariとして追加されます。',
+  '・設定メニューの「この画像を共有」で、表示中のNolvariを線やメモを描き込んだまま他のアプリに送れます。',
+  '',
+  '● バックアップ',
+  '・設定メニューの「バックアップを書き出す」で、すべてのNolvariと名前・線・メモを1つのファイルに保存できます。',
+  '・機種変更のときやデータが消えたときは、「バックアップから復元」でそのファイルから戻せます。',
+  '',
+  '● 取り消し',
+  '・ゴミ箱に移動したとき、メモを全消去したとき、ゴミ箱を空にしたときは、画面下のお知らせの「取り消す」で元に戻せます。',
+  '・描いた線は、編集中にパレットの元に戻すボタンで新しい順に消せます。',
+  '・編集中にメモを長押しすると、そのメモだけを書き直したり削除したりできます。',
+].join('\n');
+
+/** How far a pinch may enlarge the page's text. */
+const MAX_TEXT_ZOOM = 4;
+
+/**
+ * Two fingers on `scroller` enlarge or shrink `content` (from its own size up to four times),
+ * keeping the line between the fingers where it is; one finger scrolls, as the browser does.
+ * The page itself is never zoomed: the app's other screens take pinches for their own, and a
+ * browser gives a page no way to undo its zoom, which would stay over the main screen.
+ */
+function usePinchToZoom(
+  scroller: RefObject<HTMLDivElement | null>,
+  content: RefObject<HTMLDivElement | null>,
+) {
+  useEffect(() => {
+    const list = scroller.current;
+    const text = content.current;
+    if (!list || !text) return;
+    let zoom = 1;
+    /** The fingers' distance at the last move, while two are down. */
+    let spread: number | undefined;
+    const fingers = (e: TouchEvent) =>
+      e.touches.length === 2 ? [layoutPoint(e.touches[0]), layoutPoint(e.touches[1])] : undefined;
+    const apart = (e: TouchEvent) => {
+      const two = fingers(e);
+      spread = two && Math.hypot(two[0].x - two[1].x, two[0].y - two[1].y);
+    };
+    const move = (e: TouchEvent) => {
+      const two = fingers(e);
+      if (!two || !spread) return;
+      // Not a scroll of the list: the fingers zoom it.
+      if (e.cancelable) e.preventDefault();
+      const d = Math.hypot(two[0].x - two[1].x, two[0].y - two[1].y);
+      const next = Math.min(MAX_TEXT_ZOOM, Math.max(1, (zoom * d) / spread));
+      spread = d;
+      if (next === zoom || d === 0) return;
+      const box = layoutRect(list);
+      const middle = (two[0].y + two[1].y) / 2 - box.top;
+      const top = layoutRect(text).top - box.top + list.scrollTop;
+      const at = (list.scrollTop + middle - top) / zoom;
+      zoom = next;
+      text.style.zoom = String(zoom);
+      list.scrollTop = top + at * zoom - middle;
+    };
+    list.addEventListener('touchstart', apart, { passive: true });
+    list.addEventListener('touchmove', move, { passive: false });
+    list.addEventListener('touchend', apart, { passive: true });
+    list.addEventListener('touchcancel', apart, { passive: true });
+    return () => {
+      list.removeEventListener('touchstart', apart);
+      list.removeEventListener('touchmove', move);
+      list.removeEventListener('touchend', apart);
+      list.removeEventListener('touchcancel', apart);
+    };
+  }, [scroller, content]);
+}
+
 /** The fixed page of instructions; its back button uncovers the settings sheet. */
 export function HelpPage() {
   const back = useContext(LayerCloseContext);
+  const list = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
+  usePinchToZoom(list, content);
   return (
     <div
       className="help-page"
@@ -31,15 +110,18 @@ export function HelpPage() {
           <span>戻る</span>
         </button>
       </div>
-      <div className="help-list">
-        <h1 className="help-title">Doravadidud 説明書</h1>
-        <hr className="help-divider" />
-        {_sec('外部から画像を取り込む準備', preparation)}
-        {_sec('Nolvariの追加方法', '・画面下の追加アイコンをタップして画像を選びます。')}
-        {_sec(
-          '自動保存と復元',
-          '・メモや名前は自動で保存され、削除分は設定メニューから復旧できます。',
-        )}
+      <div ref={list} className="help-list">
+        <div ref={content} className="help-content">
+          <h1 className="help-title">Doravadidud 説明書</h1>
+          <hr className="help-divider" />
+          {_sec('外部から画像を取り込む準備', preparation)}
+          {_sec('Nolvariの追加方法', '・画面下の追加アイコンをタップして画像を選びます。')}
+          {_sec(
+            '自動保存と復元',
+            '・メモや名前は自動で保存され、削除分は設定メニューから復旧できます。',
+          )}
+          {_sec('便利な使い方', moreUses)}
+        </div>
       </div>
     </div>
   );
