@@ -41,6 +41,8 @@ interface Case {
   drawings?: Partial<typeof strokes>;
   texts?: Partial<typeof notes>;
   favorites?: string[];
+  /** The broken value is of the image list, which the change of strokes and notes leaves. */
+  untouched?: boolean;
   /** An image shown broken: its file record is not in the stored shape. */
   broken?: 'A' | 'B';
 }
@@ -84,6 +86,12 @@ const cases: Case[] = [
     name: 'a misshapen write count',
     breaks: { members: [['seq', { seq: '7' }]] },
     aside: 'seq',
+  },
+  {
+    name: 'an image record that does not read, between two that do',
+    breaks: { prefs: [['images_v7', [imageJson('1', 'A'), '{"id":"7",', imageJson('2', 'B')]]] },
+    aside: 'images_v7',
+    untouched: true,
   },
   {
     name: 'a null list in prefs',
@@ -228,7 +236,7 @@ test.describe('a record not in the stored shape', () => {
       expect({ ...storedStrokes, '1': undefined }).toEqual({ ...drawings, '1': undefined });
       texts['1'] = [expect.objectContaining({ text: 'あとで' })];
       expect(JSON.parse(stored.texts_v7 as string)).toEqual(texts);
-      expect(stored.images_v7).toEqual(library.images_v7);
+      expect(stored.images_v7).toEqual(c.untouched ? c.breaks.prefs[0][1] : library.images_v7);
       expect(stored.trashed_v7).toEqual(library.trashed_v7);
       const changed = await readStores(page);
       expect(changed.files).toEqual(before.files);
@@ -248,15 +256,35 @@ test.describe('a record not in the stored shape', () => {
       }
       await expect(page.getByText('あとで')).toBeVisible();
       expect((await readStores(page)).aside).toEqual(after.aside);
-      await expect(
-        page.getByRole('status').filter({ hasText: '読み込めなかったデータ' }),
-      ).toHaveCount(0);
-      // A broken file is told again at each start, by its path; nothing else is.
+      const keptAside = page.getByRole('status').filter({ hasText: '読み込めなかったデータ' });
+      await expect(keptAside).toHaveCount(c.untouched ? 1 : 0);
+      // A broken file is told again at each start, by its path, and a value still stored
+      // broken by where it is kept; nothing else is.
       const path = c.breaks.files?.[0][0];
       const told = errors.slice(kept).filter((e) => !e.includes('Failed to load resource'));
       expect(
-        told.filter((e) => !path || !e.includes(`${String(path)} is not a type and its bytes`)),
+        told.filter(
+          (e) =>
+            !(path && e.includes(`${String(path)} is not a type and its bytes`)) &&
+            !(c.untouched && e.includes(String(after.aside.at(-1)![0]))),
+        ),
       ).toEqual([]);
+
+      if (c.untouched) {
+        // The user's own change of that list replaces it.
+        await page.getByRole('button', { name: 'ゴミ箱に移動' }).click();
+        await expect
+          .poll(async () => (await readPrefs(page)).images_v7)
+          .toEqual([imageJson('2', 'B')]);
+        expect((await readPrefs(page)).trashed_v7).toEqual([
+          ...library.trashed_v7,
+          imageJson('1', 'A'),
+        ]);
+        await page.reload();
+        await expect(page.getByRole('img', { name: 'B', exact: true })).toBeVisible();
+        await expect(keptAside).toHaveCount(0);
+        expect((await readStores(page)).aside).toEqual(after.aside);
+      }
     });
   }
 });

@@ -253,7 +253,9 @@ test.describe('main screen', () => {
     }
   });
 
-  test('a corrupt stored list starts the app all the same, empty', async ({ page }) => {
+  test('a corrupt stored record starts the app all the same, with the records that read', async ({
+    page,
+  }) => {
     const crashes: string[] = [];
     page.on('pageerror', (e) => crashes.push(String(e)));
     await page.goto('/');
@@ -263,7 +265,8 @@ test.describe('main screen', () => {
     );
     await seedLibrary(page, { prefs: { images_v7: ['{"id":', imageJson('2', 'B')] } });
     await reported;
-    await expect(page.getByText('Nolvariがありません')).toBeVisible();
+    // B has no file: it shows the broken-image icon.
+    await expect(page.getByRole('img', { name: 'B', exact: true })).toBeVisible();
     await expect(page.getByRole('button', { name: '画像を追加' })).toBeVisible();
     expect(crashes).toEqual([]);
   });

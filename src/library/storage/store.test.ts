@@ -335,6 +335,25 @@ describe('bad stored values', () => {
     expect(store.aside.size).toBe(1);
   });
 
+  it('an image list with one record that does not read shows the others, and keeps it until the list is changed', async () => {
+    const list = [imageText('1'), '{"id":"7",', imageText('2')];
+    const { app, store } = await started({ ...good, images_v7: list, trashed_v7: [] });
+    expect(app._images.map((i) => i.id)).toEqual(['1', '2']);
+    expect([...store.aside.values()]).toMatchObject([{ key: 'images_v7', value: list }]);
+    // Files no record names are not taken for lost images: one record was not read.
+    expect(app._store.knowsEveryImage()).toBe(false);
+
+    app._favoriteIds.push('2');
+    await app._saveAllData();
+    expect(store.stored.get('favorite_ids_v7')).toEqual(['1', '2']);
+    expect(store.stored.get('images_v7')).toEqual(list);
+
+    app._images.push(image('3'));
+    await app._saveAllData();
+    expect(store.stored.get('images_v7')).toEqual([imageText('1'), imageText('2'), imageText('3')]);
+    expect(store.aside.size).toBe(1);
+  });
+
   it('a value that cannot be set aside is never written, nor its list’s partner', async () => {
     const store = createMemoryStore({ ...good, images_v7: ['[]'] });
     store.setAside = () => Promise.reject(quotaExceededError());

@@ -270,6 +270,26 @@ export function mergeValue(
   }
 }
 
+/** The records of an image list that read, and the first error of those that did not. */
+function readImages(list: readonly string[]): {
+  images: ImageData[];
+  texts: string[];
+  error?: unknown;
+} {
+  const images: ImageData[] = [];
+  const texts: string[] = [];
+  let error: unknown;
+  for (const text of list) {
+    try {
+      images.push(decodeImageList([text])[0]);
+      texts.push(text);
+    } catch (failure) {
+      error ??= failure;
+    }
+  }
+  return { images, texts, error };
+}
+
 /** The library's five keys in the key-value store, for one state. */
 export class LibraryStore {
   /** `null` once the database could not be opened: the library then lives in memory only. */
@@ -287,6 +307,11 @@ export class LibraryStore {
   /** The image lists as read, for the work ahead of saves. */
   private readonly imagesRead: [StoreKey, readonly ImageData[]][] = [];
   private imagesLeft: Iterator<void, void> | undefined = this.imagesAhead();
+  /**
+   * Of an image list some of whose records did not read, the records that did, as stored: a
+   * save that would write just those leaves the stored list alone, until the user changes it.
+   */
+  private readonly readable = new Map<StoreKey, string[]>();
   /** The keys whose stored members are still to be taken for the last ones given. */
   private readonly membersLeft: StoreKey[] = ['drawings_v7', 'texts_v7'];
   /** A failed save, or the open that failed at start, is tried again by itself. */
@@ -328,7 +353,12 @@ export class LibraryStore {
 
   /** Whether the load read both image lists, so that the stored files they name are known. */
   knowsEveryImage(): boolean {
-    return !!this.handle && !this.blocked.has('images_v7') && !this.blocked.has('trashed_v7');
+    return (
+      !!this.handle &&
+      !(['images_v7', 'trashed_v7'] as const).some(
+        (k) => this.blocked.has(k) || this.readable.has(k),
+      )
+    );
   }
 
   /** Reads again what other tabs have stored; resolves once it is in the state. */
@@ -454,10 +484,17 @@ export class LibraryStore {
             app._texts = withHeld(lists, app._texts);
             app._deferredTexts = rest;
           } else {
-            const loaded = form.decode(value);
+            let loaded: unknown;
             if (key === 'images_v7' || key === 'trashed_v7') {
-              this.imagesRead.push([key, loaded as ImageData[]]);
-            }
+              // Each record on its own: one that does not read leaves the others on screen.
+              const read = readImages(value as string[]);
+              if (read.error !== undefined) {
+                failed.push([key, read.error]);
+                this.readable.set(key, read.texts);
+              }
+              loaded = read.images;
+              this.imagesRead.push([key, read.images]);
+            } else loaded = form.decode(value);
             form.set(app, form.combine(loaded, form.get(app)));
           }
         } catch (error) {
@@ -662,7 +699,8 @@ export class LibraryStore {
   private *imagesAhead(): Generator<void, void> {
     for (let read = this.imagesRead.shift(); read; read = this.imagesRead.shift()) {
       const [key, images] = read;
-      const stored = this.handle ? heldValue(this.handle, key) : undefined;
+      const stored =
+        this.readable.get(key) ?? (this.handle ? heldValue(this.handle, key) : undefined);
       if (!Array.isArray(stored)) continue;
       for (let i = 0; i < images.length; i++) {
         knowImage(images[i], stored[i]);
@@ -738,13 +776,20 @@ export class LibraryStore {
     await this.catchUpAhead();
     const keys = this.writable();
     const ours = new Map(keys.map((k) => [k, forms[k].encode(app)]));
+    /** Whether ours is what was read of a list not all of which read: not the user's change. */
+    const asRead = (k: StoreKey) => {
+      const read = this.readable.get(k);
+      return read !== undefined && same(ours.get(k), read);
+    };
     let wrote = false;
+    let written: StoreKey[] = [];
     try {
       if (!this.peers) {
         const changed = keys
-          .filter((k) => !same(ours.get(k), heldValue(handle, k)))
+          .filter((k) => !same(ours.get(k), heldValue(handle, k)) && !asRead(k))
           .map((k) => [k, ours.get(k)!] as const);
         if (changed.length > 0) await handle.writeAll(changed);
+        written = changed.map(([k]) => k);
         wrote = changed.length > 0;
       } else {
         const base = new Map(keys.map((k) => [k, heldValue(handle, k)]));
@@ -755,12 +800,14 @@ export class LibraryStore {
           for (const k of keys) {
             const theirs = ofKind(k, stored.get(k));
             let value = ours.get(k)!;
-            if (!same(theirs, base.get(k))) {
+            const untouched = same(theirs, base.get(k));
+            if (!untouched) {
               value = mergeValue(k, base.get(k), value, theirs);
               if (!same(value, ours.get(k))) merged.set(k, value);
             }
-            if (!same(value, theirs)) out.push([k, value]);
+            if (!same(value, theirs) && !(untouched && asRead(k))) out.push([k, value]);
           }
+          written = out.map(([k]) => k);
           wrote = out.length > 0;
           return out;
         });
@@ -778,6 +825,7 @@ export class LibraryStore {
       throw error;
     }
     this.retry.succeeded();
+    for (const k of written) this.readable.delete(k);
     if (app._saveFailed) app.setState(() => (app._saveFailed = false));
     if (wrote) this.app.platform.tabs?.post({ type: 'saved' });
     this.askToPersist();
