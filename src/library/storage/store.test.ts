@@ -752,6 +752,45 @@ describe('two tabs', () => {
     }
   });
 
+  it('merges the strokes and notes of one image drawn on in both tabs, item by item', async () => {
+    const at = (x: number) => new DrawingPoint([{ x, y: 2.5 }], penColors.red);
+    const { hub, store, a, b } = await twoTabs({
+      ...library,
+      drawings_v7: `{"1":[${encodeDrawings(new Map([['1', [at(1), at(2)]]])).slice(6, -2)}]}`,
+      texts_v7: `{"1":[${noteText}]}`,
+    });
+    // a undoes the second stroke, draws one and moves the note; b draws two and adds a note.
+    a._drawings.get('1')!.pop();
+    a._drawings.get('1')!.push(at(3));
+    a._texts.get('1')![0].position = { x: 50, y: 60.5 };
+    b._drawings.get('1')!.push(at(4), at(5));
+    b._texts.get('1')!.push(new TextNote('もう一つ', { x: 1, y: 1 }));
+    await Promise.all([a._saveAllData(), b._saveAllData()]);
+    await syncTabs(hub, a, b);
+
+    const xs = (app: _ScreenshotAppState) => app._drawings.get('1')!.map((s) => s.offsets[0].x);
+    const notes = (app: _ScreenshotAppState) =>
+      app._texts.get('1')!.map((n) => [n.text, n.position.x]);
+    const stored = decodeDrawings(store.stored.get('drawings_v7') as string).get('1')!;
+    // a's save came first: b's strokes after a's, the undone one gone for good.
+    expect(stored.map((s) => s.offsets[0].x)).toEqual([1, 3, 4, 5]);
+    expect(
+      decodeTexts(store.stored.get('texts_v7') as string)
+        .get('1')!
+        .map((n) => [n.text, n.position.x]),
+    ).toEqual([
+      ['メモ', 50],
+      ['もう一つ', 1],
+    ]);
+    for (const tab of [a, b]) {
+      expect(xs(tab)).toEqual([1, 3, 4, 5]);
+      expect(notes(tab)).toEqual([
+        ['メモ', 50],
+        ['もう一つ', 1],
+      ]);
+    }
+  });
+
   it('keeps its own unsaved change when it reloads for another tab', async () => {
     const { hub, store, a, b } = await twoTabs(library);
     a._drawings.set('1', [stroke()]);

@@ -10,6 +10,7 @@ import {
 import { decodeDrawings, decodeImageList, decodeTexts } from './codec';
 import { DeferredMembers, objectText, readDeferred, type WhenIdle } from './deferredMembers';
 import { drawingsMembers, imageTexts, knowImage, textsMembers } from './memberTexts';
+import { mergeListTexts, noteKey } from './itemMerge';
 import { memberText, parseJson, stringifyJson } from './json';
 import { ListMap, rawEntries } from './listMap';
 import type { DrawingPoint, ImageData, TextNote } from '../records';
@@ -60,6 +61,8 @@ interface KeyForm<T> {
   /** The value as members with a key each, for merging another tab's write with ours. */
   items(value: PrefValue): [string, string][];
   join(items: [string, string][]): PrefValue;
+  /** A member both tabs changed since `base` (undefined where both added it), merged. */
+  both(base: string | undefined, ours: string, theirs: string): string;
 }
 
 function imageList(
@@ -80,6 +83,7 @@ function imageList(
     },
     items: (value) => (value as string[]).map((text) => [imageId(text), text]),
     join: (items) => items.map(([, text]) => text),
+    both: (_base, ours) => ours,
   };
 }
 
@@ -93,6 +97,7 @@ function recordMap<T>(
   get: (app: StoredState) => Map<string, T[]>,
   set: (app: StoredState, v: Map<string, T[]>) => void,
   deferred: (app: StoredState) => DeferredMembers<T> | undefined,
+  key?: (item: string) => string | undefined,
 ): KeyForm<Map<string, T[]>> {
   return {
     list: false,
@@ -115,6 +120,7 @@ function recordMap<T>(
       return [...obj].map(([id, v]) => [stringifyJson(id), stringifyJson(v)]);
     },
     join: (items) => new Map(items),
+    both: (base, ours, theirs) => mergeListTexts(base, ours, theirs, key),
   };
 }
 
@@ -166,6 +172,7 @@ const forms: { [K in StoreKey]: KeyForm<unknown> } = {
     },
     items: (value) => (value as string[]).map((id) => [id, id]),
     join: (items) => items.map(([id]) => id),
+    both: (_base, ours) => ours,
   },
   drawings_v7: recordMap<DrawingPoint>(
     drawingsMembers,
@@ -180,6 +187,7 @@ const forms: { [K in StoreKey]: KeyForm<unknown> } = {
     (app) => app._texts,
     (app, v) => (app._texts = ListMap.adopt(v, undefined, true)),
     (app) => app._deferredTexts,
+    noteKey,
   ) as KeyForm<unknown>,
 };
 
@@ -238,8 +246,9 @@ function same(a: PrefValue | undefined, b: PrefValue | undefined): boolean {
  * Three-way merge of one key: what both tabs last agreed on (`base`), this tab's value and
  * the other tab's, which was written first. Members are matched by key (image id, favourite
  * id, map member): a member only one side changed takes that side's value, one both changed
- * keeps ours, one either side removed stays removed, and members this tab added go after
- * the other tab's.
+ * is merged by the key's form (an image's strokes or notes item by item, any other keeps
+ * ours), one either side removed stays removed, and members this tab added go after the
+ * other tab's.
  */
 export function mergeValue(
   key: StoreKey,
@@ -258,9 +267,11 @@ export function mergeValue(
     const out: [string, string][] = [];
     for (const [k, tv] of theirItems) {
       const ov = o.get(k);
+      const bv = b.get(k);
       if (ov === undefined) {
-        if (!b.has(k)) out.push([k, tv]);
-      } else out.push([k, ov !== b.get(k) ? ov : tv]);
+        if (bv === undefined) out.push([k, tv]);
+      } else if (ov === bv || ov === tv) out.push([k, tv]);
+      else out.push([k, tv === bv ? ov : form.both(bv, ov, tv)]);
     }
     for (const [k, ov] of o) if (!t.has(k) && !b.has(k)) out.push([k, ov]);
     return form.join(out);
