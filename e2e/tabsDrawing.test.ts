@@ -3,7 +3,7 @@ import { addNote } from './notes';
 import { compareViewport, type StoredStroke } from './painted';
 import { makePng } from './png';
 import { imageJson, readPrefs, seedLibrary } from './seed';
-import { touchPath } from './touch';
+import { touchPath, touchScreen } from './touch';
 
 const TRIALS = Number(process.env.TAB_TRIALS ?? 5);
 const STROKES = 8;
@@ -87,12 +87,21 @@ const drawingsOf = async (page: Page): Promise<StoredStroke[]> =>
 
 /** Each tab shows what is stored: the image and its stored strokes, painted as stored. */
 async function expectScreensShow(pages: Page[], strokes: StoredStroke[]): Promise<void> {
-  for (const page of pages) {
+  for (const [t, page] of pages.entries()) {
+    let last: Awaited<ReturnType<typeof compareViewport>> | undefined;
     await expect
-      .poll(async () => (await compareViewport(page, { rgb: GREY, strokes })).mismatched, {
+      .poll(async () => (last = await compareViewport(page, { rgb: GREY, strokes })).mismatched, {
         timeout: 10_000,
       })
-      .toBeLessThanOrEqual(24);
+      .toBeLessThanOrEqual(24)
+      .catch(async (error: unknown) => {
+        for (const name of ['screen', 'reference', 'diff'] as const) {
+          await test
+            .info()
+            .attach(`tab ${t} ${name}`, { body: last![name], contentType: 'image/png' });
+        }
+        throw error;
+      });
   }
 }
 
@@ -199,6 +208,54 @@ test('notes added and moved and strokes undone in two tabs at once are kept, and
     ...library,
     drawings_v7: expect.any(String),
     texts_v7: expect.any(String),
+  });
+  await left.context().close();
+});
+
+test('a stroke drawn while another tab trashes its image stays on it, and the next touch draws nowhere unseen', async ({
+  browser,
+  baseURL,
+}) => {
+  const [left, right] = await openTabs(browser, baseURL!, 2);
+  await right.getByRole('button', { name: '完了' }).click();
+  const box = (await left.locator('.image-layer').boundingBox())!;
+  const at = (x: number, y: number) => ({
+    x: box.x + (x * box.width) / W,
+    y: box.y + (y * box.height) / H,
+  });
+  const finger = await touchScreen(left);
+  await finger.start(at(40, 100));
+  for (const x of [60, 80, 100]) await finger.move(at(x, 100));
+  // The finger is down when the other tab trashes the image.
+  await right.getByRole('button', { name: 'ゴミ箱に移動' }).click();
+  await expect(left.getByRole('img', { name: 'B', exact: true })).toBeVisible();
+  for (const x of [120, 140]) await finger.move(at(x, 100));
+  await finger.end();
+  await finger.close();
+  // The next touch, on the image now shown, draws nothing there: each tab shows it bare.
+  await touchPath(left, [at(40, 200), at(80, 200), at(120, 200)]);
+  for (const page of [left, right]) {
+    await expect
+      .poll(
+        async () => (await compareViewport(page, { rgb: [200, 225, 250], strokes: [] })).mismatched,
+      )
+      .toBeLessThanOrEqual(24);
+  }
+  // The user sees the change: the image, and edit mode has ended.
+  await expect(left.getByRole('button', { name: '編集' })).toBeVisible();
+
+  const stored = JSON.parse(String((await readPrefs(left)).drawings_v7));
+  expect(Object.keys(stored)).toEqual(['1']);
+  expect(stored['1']).toHaveLength(2);
+  expect(stored['1'][0]).toEqual(seededStroke);
+  // What was drawn before the image went is on it.
+  expect(stored['1'][1].offsets.length).toBeGreaterThanOrEqual(4);
+  expect(stored['1'][1].offsets[0].x).toBeCloseTo(40, 0);
+  expect(await readPrefs(left)).toEqual({
+    ...library,
+    images_v7: [imageJson('2', 'B')],
+    trashed_v7: [...library.trashed_v7, imageJson('1', 'A')],
+    drawings_v7: expect.any(String),
   });
   await left.context().close();
 });

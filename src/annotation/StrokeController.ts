@@ -120,7 +120,8 @@ export class StrokeController {
   }
 
   update(active: ImageData, editing: boolean, width: number, height: number): void {
-    if (active !== this.active) {
+    // By id: an image list taken from another tab holds new records of the same images.
+    if (active.id !== this.active?.id) {
       // A drag belongs to the image it began on.
       if (this.pointer !== undefined) this.endDrag();
       this.refit ??= 'moved';

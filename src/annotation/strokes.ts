@@ -8,6 +8,7 @@ export function _startStroke(app: _ScreenshotAppState, active: ImageData, p: Off
   const stroke = new DrawingPoint([{ x: p.x, y: p.y }], app._selectedColor);
   app.setState(() => {
     app._strokeList(active.id).push(stroke);
+    app._strokeInProgress = active.id;
   });
   return stroke;
 }
@@ -31,6 +32,7 @@ export function _dropStroke(
   active: ImageData,
   stroke: DrawingPoint,
 ): void {
+  app._strokeInProgress = undefined;
   const list = app._strokesOf(active.id);
   const i = list ? list.lastIndexOf(stroke) : -1;
   if (!list || i < 0) return;
@@ -42,6 +44,7 @@ export function _dropStroke(
 
 /** The drag has ended: the stroke is saved. */
 export function _endStroke(app: _ScreenshotAppState): void {
+  app._strokeInProgress = undefined;
   startSave(app);
 }
 

@@ -25,6 +25,8 @@ export class _ScreenshotAppState {
   _deferredTexts: DeferredMembers<TextNote> | undefined;
   readonly _picker: ImagePicker;
   _isDrawing = false;
+  /** The image whose last stroke is being drawn (a finger is down), if any. */
+  _strokeInProgress: string | undefined;
   _isRotationLocked = false;
   _showFavoritesOnly = false;
   _selectedColor: Color = penColors.red;

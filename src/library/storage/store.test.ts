@@ -791,6 +791,62 @@ describe('two tabs', () => {
     }
   });
 
+  it('keeps the stroke being drawn last, past the other tab strokes stored after its copy', async () => {
+    const at = (x: number) => new DrawingPoint([{ x, y: 2.5 }], penColors.red);
+    const { hub, store, a, b } = await twoTabs(library);
+    // a's finger is down: the stroke's start was saved with an earlier stroke's end.
+    const drawing = at(1);
+    a._strokeList('1').push(drawing);
+    a._strokeInProgress = '1';
+    await a._saveAllData();
+    await syncTabs(hub, b);
+    b._drawings.get('1')!.push(at(2));
+    await b._saveAllData();
+    await syncTabs(hub, a);
+    expect(a._drawings.get('1')!.map((s) => s.offsets[0].x)).toEqual([2, 1]);
+    expect(a._drawings.get('1')!.at(-1)).toBe(drawing);
+    drawing.offsets.push({ x: 9, y: 9 });
+    a._strokeInProgress = undefined;
+    await a._saveAllData();
+    const stored = decodeDrawings(store.stored.get('drawings_v7') as string).get('1')!;
+    expect(stored.map((s) => s.offsets.length)).toEqual([1, 2]);
+  });
+
+  it('keeps moving a note dragged while another tab adds one', async () => {
+    const { hub, store, a, b } = await twoTabs({ ...library, texts_v7: `{"1":[${noteText}]}` });
+    const dragged = a._texts.get('1')![0];
+    dragged.position = { x: 30, y: 20.5 };
+    b._texts.get('1')!.push(new TextNote('もう一つ', { x: 1, y: 1 }));
+    await b._saveAllData();
+    await syncTabs(hub, a);
+    // The drag goes on after the other tab's note came in, through the note it holds.
+    dragged.position = { x: 70, y: 20.5 };
+    await a._saveAllData();
+    const stored = decodeTexts(store.stored.get('texts_v7') as string).get('1')!;
+    expect(stored.map((n) => [n.text, n.position.x])).toEqual([
+      ['メモ', 70],
+      ['もう一つ', 1],
+    ]);
+  });
+
+  it.each([
+    ['another tab trashes an image before it', '1', ['2', 0, true]],
+    ['another tab trashes it', '2', ['3', 1, false]],
+  ])(
+    'keeps showing its image when %s, and leaves edit mode only where it is gone',
+    async (_, gone, [active, index, editing]) => {
+      const { hub, a, b } = await twoTabs(library);
+      b._currentIndex = 1;
+      b._isDrawing = true;
+      const at = a._images.findIndex((i) => i.id === gone);
+      a._trashedImages.push(...a._images.splice(at, 1));
+      await a._saveAllData();
+      await syncTabs(hub, b);
+      expect(ids(b._images)).toEqual(['1', '2', '3'].filter((id) => id !== gone));
+      expect([b._activeImage?.id, b._currentIndex, b._isDrawing]).toEqual([active, index, editing]);
+    },
+  );
+
   it('keeps its own unsaved change when it reloads for another tab', async () => {
     const { hub, store, a, b } = await twoTabs(library);
     a._drawings.set('1', [stroke()]);

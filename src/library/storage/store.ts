@@ -12,7 +12,7 @@ import { DeferredMembers, objectText, readDeferred, type WhenIdle } from './defe
 import { drawingsMembers, imageTexts, knowImage, textsMembers } from './memberTexts';
 import { mergeListTexts, noteKey } from './itemMerge';
 import { memberText, parseJson, stringifyJson } from './json';
-import { ListMap, rawEntries } from './listMap';
+import { ListMap, rawEntries, rawGet } from './listMap';
 import type { DrawingPoint, ImageData, TextNote } from '../records';
 
 export const STORE_KEYS = [
@@ -37,6 +37,12 @@ export interface StoredState {
   _deferredTexts: DeferredMembers<TextNote> | undefined;
   /** The image shown first, whose strokes are read before the others'. */
   readonly _activeImage: ImageData | undefined;
+  readonly _visibleImages: ImageData[];
+  _currentIndex: number;
+  _isDrawing: boolean;
+  /** The image whose last stroke is being drawn (a finger is down), if any. */
+  readonly _strokeInProgress: string | undefined;
+  _strokesOf(id: string): DrawingPoint[] | undefined;
   _saveFailed: boolean;
   /** Set when the browser would not promise to keep the app's storage. */
   _persistenceRefused: boolean;
@@ -873,16 +879,29 @@ export class LibraryStore {
   ) {
     const { app } = this;
     app.setState(() => {
+      const shown = app._activeImage?.id;
+      const live = app._strokeInProgress;
+      const drawn = live === undefined ? undefined : app._strokesOf(live)?.at(-1);
       for (const [k, value] of values) {
         const form = forms[k];
         try {
           const now = form.encode(app);
           const target = same(now, since.get(k)) ? value : mergeValue(k, since.get(k), now, value);
+          const held = k === 'texts_v7' ? app._texts : undefined;
           form.set(app, form.decode(target));
+          if (k === 'drawings_v7' && drawn) keepLast(app._strokesOf(live!), drawn);
+          if (held) keepNotes(held, app._texts);
         } catch (error) {
           console.error(`Could not take ${k} from another tab:`, error);
         }
       }
+      if (!values.has('images_v7') && !values.has('favorite_ids_v7')) return;
+      const at = app._visibleImages.findIndex((image) => image.id === shown);
+      // The image shown stays shown wherever it moved to. Where it is gone (trashed in another
+      // tab), the next one shows, and not in edit mode: a touch meant for the image that went
+      // must not draw on that one unseen.
+      if (at >= 0) app._currentIndex = at;
+      else if (shown !== undefined) app._isDrawing = false;
     });
   }
 
@@ -914,6 +933,46 @@ export class LibraryStore {
       },
       () => {},
     );
+  }
+}
+
+/**
+ * Puts `stroke`, the stroke being drawn, back at the end of `list` just taken from another tab,
+ * in place of its copy: points are added to an image's last stroke, and the other tab's strokes
+ * may have come after the copy saved while it was drawn. A list without it (the other tab
+ * cleared the image) stays as it is.
+ */
+function keepLast(list: DrawingPoint[] | undefined, stroke: DrawingPoint): void {
+  if (!list) return;
+  const argb = stroke.color.toArgb();
+  const { offsets } = stroke;
+  for (let i = list.length - 1; i >= 0; i--) {
+    const other = list[i];
+    if (other.color.toArgb() !== argb || other.offsets.length !== offsets.length) continue;
+    if (other.offsets.some((p, j) => p.x !== offsets[j].x || p.y !== offsets[j].y)) continue;
+    list.splice(i, 1);
+    list.push(stroke);
+    return;
+  }
+}
+
+/**
+ * Puts back into `after` (the notes just taken from another tab) this tab's own note records
+ * where they are unchanged: a note being dragged is moved through its record, which must stay
+ * the one shown and stored.
+ */
+function keepNotes(before: Map<string, TextNote[]>, after: Map<string, TextNote[]>): void {
+  const key = (note: TextNote) => `${note.position.x} ${note.position.y} ${note.text}`;
+  for (const [id, list] of rawEntries(after)) {
+    const old = rawGet(before, id);
+    if (!old || old === list) continue;
+    const pool = new Map<string, TextNote[]>();
+    for (const note of old) {
+      const same = pool.get(key(note));
+      if (same) same.push(note);
+      else pool.set(key(note), [note]);
+    }
+    for (let i = 0; i < list.length; i++) list[i] = pool.get(key(list[i]))?.shift() ?? list[i];
   }
 }
 
