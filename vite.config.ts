@@ -47,14 +47,19 @@ async function scriptOf(file: string): Promise<string> {
 /** The script that starts reading the library from the page's head. */
 const earlyScript = () => scriptOf('src/platform/early.ts');
 
-/** The share target's half in the service worker, which loads it as `share-target.js`. */
-function shareTargetScript(): Plugin {
+/** The service worker's own parts, each a script it loads (`importScripts` below). */
+const workerParts = {
+  'share-target.js': 'src/platform/shareTarget.ts',
+  'kept-builds.js': 'src/platform/keptBuilds.ts',
+};
+
+function workerScripts(): Plugin {
   return {
-    name: 'doravadidud-share-target',
+    name: 'doravadidud-worker-scripts',
     apply: 'build',
     async generateBundle() {
-      const source = await scriptOf('src/platform/shareTarget.ts');
-      this.emitFile({ type: 'asset', fileName: 'share-target.js', source });
+      for (const [fileName, file] of Object.entries(workerParts))
+        this.emitFile({ type: 'asset', fileName, source: await scriptOf(file) });
     },
   };
 }
@@ -110,7 +115,7 @@ export default defineConfig({
     pageHead(),
     firstScreenFonts(),
     notoSansJp(),
-    shareTargetScript(),
+    workerScripts(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
@@ -167,7 +172,7 @@ export default defineConfig({
         ],
       },
       workbox: {
-        importScripts: ['share-target.js'],
+        importScripts: Object.keys(workerParts),
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,woff2}'],
         // Only the install sheet shows them, online.
         globIgnores: ['screenshots/**'],
@@ -187,6 +192,17 @@ export default defineConfig({
             urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('.woff2'),
             handler: 'CacheFirst',
             options: { cacheName: 'fonts' },
+          },
+          {
+            // The files of an earlier build that a page still runs, which the precache no
+            // longer holds nor the server has (src/platform/keptBuilds.ts, whose cache name
+            // this is): written into the worker as it stands, like the pattern above. The
+            // server's answers vary by Origin, which a module script's request has and the
+            // kept copy's does not.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+            handler: async ({ request }) =>
+              (await caches.match(request, { cacheName: 'doravadidud-kept', ignoreVary: true })) ??
+              fetch(request),
           },
         ],
         navigateFallback: 'index.html',

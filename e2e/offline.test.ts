@@ -1,42 +1,8 @@
 import { expect, test } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
+import type { ChildProcess } from 'node:child_process';
 import { makePng } from './png';
 import { imageJson, readFilePaths, readPrefs, seedLibrary } from './seed';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-/** A server of our own for this file, so that it can be taken away mid-test. */
-async function startServer(port: number): Promise<ChildProcess> {
-  // Beside the suite's own server, which Vite's lock would otherwise refuse.
-  const args = ['preview', '--bypass-lock', '--outDir', process.env.E2E_DIST ?? 'dist'];
-  const server = spawn('node', ['node_modules/vite/bin/vite.js', ...args], {
-    env: { ...process.env, PORT: String(port) },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('exit', (code) => reject(new Error(`server ended with ${code}`)));
-    server.stdout!.on('data', () => resolve());
-  });
-  return server;
-}
-
-function stopServer(server: ChildProcess): Promise<void> {
-  if (server.exitCode !== null || server.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    server.once('exit', () => resolve());
-    server.kill('SIGKILL');
-  });
-}
+import { freePort, startServer, stopServer } from './server';
 
 let server: ChildProcess;
 let port: number;
