@@ -224,4 +224,66 @@ test('without a share sheet the picture is downloaded; a huge image is scaled to
   const { readFileSync } = await import('node:fs');
   expect(pngSize(readFileSync(path))).toEqual([32_767, 7]);
   expect(warnings.join('\n')).toContain('scaled down to 32767×7');
+  await expect(sheet(page).getByRole('status')).toHaveText(
+    '共有できないため、画像をダウンロードしました（大きすぎるため、33000×8の画像を32767×7に縮小しました）',
+  );
+});
+
+test('a tall screenshot is shared scaled down, and the sheet says so', async ({ page }) => {
+  await page.addInitScript(() => {
+    const shared: File[] = [];
+    Object.assign(window, { sharedFiles: shared });
+    navigator.canShare = (data) => (data?.files?.length ?? 0) > 0;
+    navigator.share = async (data) => void shared.push(...(data?.files ?? []));
+  });
+  await seedLibrary(page, {
+    prefs: { images_v7: [JSON.stringify({ id: '8', filePath: '/documents/8.png', name: '' })] },
+    files: { '/documents/8.png': { type: 'image/png', bytes: makePng(1080, 20_000) } },
+  });
+  await expect(page.getByRole('img', { name: 'Nolvari' })).toBeVisible();
+  await shareFromSheet(page);
+  await expect(sheet(page).getByRole('status')).toHaveText(
+    '大きすぎるため、1080×20000の画像を951×17626に縮小しました',
+    { timeout: 30_000 },
+  );
+  const bytes = await page.evaluate(async () => {
+    const [file] = (window as unknown as { sharedFiles: File[] }).sharedFiles;
+    return Array.from(new Uint8Array(await file.slice(0, 24).arrayBuffer()));
+  });
+  expect(pngSize(Buffer.from(bytes))).toEqual([951, 17_626]);
+});
+
+test('with no image, or with its file missing, the share row says why nothing was shared', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    Object.assign(window, { shareCalls: 0 });
+    navigator.canShare = () => true;
+    navigator.share = async () => {
+      (window as unknown as { shareCalls: number }).shareCalls++;
+    };
+  });
+  let downloads = 0;
+  page.on('download', () => downloads++);
+  const status = () => sheet(page).getByRole('status');
+
+  await page.goto('/');
+  await expect(page.getByText('Nolvariがありません')).toBeVisible();
+  await shareFromSheet(page);
+  await expect(status()).toHaveText('共有するNolvariがありません');
+
+  await seedLibrary(page, {
+    prefs: { images_v7: [JSON.stringify({ id: '9', filePath: '/documents/9.png', name: '無' })] },
+  });
+  await expect(page.getByRole('img', { name: '無' })).toBeVisible();
+  const before = await readPrefs(page);
+  await shareFromSheet(page);
+  await expect(status()).toHaveText(
+    'このNolvariの画像ファイルを読み込めないため、共有できませんでした',
+  );
+  expect(await page.evaluate(() => (window as unknown as { shareCalls: number }).shareCalls)).toBe(
+    0,
+  );
+  expect(downloads).toBe(0);
+  expect(await readPrefs(page)).toEqual(before);
 });

@@ -14,7 +14,7 @@ import {
   _tile,
   type SettingsModalProps,
 } from './SettingsModal';
-import { _shareActiveImage } from './shareImage';
+import { _shareActiveImage, shareMessage } from './shareImage';
 import { BackupSection } from './BackupSection';
 import './SettingsSheet.css';
 
@@ -28,6 +28,34 @@ function report(result: unknown, what: string): void {
   if (result instanceof Promise) {
     result.catch((error: unknown) => console.error(`${what} failed:`, error));
   }
+}
+
+/**
+ * The row that shares the image, and below it, once a share ends, what became of it: why
+ * nothing was shared, or that the picture had to be made smaller. The sheet stays open.
+ */
+function ShareRow({ app, active }: { app: _ScreenshotAppState; active: ImageData | undefined }) {
+  const [told, setTold] = useState<string>();
+  const share = () => {
+    setTold(undefined);
+    _shareActiveImage(app, active).then(
+      (result) => setTold(shareMessage(result)),
+      (error: unknown) => {
+        console.error('Sharing the image failed:', error);
+        setTold('共有できませんでした');
+      },
+    );
+  };
+  return (
+    <>
+      {_tile(mdiShareVariant, 'この画像を共有', share, '#4caf50')}
+      {told && (
+        <div className="settings-share-notice" role="status">
+          {told}
+        </div>
+      )}
+    </>
+  );
 }
 
 /** Movement before a press on the sheet counts as a drag rather than a tap. */
@@ -59,10 +87,9 @@ function SettingsSheet({
       onRestore: (record) => report(_restoreImage(app, record, close), 'Restoring'),
       onEmptyTrash: () => report(_emptyTrash(app, refreshSheet), 'Emptying the trash'),
     };
-    const shareImage = () => report(_shareActiveImage(app, active), 'Sharing the image');
     return (
       <SettingsModal {...fields}>
-        {_tile(mdiShareVariant, 'この画像を共有', shareImage, '#4caf50')}
+        <ShareRow app={app} active={active} />
         <BackupSection app={app} close={close} />
       </SettingsModal>
     );

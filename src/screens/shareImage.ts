@@ -1,4 +1,4 @@
-import { paintSharedPicture } from '../annotation/sharedPicture';
+import { paintSharedPicture, type PixelSize } from '../annotation/sharedPicture';
 import type { ImageData } from '../library/records';
 import type { _ScreenshotAppState } from '../library/state';
 import { imageUrlsOf } from '../platform/imageUrls';
@@ -14,13 +14,42 @@ function viewportSize(doc: Document): Size {
     : { width: doc.documentElement.clientWidth, height: doc.documentElement.clientHeight };
 }
 
+/** What became of a tap on the share row. */
+export type ShareResult =
+  | { readonly shared: false; readonly why: 'no image' | 'unreadable' }
+  | {
+      readonly shared: true;
+      readonly outcome: ShareOutcome;
+      /** The image's size and the picture's, where the picture had to be made smaller. */
+      readonly scaled?: { readonly from: PixelSize; readonly to: PixelSize };
+    };
+
+/** What the user is told of `result`; nothing for a share sheet that did its work or was closed. */
+export function shareMessage(result: ShareResult): string | undefined {
+  if (!result.shared) {
+    return result.why === 'no image'
+      ? '共有するNolvariがありません'
+      : 'このNolvariの画像ファイルを読み込めないため、共有できませんでした';
+  }
+  const { scaled, outcome } = result;
+  const size = (s: PixelSize) => `${s.width}×${s.height}`;
+  const smaller = scaled
+    ? `大きすぎるため、${size(scaled.from)}の画像を${size(scaled.to)}に縮小しました`
+    : undefined;
+  if (outcome === 'downloaded') {
+    const told = '共有できないため、画像をダウンロードしました';
+    return smaller ? `${told}（${smaller}）` : told;
+  }
+  return outcome === 'shared' ? smaller : undefined;
+}
+
 /** The share under way for each app: painting a large image takes a while, taps go on. */
-const underWay = new WeakMap<_ScreenshotAppState, Promise<ShareOutcome | undefined>>();
+const underWay = new WeakMap<_ScreenshotAppState, Promise<ShareResult>>();
 
 /**
  * Shares `active` as a PNG with its strokes and notes drawn on it, or downloads it where the
  * browser cannot share files. The library is not changed. Without an active image, or when its
- * file cannot be shown, nothing is shared. A tap while a share is under way (being painted, or
+ * file cannot be shown, nothing is shared, and the answer says why. A tap while a share is under way (being painted, or
  * in the open share sheet) starts no second one.
  */
 export function _shareActiveImage(
@@ -28,7 +57,7 @@ export function _shareActiveImage(
   active: ImageData | undefined,
   share: (file: File) => Promise<ShareOutcome> = shareOrDownload,
   doc: Document = document,
-): Promise<ShareOutcome | undefined> {
+): Promise<ShareResult> {
   const running = underWay.get(app);
   if (running) return running;
   const started = shareImage(app, active, share, doc).finally(() => underWay.delete(app));
@@ -41,12 +70,12 @@ async function shareImage(
   active: ImageData | undefined,
   share: (file: File) => Promise<ShareOutcome>,
   doc: Document,
-): Promise<ShareOutcome | undefined> {
-  if (!active) return undefined;
+): Promise<ShareResult> {
+  if (!active) return { shared: false, why: 'no image' };
   const entry = await imageUrlsOf(app.platform.files).load(active.filePath);
   if (entry === 'broken') {
     console.error(`The image ${active.filePath} cannot be shown, so it cannot be shared`);
-    return undefined;
+    return { shared: false, why: 'unreadable' };
   }
   const picture = await paintSharedPicture(
     {
@@ -66,5 +95,9 @@ async function shareImage(
     );
   }
   const name = safeFileName(active.name, '.png', active.id);
-  return share(new File([picture.png], name, { type: 'image/png' }));
+  const outcome = await share(new File([picture.png], name, { type: 'image/png' }));
+  const scaled = picture.scaled
+    ? { from: { width: entry.width, height: entry.height }, to: picture }
+    : undefined;
+  return { shared: true, outcome, scaled };
 }
