@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { killBrowser, launchPhone } from './persistent';
 import { makePng } from './png';
 import {
+  holdFilesAfter,
   imageJson,
   putRecords,
   readFilePaths,
@@ -409,27 +410,6 @@ test.describe('a bad backup file', () => {
     expect(await stored(page)).toEqual(before);
   });
 });
-
-/**
- * Runs in the page: waits until more than `count` files are stored, then opens a transaction
- * on the files that is kept alive for good, so that no further file can be written.
- */
-async function holdFilesAfter(count: number): Promise<void> {
-  const db = await new Promise<IDBDatabase>((resolve, reject) => {
-    const req = indexedDB.open('doravadidud');
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-  const stored = () =>
-    new Promise<number>((resolve) => {
-      const req = db.transaction('files', 'readonly').objectStore('files').count();
-      req.onsuccess = () => resolve(req.result);
-    });
-  while ((await stored()) <= count) await new Promise((resolve) => setTimeout(resolve, 10));
-  const files = db.transaction('files', 'readwrite').objectStore('files');
-  const spin = () => (files.count().onsuccess = spin);
-  spin();
-}
 
 test('a restore killed part way leaves no record without its file and no file without a record', async ({
   baseURL,

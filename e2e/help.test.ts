@@ -28,14 +28,17 @@ test.describe('help page', () => {
     await openHelp(page);
     await expect(help(page).getByRole('heading', { level: 1 })).toHaveText('Doravadidud 説明書');
     const sections = help(page).locator('section');
-    // After the three sections every opening shows, one on what else the app can do.
+    // After the three sections every opening shows, one on what else the app can do, and one
+    // on the formats every browser shows.
     await expect(sections.locator('h2')).toHaveText([
       '外部から画像を取り込む準備',
       'Nolvariの追加方法',
       '自動保存と復元',
       '便利な使い方',
+      '表示できる形式',
     ]);
     const bodies = await sections.locator('p').evaluateAll((ps) => ps.map((p) => p.textContent));
+    expect(bodies.pop()).toContain('PNG・JPEG・GIF・WebP・BMP');
     const more = bodies.pop()!;
     for (const told of ['ホーム画面に追加', '共有', 'バックアップを書き出す', '「取り消す」']) {
       expect(more).toContain(told);

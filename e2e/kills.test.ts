@@ -126,6 +126,31 @@ test.describe('killed mid-import', () => {
   }
 });
 
+/**
+ * Opens the app on a library of image 1 and a trash of `trashed`, each file of `mb` megabytes,
+ * with the settings sheet open.
+ */
+function withTrash(trashed: string[], mb: number) {
+  const record = (id: string) => JSON.stringify({ id, filePath: `/documents/${id}.png`, name: '' });
+  return async (page: Page) => {
+    await page.goto('/');
+    await expect(page.getByText('Nolvariがありません')).toBeVisible();
+    const files: Record<string, { type: string; bytes: Buffer }> = {
+      '/documents/1.png': { type: 'image/png', bytes: large(1, 0) },
+    };
+    for (const id of trashed) {
+      files[`/documents/${id}.png`] = { type: 'image/png', bytes: large(Number(id) % 7, mb) };
+    }
+    await writeLibrary(page, {
+      prefs: { images_v7: [record('1')], trashed_v7: trashed.map(record) },
+      files,
+    });
+    await page.reload();
+    await expect(page.locator('.image-layer img')).toBeVisible();
+    await page.getByRole('button', { name: '設定', exact: true }).click();
+  };
+}
+
 test.describe('killed mid-emptying of the trash', () => {
   for (let trial = 0; trial < TRIALS; trial++) {
     test(`trial ${trial + 1}: no trashed image lacks its file, no file lacks its record`, async ({
@@ -134,27 +159,9 @@ test.describe('killed mid-emptying of the trash', () => {
       test.setTimeout(60_000);
       const rnd = random(seed + 1000 + trial);
       const trashed = Array.from({ length: 16 }, (_, i) => `${1000 + i}`);
-      const record = (id: string) =>
-        JSON.stringify({ id, filePath: `/documents/${id}.png`, name: '' });
       await killedDuring(
         baseURL!,
-        async (page) => {
-          await page.goto('/');
-          await expect(page.getByText('Nolvariがありません')).toBeVisible();
-          const files: Record<string, { type: string; bytes: Buffer }> = {
-            '/documents/1.png': { type: 'image/png', bytes: large(1, 0) },
-          };
-          for (const id of trashed) {
-            files[`/documents/${id}.png`] = { type: 'image/png', bytes: large(Number(id) % 7, 1) };
-          }
-          await writeLibrary(page, {
-            prefs: { images_v7: [record('1')], trashed_v7: trashed.map(record) },
-            files,
-          });
-          await page.reload();
-          await expect(page.locator('.image-layer img')).toBeVisible();
-          await page.getByRole('button', { name: '設定', exact: true }).click();
-        },
+        withTrash(trashed, 1),
         async (page, begin) => {
           await page.getByRole('button', { name: 'ゴミ箱を空にする' }).click();
           begin();
@@ -174,4 +181,34 @@ test.describe('killed mid-emptying of the trash', () => {
       );
     });
   }
+});
+
+test('emptying the trash, killed while its notice is up: the next start deletes every file of it', async ({
+  baseURL,
+}) => {
+  test.setTimeout(60_000);
+  await killedDuring(
+    baseURL!,
+    withTrash(['20', '21', '22'], 0),
+    async (page, begin) => {
+      await page.getByRole('button', { name: 'ゴミ箱を空にする' }).click();
+      await expect(
+        page.getByRole('status').filter({ hasText: 'ゴミ箱を空にしました' }),
+      ).toBeVisible();
+      // The emptied trash is stored, its files still there: the notice is up.
+      await expect.poll(async () => (await stored(page)).trash).toEqual([]);
+      expect((await stored(page)).files).toContain('/documents/20.png');
+      begin();
+    },
+    [0, 0],
+    () => 0,
+    async (page) => {
+      await expect
+        .poll(async () => (await stored(page)).files, { timeout: 10_000 })
+        .toEqual(['/documents/1.png']);
+      const s = await stored(page);
+      expect(s.trash).toEqual([]);
+      expect(s.library.map((r) => r.id)).toEqual(['1']);
+    },
+  );
 });

@@ -246,3 +246,41 @@ export async function putRecords(page: Page, store: string, records: RawRecord[]
     { store, json: JSON.stringify(records) },
   );
 }
+
+/**
+ * Runs in the page: waits until more than `count` files are stored, then opens a transaction
+ * on the files that is kept alive, so that no further file can be written until the page's
+ * `filesReleased` is set (`releaseFiles`), or for good. Resolves to how many entries the files
+ * store holds while held.
+ */
+export async function holdFilesAfter(count: number): Promise<number> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const req = indexedDB.open('doravadidud');
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  const stored = () =>
+    new Promise<number>((resolve) => {
+      const req = db.transaction('files', 'readonly').objectStore('files').count();
+      req.onsuccess = () => resolve(req.result);
+    });
+  while ((await stored()) <= count) await new Promise((resolve) => setTimeout(resolve, 10));
+  const files = db.transaction('files', 'readwrite').objectStore('files');
+  const held = globalThis as { filesReleased?: boolean };
+  held.filesReleased = false;
+  return new Promise<number>((resolve) => {
+    const spin = () => {
+      const req = files.count();
+      req.onsuccess = () => {
+        resolve(req.result);
+        if (!held.filesReleased) spin();
+      };
+    };
+    spin();
+  });
+}
+
+/** Lets the files held by `holdFilesAfter` be written again. */
+export async function releaseFiles(page: Page): Promise<void> {
+  await page.evaluate(() => ((globalThis as { filesReleased?: boolean }).filesReleased = true));
+}

@@ -225,12 +225,13 @@ test.describe('settings sheet', () => {
     await expect(sheet(page).getByText('ゴミ箱は空です')).toBeVisible();
     await expect(thumbs(page)).toHaveCount(0);
     await expect(sheet(page)).toBeVisible();
-    await expect.poll(() => readFilePaths(page)).toEqual(['/documents/1.png']);
-    expect((await readPrefs(page)).trashed_v7).toEqual([]);
-    // An empty trash can be emptied again; the section stays the same.
+    await expect.poll(async () => (await readPrefs(page)).trashed_v7).toEqual([]);
+    // An empty trash can be emptied again; the section stays the same. Its notice takes the
+    // place of the first one, whose files then go.
     await sheet(page).getByRole('button', { name: 'ゴミ箱を空にする' }).click();
     await expect(sheet(page).getByText('ゴミ箱は空です')).toBeVisible();
     await expect(sheet(page)).toBeVisible();
+    await expect.poll(() => readFilePaths(page)).toEqual(['/documents/1.png']);
   });
 
   test('a thumbnail, named by its image or its place, restores it and closes the sheet', async ({

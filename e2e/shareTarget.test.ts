@@ -89,11 +89,15 @@ test('images shared to the app join the end of the library, stored with their fi
   expect(await storedFile(page, first.filePath)).toEqual({ type: a.type, base64: a.base64 });
   expect(await storedFile(page, second.filePath)).toEqual({ type: b.type, base64: b.base64 });
 
-  // The first image still shows; the shared ones follow it. Nothing is kept to import again,
-  // and the address no longer says that the app was opened for a share.
+  // The first shared image is shown, and the share answered; the library's first image comes
+  // before it. Nothing is kept to import again, and the address no longer says that the app
+  // was opened for a share.
+  await expect(
+    page.getByRole('status').filter({ hasText: '2枚のNolvariを追加しました' }),
+  ).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Nolvari' })).toBeVisible();
+  await page.getByRole('button', { name: '前の画像' }).click();
   await expect(page.getByRole('img', { name: '元' })).toBeVisible();
-  await page.getByRole('button', { name: '次の画像' }).click();
-  await expect(page.locator('.image-layer img')).toBeVisible();
   expect(await kept(page)).toBe(0);
   expect(new URL(page.url()).search).toBe('');
   await page.reload();

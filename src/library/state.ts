@@ -2,6 +2,7 @@ import type { ImagePicker, Platform } from '../platform';
 import { Color, penColors } from './color';
 import type { DrawingPoint, ImageData, TextNote } from './records';
 import { IdClock } from './idClock';
+import { Notices } from './notices';
 import { SerialQueue } from './queue';
 import type { DeferredMembers } from './storage/deferredMembers';
 import { ListMap } from './storage/listMap';
@@ -55,6 +56,8 @@ export class _ScreenshotAppState {
    * may change the trash meanwhile.
    */
   readonly _trashQueue = new SerialQueue();
+  /** What the app answers to the user's actions, and the way back from what destroys. */
+  readonly _notices = new Notices();
 
   private readonly listeners = new Set<() => void>();
   private started = false;

@@ -126,6 +126,47 @@ describe('_addNewImages', () => {
   });
 });
 
+describe('the answer to an import', () => {
+  const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  /** A HEIC file's first bytes: a box of type ftyp with the brand heic. */
+  const HEIC = [0, 0, 0, 24, ...[...'ftypheic'].map((c) => c.charCodeAt(0))];
+
+  it.each([
+    // picked, failing copy → notice
+    [[PNG, PNG, PNG], 0, '3枚のNolvariを追加しました'],
+    [[PNG, HEIC, PNG, HEIC], 0, '4枚のNolvariを追加しました(2枚は表示できない形式です)'],
+    [[HEIC, PNG, HEIC], 3, '2枚のNolvariを追加しました(1枚は表示できない形式です)'],
+    [[PNG, PNG], 1, undefined],
+  ])('of %j, copy %i failing, is %s', async (bytes, failing, text) => {
+    const { app, platform, files } = testState();
+    platform.queuePick(bytes.map((b, i) => picked(`${i}.img`, b)));
+    files.failWhen('copy', (_path, n) => n === failing);
+    await _addNewImages(app).catch(() => {});
+    expect(app._notices.getSnapshot().notice).toEqual(
+      text === undefined ? undefined : { text, undoable: false },
+    );
+    expect(app._notices.getSnapshot().progress).toBeUndefined();
+  });
+
+  it('counts each image done while a long one runs, then ends the progress', async () => {
+    vi.useFakeTimers();
+    try {
+      const { app, platform, files } = testState();
+      platform.queuePick([picked('a.png', PNG), picked('b.png', PNG), picked('c.png', PNG)]);
+      const release = files.hold('copy');
+      const importing = _addNewImages(app);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(app._notices.getSnapshot().progress).toEqual({ done: 0, total: 3 });
+      release();
+      await importing;
+      expect(app._notices.getSnapshot().progress).toBeUndefined();
+      expect(app._notices.getSnapshot().notice?.text).toBe('3枚のNolvariを追加しました');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('image ids', () => {
   it('stay unique when the clock stands still or goes back, and across two imports at once', async () => {
     const { app, platform, files } = testState();
@@ -215,6 +256,9 @@ describe('_importSharedImages', () => {
     expect([...new Uint8Array(files.files.get(`/documents/${T + 1}.png`)!.bytes)]).toEqual([1]);
     expect(saves).toHaveBeenCalledTimes(2);
     expect(removed).toEqual(['s0', 's1']);
+    // The first shared image is shown, and the import is answered.
+    expect(app._activeImage?.filePath).toBe(`/documents/${T}.jpg`);
+    expect(app._notices.getSnapshot().notice?.text).toMatch(/^2枚のNolvariを追加しました/);
   });
 
   it('keeps those a failing copy left out for the next start', async () => {

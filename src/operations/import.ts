@@ -4,6 +4,7 @@ import type { PickedImage } from '../platform';
 import { FileExistsError, isOutOfSpace } from '../platform';
 import { startSave } from '../library/storage/store';
 import { hasRoomFor } from './storageRoom';
+import { identity } from '../library/viewTransform';
 
 /**
  * The extension of a path's last component, dot included; empty for "name" and ".hidden".
@@ -72,25 +73,75 @@ export async function _importSharedImages(app: _ScreenshotAppState): Promise<voi
       app,
       waiting.map((w) => w.image),
       () => added++,
+      true,
     );
   } finally {
     await shared.remove(waiting.slice(0, added).map((w) => w.key));
   }
 }
 
+/** The notice at the end of an import of `added` images, `unshown` of which cannot be shown. */
+export function addedText(added: number, unshown: number): string {
+  const text = `${added}枚のNolvariを追加しました`;
+  return unshown === 0 ? text : `${text}(${unshown}枚は表示できない形式です)`;
+}
+
 /**
  * The import of `picked`, in order; `onAdded` is told of each image as it joins the library.
+ * Its progress shows while it runs long, and its end tells how many images were added; with
+ * `showFirst`, the first of them is shown as soon as it is in.
  */
 async function importImages(
   app: _ScreenshotAppState,
   picked: readonly PickedImage[],
   onAdded?: () => void,
+  showFirst = false,
 ): Promise<void> {
   if (picked.length === 0) return;
-  const files = app.platform.files;
   // All or nothing: an import that would leave the phone almost full is not begun.
   if (!(await hasRoomFor(app, totalSize(picked)))) return;
   if (app._notAddedForSpace > 0) app.setState(() => (app._notAddedForSpace = 0));
+  // Looked at beside the copies; a file that cannot even be looked at is taken to show.
+  const shows = new Map(
+    picked.map((source) => [source, app.platform.canShow(source.data).catch(() => true)]),
+  );
+  const added: PickedImage[] = [];
+  const progress = app._notices.startProgress(picked.length);
+  try {
+    await copyInOrder(app, picked, (source) => {
+      if (showFirst && added.length === 0) showLast(app);
+      added.push(source);
+      progress.step();
+      onAdded?.();
+    });
+  } finally {
+    progress.end();
+    if (added.length > 0) {
+      const unshown = (await Promise.all(added.map((source) => shows.get(source)))).filter(
+        (shown) => !shown,
+      ).length;
+      app._notices.tell(addedText(added.length, unshown));
+    }
+  }
+}
+
+/** Shows the library's last image, where the visible list holds it. */
+function showLast(app: _ScreenshotAppState): void {
+  const shown = app._visibleImages.indexOf(app._images[app._images.length - 1]);
+  if (shown < 0) return;
+  app.setState(() => {
+    app._currentIndex = shown;
+    app._viewTransform.value = identity();
+  });
+}
+
+/** Copies `picked` in order; each joins the library as soon as its copy is done. */
+async function copyInOrder(
+  app: _ScreenshotAppState,
+  picked: readonly PickedImage[],
+  onAdded: (source: PickedImage) => void,
+): Promise<void> {
+  const files = app.platform.files;
   const directory = await files.documentsDirectory();
   const named = (source: PickedImage, used?: ReadonlySet<string>) => {
     const id = nextImageId(app, used);
@@ -139,7 +190,7 @@ async function importImages(
       // Stored as soon as it is shown: a kill during the rest of the import keeps it. Saves
       // asked for while one is writing fold into one, so this costs about one save a copy.
       startSave(app);
-      onAdded?.();
+      onAdded(jobs[i].source);
     }
   } finally {
     for (const path of owned) app._importing.delete(path);

@@ -45,4 +45,41 @@ describe('_clearMemos', () => {
     expect(changes).not.toHaveBeenCalled();
     expect(close).toHaveBeenCalledTimes(1);
   });
+
+  it('taken back, puts every stroke and note back under those made since', async () => {
+    const a = image('1');
+    const { app, saves } = testState({ library: [a] });
+    const strokes = [
+      new DrawingPoint([{ x: 2, y: 2 }], penColors.red),
+      new DrawingPoint([{ x: 3, y: 3 }], penColors.blue),
+    ];
+    const notes = [new TextNote('a', { x: 0, y: 0 }), new TextNote('', { x: 5, y: 5 })];
+    app._drawings.set('1', [...strokes]);
+    app._texts.set('1', [...notes]);
+    _clearMemos(app, a, () => {});
+    expect(app._notices.getSnapshot().notice).toEqual({
+      text: 'メモを全消去しました',
+      undoable: true,
+    });
+    const since = new DrawingPoint([{ x: 9, y: 9 }], penColors.black);
+    app._strokeList('1').push(since);
+
+    app._notices.takeBack();
+    await vi.waitFor(() => expect(app._drawings.get('1')).toEqual([...strokes, since]));
+    expect(app._texts.get('1')).toEqual(notes);
+    expect(app._drawings.get('1')![0]).toBe(strokes[0]);
+    expect(saves).toHaveBeenCalledTimes(2);
+  });
+
+  it('let go, leaves the memos erased', async () => {
+    const a = image('1');
+    const { app, saves } = testState({ library: [a] });
+    app._drawings.set('1', [new DrawingPoint([{ x: 2, y: 2 }], penColors.red)]);
+    _clearMemos(app, a, () => {});
+    app._notices.dismiss();
+    app._notices.takeBack(); // too late: nothing is shown
+    await new Promise((r) => setTimeout(r, 0));
+    expect(app._drawings.get('1')).toEqual([]);
+    expect(saves).toHaveBeenCalledTimes(1);
+  });
 });

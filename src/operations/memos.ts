@@ -1,19 +1,42 @@
-import type { ImageData } from '../library/records';
+import type { DrawingPoint, ImageData, TextNote } from '../library/records';
 import type { _ScreenshotAppState } from '../library/state';
 import { startSave } from '../library/storage/store';
 
-/** Erases the strokes and notes of `active`, then closes the settings sheet. */
+/**
+ * Erases the strokes and notes of `active`, then closes the settings sheet, and offers to
+ * take the erasing back.
+ */
 export function _clearMemos(
   app: _ScreenshotAppState,
   active: ImageData | undefined,
   closeSheet: () => void,
 ): void {
   if (active) {
+    const id = active.id;
+    const strokes = [...(app._strokesOf(id) ?? [])];
+    const notes = [...(app._notesOf(id) ?? [])];
     app.setState(() => {
-      app._drawings.set(active.id, []);
-      app._texts.set(active.id, []);
+      app._drawings.set(id, []);
+      app._texts.set(id, []);
     });
     startSave(app);
+    void app._notices.offer('メモを全消去しました').then((undone) => {
+      if (undone) putBack(app, id, strokes, notes);
+    });
   }
   closeSheet();
+}
+
+/** Puts the erased strokes and notes back under those made since, which stay on top. */
+function putBack(
+  app: _ScreenshotAppState,
+  id: string,
+  strokes: readonly DrawingPoint[],
+  notes: readonly TextNote[],
+): void {
+  app.setState(() => {
+    app._drawings.set(id, [...strokes, ...(app._strokesOf(id) ?? [])]);
+    app._texts.set(id, [...notes, ...(app._notesOf(id) ?? [])]);
+  });
+  startSave(app);
 }

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { penColors } from '../library/color';
 import { DrawingPoint, TextNote } from '../library/records';
 import { ids, image, testState } from '../test/state';
+import type { _ScreenshotAppState } from '../library/state';
 import { _emptyTrash, _moveToTrash, _restoreImage } from './trash';
 
 afterEach(() => vi.restoreAllMocks());
@@ -65,6 +66,58 @@ describe('_moveToTrash', () => {
   });
 });
 
+describe('taking back a move to the trash', () => {
+  it.each([
+    // library, filter, index of the trashed, trashed since → library after, index after
+    ['A B C', false, 1, '', 'A B C', 1],
+    ['A B C', false, 2, '', 'A B C', 2],
+    ['A B C D', false, 1, 'C', 'A B D', 1],
+    ['A B C', false, 2, 'B', 'A C', 1],
+    ['A* B C*', true, 1, '', 'A B C', 1],
+  ])(
+    '%s, filter %s, image %i trashed, then %s → %s, shown at %i',
+    async (lib, filter, index, since, after, i) => {
+      const { app, saves } = testState(library(lib));
+      app._showFavoritesOnly = filter;
+      app._currentIndex = index;
+      const active = app._activeImage!;
+      await _moveToTrash(app, active);
+      expect(app._notices.getSnapshot().notice).toEqual({
+        text: 'ゴミ箱に移動しました',
+        undoable: true,
+      });
+      for (const id of since.split(' ').filter(Boolean)) {
+        // Trashed in another tab and merged in: no notice of this one's replaced.
+        const other = app._images.find((record) => record.id === id)!;
+        app._images.splice(app._images.indexOf(other), 1);
+      }
+      app._notices.takeBack();
+      await vi.waitFor(() => expect(app._trashedImages).toEqual([]));
+      expect(ids(app._images).join(' ')).toBe(after);
+      expect(app._currentIndex).toBe(i);
+      expect(app._activeImage).toBe(active);
+      expect(saves).toHaveBeenCalledTimes(2);
+    },
+  );
+
+  it('leaves an image restored since where it is, and one let go with its notice in the trash', async () => {
+    const [a, b] = [image('A'), image('B')];
+    const { app, saves } = testState({ library: [a, b] });
+    await _moveToTrash(app, a);
+    await _restoreImage(app, a, () => {});
+    app._notices.takeBack();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(ids(app._images)).toEqual(['B', 'A']);
+    expect(saves).toHaveBeenCalledTimes(2);
+
+    await _moveToTrash(app, b);
+    await _moveToTrash(app, a); // its notice takes the place of B's
+    app._notices.takeBack();
+    await vi.waitFor(() => expect(ids(app._images)).toEqual(['A']));
+    expect(ids(app._trashedImages)).toEqual(['B']);
+  });
+});
+
 describe('_restoreImage', () => {
   it.each([
     // library, trash, filter → index after, shown after
@@ -116,8 +169,21 @@ describe('_restoreImage', () => {
   });
 });
 
+/** Resolves once `app` shows the notice `text`. */
+async function noticeOf(app: _ScreenshotAppState, text: string) {
+  await vi.waitFor(() => expect(app._notices.getSnapshot().notice?.text).toBe(text));
+}
+
+/** Empties the trash and lets its notice go, as its time running out does. */
+async function emptyAndLetGo(app: _ScreenshotAppState, refresh: () => void = () => {}) {
+  const emptying = _emptyTrash(app, refresh);
+  await noticeOf(app, 'ゴミ箱を空にしました');
+  app._notices.dismiss();
+  await emptying;
+}
+
 describe('_emptyTrash', () => {
-  it('deletes the trashed files, passing over a missing one, keeps marks and memos, saves', async () => {
+  it('lets the records go at once and the files once its notice is gone, passing over a missing one', async () => {
     const [a, b, c] = [image('A'), image('B'), image('C')];
     const { app, files, saves } = testState({ library: [image('L')], trash: [a, b, c] });
     files.files.delete(b.filePath);
@@ -127,15 +193,26 @@ describe('_emptyTrash', () => {
     const refresh = vi.fn();
     const error = vi.spyOn(console, 'error');
 
-    await _emptyTrash(app, refresh);
-
+    const emptying = _emptyTrash(app, refresh);
+    await noticeOf(app, 'ゴミ箱を空にしました');
+    expect(app._notices.getSnapshot().notice?.undoable).toBe(true);
     expect(app._trashedImages).toBe(trash);
     expect(trash).toEqual([]);
+    expect(saves).toHaveBeenCalledTimes(1);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    expect([...files.files.keys()].sort()).toEqual([
+      '/documents/A.png',
+      '/documents/C.png',
+      '/documents/L.png',
+    ]);
+
+    app._notices.dismiss();
+    await emptying;
     expect([...files.files.keys()]).toEqual(['/documents/L.png']);
+    expect(files.marked.size).toBe(0);
     expect(app._favoriteIds).toEqual(['A']);
     expect([...app._drawings.keys()]).toEqual(['C']);
     expect(saves).toHaveBeenCalledTimes(1);
-    expect(refresh).toHaveBeenCalledTimes(1);
     expect(error).not.toHaveBeenCalled();
   });
 
@@ -149,7 +226,7 @@ describe('_emptyTrash', () => {
         trash: app._trashedImages.length,
       });
     });
-    await _emptyTrash(app, () => {});
+    await emptyAndLetGo(app);
     expect(atSave).toEqual([
       {
         files: ['/documents/A.png', '/documents/B.png'],
@@ -166,26 +243,30 @@ describe('_emptyTrash', () => {
     saves.mockRejectedValue(new Error('disk full'));
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const refresh = vi.fn();
-    await _emptyTrash(app, refresh);
+    await emptyAndLetGo(app, refresh);
     // The stored trash still lists A, so its file stays; the mark lets a later start finish.
     expect([...files.files.keys()]).toEqual(['/documents/A.png']);
     expect([...files.marked]).toEqual(['/documents/A.png']);
     expect(error).toHaveBeenCalled();
-    expect(refresh).toHaveBeenCalledOnce();
+    expect(refresh).toHaveBeenCalled();
   });
 
-  it('saves and refreshes when the trash is already empty', async () => {
+  it('saves, refreshes and tells, with nothing to take back, when the trash is already empty', async () => {
     const { app, saves } = testState();
     const refresh = vi.fn();
     await _emptyTrash(app, refresh);
     expect(saves).toHaveBeenCalledTimes(1);
     expect(refresh).toHaveBeenCalledTimes(1);
+    expect(app._notices.getSnapshot().notice).toEqual({
+      text: 'ゴミ箱を空にしました',
+      undoable: false,
+    });
   });
 
   it('never deletes a file that a library image points at', async () => {
     const shared = image('A');
     const { app, files } = testState({ library: [shared], trash: [image('A'), image('B')] });
-    await _emptyTrash(app, () => {});
+    await emptyAndLetGo(app);
     expect(app._trashedImages).toEqual([]);
     expect([...files.files.keys()]).toEqual([shared.filePath]);
   });
@@ -199,10 +280,9 @@ describe('_emptyTrash', () => {
     files.files.delete('/documents/D.png');
     let failing = true;
     files.failWhen(op, (path) => failing && path === '/documents/B.png');
-    const refresh = vi.fn();
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
 
-    await _emptyTrash(app, refresh);
+    await emptyAndLetGo(app);
 
     expect(ids(app._trashedImages)).toEqual(['B', 'C']);
     expect([...files.files.keys()].sort()).toEqual(['/documents/B.png', '/documents/C.png']);
@@ -210,46 +290,71 @@ describe('_emptyTrash', () => {
     // Once to let the files go, once to list again those that stayed.
     expect(saves).toHaveBeenCalledTimes(2);
     expect(files.marked).toEqual(new Set());
-    expect(refresh).toHaveBeenCalledTimes(1);
 
     failing = false;
-    await _emptyTrash(app, refresh);
+    await emptyAndLetGo(app);
     expect(app._trashedImages).toEqual([]);
     expect(files.files.size).toBe(0);
   });
 
-  it('makes the other trash operations wait until its deletions are done', async () => {
+  it('taken back, lists the trash as it was ahead of the images trashed since, files kept and unmarked', async () => {
+    const [a, b, l] = [image('A', 'a'), image('B'), image('L')];
+    const { app, files, saves } = testState({ library: [l], trash: [a, b] });
+    const before = new Map(files.files);
+    const refresh = vi.fn();
+    const emptying = _emptyTrash(app, refresh);
+    await noticeOf(app, 'ゴミ箱を空にしました');
+    app._trashedImages.push(image('N')); // trashed in another tab, merged in meanwhile
+    let storedBeforeUnmark = false;
+    saves.mockImplementation(async () => void (storedBeforeUnmark = files.marked.size > 0));
+
+    app._notices.takeBack();
+    await emptying;
+
+    expect(app._trashedImages.slice(0, 2)).toEqual([a, b]);
+    expect(ids(app._trashedImages)).toEqual(['A', 'B', 'N']);
+    expect(files.files).toEqual(before);
+    expect(files.marked.size).toBe(0);
+    expect(storedBeforeUnmark).toBe(true);
+    expect(saves).toHaveBeenCalledTimes(2);
+    expect(refresh).toHaveBeenCalledTimes(2);
+    expect(app._notices.getSnapshot().notice).toBeUndefined();
+  });
+
+  it('taken back, leaves out an image whose file went meanwhile', async () => {
+    const { app, files } = testState({ trash: [image('A'), image('B')] });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const emptying = _emptyTrash(app, () => {});
+    await noticeOf(app, 'ゴミ箱を空にしました');
+    await files.delete('/documents/A.png'); // another tab's start finished the deletion
+    app._notices.takeBack();
+    await emptying;
+    expect(ids(app._trashedImages)).toEqual(['B']);
+    expect(warn).toHaveBeenCalled();
+  });
+
+  it('lets the trash operations act during its notice, and makes them wait for its deletions', async () => {
     const [a, b, t] = [image('A'), image('B'), image('T')];
     const { app, files } = testState({ library: [a, b], trash: [t] });
     const release = files.hold('delete');
-    const refresh = vi.fn();
-    let trashWhenRestoring: string[] = [];
-    const close = vi.fn(() => (trashWhenRestoring = ids(app._trashedImages)));
+    const close = vi.fn();
 
-    const emptying = _emptyTrash(app, refresh);
-    const trashing = _moveToTrash(app, a);
-    const restoring = _restoreImage(app, t, close);
-    const again = _emptyTrash(app, refresh);
+    const emptying = _emptyTrash(app, () => {});
+    await noticeOf(app, 'ゴミ箱を空にしました');
+    // A tap acts at once; its own notice takes the place of the emptying's, whose files go.
+    void _moveToTrash(app, a);
+    expect(ids(app._trashedImages)).toEqual(['A']);
+    expect(app._notices.getSnapshot().notice?.text).toBe('ゴミ箱に移動しました');
     await new Promise((r) => setTimeout(r, 5));
-    expect(ids(app._images)).toEqual(['A', 'B']);
-    // The trash is let go before its files are deleted.
-    expect(ids(app._trashedImages)).toEqual([]);
+    const restoring = _restoreImage(app, a, close);
+    await new Promise((r) => setTimeout(r, 5));
     expect(close).not.toHaveBeenCalled();
+    expect(files.files.has(t.filePath)).toBe(true);
 
     release();
-    await Promise.all([emptying, trashing, restoring]);
-    // T was deleted before its restore ran; A was trashed after the first emptying, so the
-    // second one deletes it.
-    expect(ids(app._images)).toEqual(['B']);
+    await Promise.all([emptying, restoring]);
+    expect(files.files.has(t.filePath)).toBe(false);
+    expect(ids(app._images)).toEqual(['B', 'A']);
     expect(close).toHaveBeenCalledTimes(1);
-    expect(trashWhenRestoring).toEqual(['A']);
-    await again;
-    expect(app._trashedImages).toEqual([]);
-    expect([...files.files.keys()]).toEqual(['/documents/B.png']);
-    expect(refresh).toHaveBeenCalledTimes(2);
-
-    // Once all is over, a tap acts at once again.
-    void _moveToTrash(app, b);
-    expect(ids(app._trashedImages)).toEqual(['B']);
   });
 });

@@ -5,6 +5,7 @@ import { createFileInputPicker } from './picker';
 import { createSharedImages } from './sharedImages';
 import { createIndexedDbAside } from './aside';
 import { withLock } from './locks';
+import { canShow } from './shown';
 import { estimateStorage, openTabChannel, persistStorage } from './tabs';
 
 /** The platform of a phone browser. */
@@ -16,6 +17,7 @@ export function createBrowserPlatform(): Platform {
     orientation: createScreenOrientationService(),
     sharedImages: createSharedImages(),
     now: () => Date.now(),
+    canShow,
     tabs: openTabChannel(),
     persistStorage,
     estimateStorage,

@@ -205,6 +205,8 @@ export interface Platform {
   readonly sharedImages?: SharedImages;
   /** Milliseconds since the Unix epoch. */
   now(): number;
+  /** Whether this browser can show the picked file as an image. */
+  canShow(file: Blob): Promise<boolean>;
   /** The app's other open tabs; absent where the browser has no channel between them. */
   readonly tabs?: TabChannel;
   /** Asks the browser to keep the app's storage; resolves to whether it agreed. */

@@ -1,3 +1,4 @@
+import { shownEverywhere } from './shown';
 import {
   type AsideEntry,
   type AsideStore,
@@ -43,6 +44,8 @@ export function createMemoryPlatform(stored: Record<string, string | string[]> =
       setPreferredOrientations: (o: readonly Orientation[]) => void orientations.push(o),
     },
     now: () => time,
+    // No decoder here: the formats every browser shows are the ones shown.
+    canShow: shownEverywhere,
     /** The next pick answers these images. */
     queuePick(images: PickedImage[]) {
       picks.push(images);

@@ -34,6 +34,9 @@ const moreUses = [
   '・編集中にメモを長押しすると、そのメモだけを書き直したり削除したりできます。',
 ].join('\n');
 
+const formats =
+  '・どのブラウザでも表示できる形式は PNG・JPEG・GIF・WebP・BMP です。HEIC などはブラウザによっては表示できず、追加したときにそう伝えます。';
+
 /** How far a pinch may enlarge the page's text. */
 const MAX_TEXT_ZOOM = 4;
 
@@ -121,6 +124,7 @@ export function HelpPage() {
             '・メモや名前は自動で保存され、削除分は設定メニューから復旧できます。',
           )}
           {_sec('便利な使い方', moreUses)}
+          {_sec('表示できる形式', formats)}
         </div>
       </div>
     </div>

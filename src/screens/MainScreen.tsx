@@ -2,6 +2,7 @@ import { TimedNotice } from './TimedNotice';
 import { useEffect } from 'react';
 import { _showAddTextDialog } from './AddTextDialog';
 import { BackupNotice } from '../backup/BackupNotice';
+import { ActionNotice } from './ActionNotice';
 import { _buildPalette } from '../annotation/Palette';
 import type { ImageData } from '../library/records';
 import { mod, type _ScreenshotAppState } from '../library/state';
@@ -164,6 +165,7 @@ export function MainScreen({ app }: { app: _ScreenshotAppState }) {
               />
             )}
             <BackupNotice app={app} />
+            <ActionNotice app={app} />
             {editing && _buildPalette(app, active?.id)}
             <div className="toolbar">
               <IconButton

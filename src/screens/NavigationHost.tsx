@@ -6,6 +6,7 @@ import {
   useState,
   useSyncExternalStore,
   type KeyboardEvent,
+  type ReactNode,
 } from 'react';
 import { navigation, type NavEntry } from '../platform/navigation';
 import './NavigationHost.css';
@@ -16,8 +17,11 @@ export const LayerCloseContext = createContext<() => void>(() => {});
 const focusable =
   'button:not([disabled]), input:not([disabled]), textarea, select, a[href], [tabindex]:not([tabindex="-1"])';
 
-/** Renders the layers on the navigation stack above the main screen. */
-export function NavigationHost() {
+/**
+ * Renders the layers on the navigation stack above the main screen, and `children` above
+ * them: those stay live while a layer makes the main screen inert.
+ */
+export function NavigationHost({ children }: { children?: ReactNode }) {
   const entries = useSyncExternalStore(
     navigation.subscribe,
     navigation.entries,
@@ -42,6 +46,7 @@ export function NavigationHost() {
       {entries.map((e, i) => (
         <Layer key={e.id} entry={e} top={i === entries.length - 1} />
       ))}
+      {children}
     </div>
   );
 }

@@ -4,6 +4,7 @@ import { _finishFileWork } from '../operations/fileRecovery';
 import { _importSharedImages } from '../operations/import';
 import { RESTORE_JOURNAL } from '../operations/restoreJournal';
 import { nextTask, type Platform } from '../platform';
+import { ActionNotice } from './ActionNotice';
 import { MainScreen } from './MainScreen';
 import { NavigationHost } from './NavigationHost';
 
@@ -89,7 +90,9 @@ export function ScreenshotApp({ platform }: { platform: Platform }) {
   return (
     <>
       <MainScreen app={app} />
-      <NavigationHost />
+      <NavigationHost>
+        <ActionNotice app={app} over />
+      </NavigationHost>
     </>
   );
 }
