@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { addNote } from './notes';
 import { compareViewport, type StoredStroke } from './painted';
 import { makePng } from './png';
 import {
@@ -175,6 +176,41 @@ test.describe('taking back what destroys', () => {
       .poll(async () => Object.keys(await readFiles(page)).sort())
       .toEqual(['/documents/1.png', '/documents/2.png', '/documents/3.png']);
   });
+});
+
+test('an undo in one tab is merged in the other, with what the other did meanwhile', async ({
+  page,
+  context,
+}) => {
+  await seed(page);
+  await page.getByRole('button', { name: '次の画像' }).click();
+  const other = await context.newPage();
+  await other.goto('/');
+  await other.getByRole('button', { name: '次の画像' }).click();
+  await expect(other.getByText('メモ', { exact: true })).toBeVisible();
+
+  await page.getByRole('button', { name: '設定', exact: true }).click();
+  await sheet(page).getByRole('button', { name: 'このNolvariのメモを全消去' }).click();
+  await expect(other.getByText('メモ', { exact: true })).toHaveCount(0);
+  // The other tab adds a note to the erased image while the notice is up.
+  await other.getByRole('button', { name: '編集' }).click();
+  await addNote(other, 'あとから');
+  await expect(page.getByText('あとから', { exact: true })).toBeVisible();
+
+  await notice(page, 'メモを全消去しました').getByRole('button', { name: '取り消す' }).click();
+  for (const tab of [page, other]) {
+    await expect(tab.getByText('メモ', { exact: true })).toBeVisible();
+    await expect(tab.getByText('あとから', { exact: true })).toBeVisible();
+    await expect(tab.locator('.note-box')).toHaveCount(3);
+  }
+  await expect
+    .poll(async () =>
+      JSON.parse(String((await readPrefs(page)).texts_v7))['2'].map(
+        (n: { text: string }) => n.text,
+      ),
+    )
+    .toEqual(['メモ', '', 'あとから']);
+  expect(JSON.parse(String((await readPrefs(page)).drawings_v7))['2']).toHaveLength(2);
 });
 
 test.describe('answers to what adds', () => {

@@ -333,6 +333,18 @@ describe('_emptyTrash', () => {
     expect(warn).toHaveBeenCalled();
   });
 
+  it('keeps a file that a record came to name while its notice was up', async () => {
+    const [a, b] = [image('A'), image('B')];
+    const { app, files } = testState({ trash: [a, b] });
+    const emptying = _emptyTrash(app, () => {});
+    await noticeOf(app, 'ゴミ箱を空にしました');
+    app._images.push(image('B')); // a restore brought B back meanwhile
+    app._notices.dismiss();
+    await emptying;
+    expect([...files.files.keys()]).toEqual([b.filePath]);
+    expect(files.marked.size).toBe(0);
+  });
+
   it('lets the trash operations act during its notice, and makes them wait for its deletions', async () => {
     const [a, b, t] = [image('A'), image('B'), image('T')];
     const { app, files } = testState({ library: [a, b], trash: [t] });

@@ -175,16 +175,20 @@ async function takeBack(
 }
 
 /**
- * Deletes the files of the emptied trash. When a check or deletion fails, the walk stops, the
- * trash gets back exactly the images whose files are still there, and the error is told in
- * the console.
+ * Deletes the files of the emptied trash, but for those a record has come to name meanwhile
+ * (a restore, another tab). When a check or deletion fails, the walk stops, the trash gets
+ * back exactly the images whose files are still there, and the error is told in the console.
  */
 async function deleteFiles(
   app: _ScreenshotAppState,
   walked: readonly ImageData[],
-  doomed: readonly ImageData[],
+  emptied: readonly ImageData[],
 ): Promise<void> {
   const files = app.platform.files;
+  const named = new Set([...app._images, ...app._trashedImages].map((record) => record.filePath));
+  const doomed = emptied.filter((record) => !named.has(record.filePath));
+  const claimed = emptied.filter((record) => named.has(record.filePath));
+  if (claimed.length > 0) await files.unmark(claimed.map((record) => record.filePath));
   let failure: { error: unknown; at: number } | undefined;
   for (let i = 0; i < doomed.length; i++) {
     const path = doomed[i].filePath;
