@@ -223,20 +223,21 @@ describe('a backup that could not hold some files', () => {
     expect(filesOf(files.files)).toEqual({ '/documents/1.png': ['image/png', [1, 2]] });
   });
 
-  it('gives a record without its file a fresh id where a file of its id is stored', async () => {
-    const { app, store, files, memory } = await loadedApp({
-      files: { '/documents/2.png': file([7]) },
-    });
-    memory.setTime(500);
-    expect(await restoreBackup(app, await lacking())).toEqual(restored(2, 1));
-    expect(store.stored.get('images_v7')).toEqual([record('1'), record('500', 'に')]);
-    expect(store.stored.get('favorite_ids_v7')).toEqual(['500']);
-    expect(store.stored.get('texts_v7')).toBe(`{"500":[${note}]}`);
-    expect(filesOf(files.files)).toEqual({
-      '/documents/2.png': ['image/png', [7]],
-      '/documents/1.png': ['image/png', [1, 2]],
-    });
-  });
+  it.each(['/documents/2.png', '/documents/2.jpg'])(
+    'gives a record without its file a fresh id where a file of its id is stored: %s',
+    async (left) => {
+      const { app, store, files, memory } = await loadedApp({ files: { [left]: file([7]) } });
+      memory.setTime(500);
+      expect(await restoreBackup(app, await lacking())).toEqual(restored(2, 1));
+      expect(store.stored.get('images_v7')).toEqual([record('1'), record('500', 'に')]);
+      expect(store.stored.get('favorite_ids_v7')).toEqual(['500']);
+      expect(store.stored.get('texts_v7')).toBe(`{"500":[${note}]}`);
+      expect(filesOf(files.files)).toEqual({
+        [left]: ['image/png', [7]],
+        '/documents/1.png': ['image/png', [1, 2]],
+      });
+    },
+  );
 });
 
 describe('a library that did not load', () => {

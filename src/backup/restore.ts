@@ -5,6 +5,7 @@ import { STORE_KEYS } from '../library/storage/store';
 import type { _ScreenshotAppState } from '../library/state';
 import { extensionOf, joinPath, nextImageId } from '../operations/import';
 import type { AsideEntry, KeyValueStore, Platform } from '../platform';
+import { idStem } from '../platform/copier';
 import { isOutOfSpace } from '../platform';
 import { readArchiveIndex, readEntry, type ArchiveEntry } from './archive';
 import type { Progress } from './backup';
@@ -198,6 +199,8 @@ async function planAdditions(
   // One look at what is stored, not one per image: a write never replaces a file, so one
   // that comes meanwhile makes the restore fail whole rather than overwrite it.
   const stored = new Set(await files.list());
+  // As for a copy: no two files of one id, whatever their extensions.
+  const storedIds = new Set([...stored].map(idStem));
   const present = new Map([...app._images, ...app._trashedImages].map((r) => [r.id, r]));
   const used = new Set([
     ...present.keys(),
@@ -237,7 +240,7 @@ async function planAdditions(
       // A file no record names, left by an import that never reached the store.
       if (sameFile) write = false;
       else id = undefined;
-    } else if (!write && stored.has(path)) {
+    } else if (!write && storedIds.has(idStem(path))) {
       // A record without its file must not come to name another picture.
       id = undefined;
     }
@@ -245,7 +248,7 @@ async function planAdditions(
       id = nextImageId(app, used);
       used.add(id);
       path = joinPath(directory, id + ext);
-      if (stored.has(path)) id = undefined;
+      if (storedIds.has(idStem(path))) id = undefined;
     }
     additions.push({ from: image, record: new ImageData(id, path, record.name), write });
   }
