@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { viewportShot } from './painted';
 import { makePng } from './png';
 import { imageJson, readPrefs, seedLibrary } from './seed';
 import { pinch, touchPath } from './touch';
@@ -17,16 +18,7 @@ async function storedStrokes(page: Page): Promise<Stroke[]> {
  */
 async function bandMiddle(page: Page, x: number, kind: 'dark' | 'red'): Promise<number> {
   const clip = (await page.locator('.viewport').boundingBox())!;
-  // The controls over the image are left out, as the painted comparisons do.
-  const hide = (hidden: boolean) =>
-    page.evaluate((hidden) => {
-      for (const el of document.querySelectorAll<HTMLElement>('.layer-passive')) {
-        el.style.visibility = hidden ? 'hidden' : '';
-      }
-    }, hidden);
-  await hide(true);
-  const shot = await page.screenshot({ clip, scale: 'css', animations: 'disabled' });
-  await hide(false);
+  const shot = await viewportShot(page);
   return page.evaluate(
     async ({ png, x, kind }) => {
       const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0));

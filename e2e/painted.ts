@@ -219,6 +219,22 @@ async function compareInPage({ png, ops, rgb, tolerance, allowed }: PageArgs) {
   return { mismatched: count, reference, diff: await toPng(refCanvas) };
 }
 
+/** What the viewport shows, in CSS pixels, without the controls over it and the note boxes. */
+export async function viewportShot(page: Page): Promise<Buffer> {
+  const clip = (await page.locator('.viewport').boundingBox())!;
+  // Hidden by hand: the app's content policy refuses the style sheet a screenshot could add.
+  const hide = (hidden: boolean) =>
+    page.evaluate((hidden) => {
+      for (const el of document.querySelectorAll<HTMLElement>('.layer-passive, .note-layer')) {
+        el.style.visibility = hidden ? 'hidden' : '';
+      }
+    }, hidden);
+  await hide(true);
+  const screen = await page.screenshot({ clip, scale: 'css', animations: 'disabled' });
+  await hide(false);
+  return screen;
+}
+
 /**
  * Compares what the viewport shows with a reference: the image layer's box (as laid out now,
  * with the viewport's zoom and pan) filled with the image's colour, and the stored strokes
@@ -233,17 +249,7 @@ export async function compareViewport(
   expected: Expected,
   { tolerance = 48, allowed = 24 } = {},
 ): Promise<Comparison> {
-  const clip = (await page.locator('.viewport').boundingBox())!;
-  // Hidden by hand: the app's content policy refuses the style sheet a screenshot could add.
-  const hide = (hidden: boolean) =>
-    page.evaluate((hidden) => {
-      for (const el of document.querySelectorAll<HTMLElement>('.layer-passive, .note-layer')) {
-        el.style.visibility = hidden ? 'hidden' : '';
-      }
-    }, hidden);
-  await hide(true);
-  const screen = await page.screenshot({ clip, scale: 'css', animations: 'disabled' });
-  await hide(false);
+  const screen = await viewportShot(page);
   const { mismatched, reference, diff } = await page.evaluate(compareInPage, {
     png: screen.toString('base64'),
     ops: painterOps(expected.strokes),
