@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import type { ChildProcess } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { build, type Plugin } from 'vite';
 import { makePng } from './png';
 import { imageJson, readPrefs, readStores, seedLibrary } from './seed';
@@ -32,6 +32,8 @@ test.beforeAll(async () => {
   expect(chunk(next, 'SettingsSheet')).not.toBe(chunk(first, 'SettingsSheet'));
   expect(readFileSync(`${next}/sw.js`, 'utf8')).not.toBe(readFileSync(`${first}/sw.js`, 'utf8'));
 });
+
+test.afterAll(() => rmSync(next, { recursive: true, force: true }));
 
 const sheet = (page: Page) => page.getByRole('dialog', { name: '設定メニュー' });
 const controlled = (page: Page) =>
