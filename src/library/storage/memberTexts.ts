@@ -49,9 +49,27 @@ function memberTexts<T, S>(
   const given = new WeakMap<object, Given<T, S>>();
   const logs = new WeakMap<object, Log<T, S>>();
 
-  const entryOf = (id: string, list: readonly T[]): Entry<T, S> => {
+  /**
+   * Whether `list`, under `id` in `map`, still holds what `entry` was written from. A list that
+   * was never handed out of the state's map (read by the store, and only moved since) is held
+   * by nobody who could have changed it: only those handed out are compared.
+   */
+  const holdsEntry = (
+    map: ReadonlyMap<string, readonly T[]>,
+    id: string,
+    list: readonly T[],
+    entry: Entry<T, S>,
+  ) =>
+    entry.list === list &&
+    ((map instanceof ListMap && !map.all && !map.handed.has(id)) || holds(list, entry.shape));
+
+  const entryOf = (
+    map: ReadonlyMap<string, readonly T[]>,
+    id: string,
+    list: readonly T[],
+  ): Entry<T, S> => {
     let entry = known.get(list);
-    if (!entry || entry.id !== id || !holds(list, entry.shape)) {
+    if (!entry || entry.id !== id || !holdsEntry(map, id, list, entry)) {
       const name = memberText(id);
       // "{" + name + ":" + value + "}"
       const text = encode(new Map([[id, list]])).slice(name.length + 2, -1);
@@ -73,9 +91,8 @@ function memberTexts<T, S>(
       const entry = entries[i];
       if (entry !== undefined) {
         if (entry.id !== id) return undefined;
-        if (entry.list !== list || !holds(list, entry.shape))
-          (updates ??= []).push([i, entryOf(id, list)]);
-      } else (updates ??= []).push([i, entryOf(id, list)]);
+        if (!holdsEntry(map, id, list, entry)) (updates ??= []).push([i, entryOf(map, id, list)]);
+      } else (updates ??= []).push([i, entryOf(map, id, list)]);
       i++;
     }
     if (!updates) return last;
@@ -112,14 +129,14 @@ function memberTexts<T, S>(
       if (list === undefined) return undefined;
       const entry = entries[i];
       if (entry.list !== list || !holds(list, entry.shape))
-        (updates ??= []).push([i, entryOf(id, list)]);
+        (updates ??= []).push([i, entryOf(map, id, list)]);
     }
     for (let k = log.addedAt; k < added.length; k++) {
       const id = added[k];
       const i = at.get(id);
       const list = rawGet(map, id);
       if ((i !== undefined && i < entries.length) || list === undefined) return undefined;
-      (updates ??= []).push([entries.length + k - log.addedAt, entryOf(id, list)]);
+      (updates ??= []).push([entries.length + k - log.addedAt, entryOf(map, id, list)]);
     }
     if (!updates) return last;
     const next = entries.slice();
@@ -139,7 +156,7 @@ function memberTexts<T, S>(
       const entries: Entry<T, S>[] = [];
       const out = new Map<string, string>();
       for (const [id, list] of rawEntries(map)) {
-        const entry = entryOf(id, list);
+        const entry = entryOf(map, id, list);
         entries.push(entry);
         out.set(entry.name, entry.text);
       }
