@@ -41,6 +41,8 @@ interface Case {
   drawings?: Partial<typeof strokes>;
   texts?: Partial<typeof notes>;
   favorites?: string[];
+  /** The records are in their shape, and the value set aside is their text whole. */
+  asText?: boolean;
   /** The broken value is of the image list, which the change of strokes and notes leaves. */
   untouched?: boolean;
   /** An image shown broken: its file record is not in the stored shape. */
@@ -65,6 +67,15 @@ const cases: Case[] = [
     breaks: { members: [[['drawings_v7', '"2"'], { seq: 1, text: 7 }]] },
     aside: 'drawings_v7',
     drawings: { '1': strokes['1'], '3': strokes['3'] },
+  },
+  {
+    name: 'a member whose text does not read',
+    breaks: {
+      members: [[['texts_v7', '"3"'], { seq: 1, text: '[{"text":"C","x":1,"y":2}]' }]],
+    },
+    aside: 'texts_v7',
+    asText: true,
+    texts: { '2': notes['2'] },
   },
   {
     name: 'a null order',
@@ -120,11 +131,16 @@ const cases: Case[] = [
 ];
 
 /** What a set-aside copy of `key` must hold: the whole value, every record of it as stored. */
-function wholeValue(stores: Stores, key: string): unknown {
+function wholeValue(stores: Stores, key: string, asText?: boolean): unknown {
   if (key === 'seq') return stores.members.find(([k]) => k === 'seq')?.[1];
   const inPrefs = stores.prefs.find(([k]) => k === key);
   if (inPrefs) return inPrefs[1];
-  return { records: stores.members.filter(([k]) => Array.isArray(k) && k[0] === key) };
+  const records = stores.members.filter(([k]) => Array.isArray(k) && k[0] === key);
+  if (!asText) return { records };
+  const text = (name: string) =>
+    (records.find(([k]) => (k as string[])[1] === name)![1] as { text: string }).text;
+  const { order } = records.find(([k]) => (k as string[]).length === 1)![1] as { order: string[] };
+  return `{${order.map((n) => `${n}:${text(n)}`).join(',')}}`;
 }
 
 const without = (records: RawRecord[], key: IDBValidKey) =>
@@ -183,7 +199,10 @@ test.describe('a record not in the stored shape', () => {
         after = await readStores(page);
         const added = after.aside.filter(([k]) => !asideBefore.some(([b]) => b === k));
         expect(added).toHaveLength(1);
-        expect(added[0][1]).toMatchObject({ key: c.aside, value: wholeValue(before, c.aside) });
+        expect(added[0][1]).toMatchObject({
+          key: c.aside,
+          value: wholeValue(before, c.aside, c.asText),
+        });
         expect(errors.some((e) => e.includes(c.aside!) && e.includes(String(added[0][0])))).toBe(
           true,
         );

@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { makePng } from './png';
-import { imageJson, readPrefs, seedLibrary } from './seed';
+import { imageJson, readPrefs, readStores, seedLibrary } from './seed';
 
 const stroke = '{"offsets":[{"x":10.5,"y":20.0},{"x":30.0,"y":40.25}],"color":4294198070}';
 const note = '{"text":"<b>メモ</b>","x":12.0,"y":34.5}';
@@ -61,7 +61,7 @@ for (const [size, drawings] of [
   });
 }
 
-test('large strokes whose later part cannot be read are set aside, and the rest saved anew', async ({
+test('large strokes whose later part cannot be read are set aside, and kept as stored until changed', async ({
   page,
 }) => {
   const errors: string[] = [];
@@ -71,18 +71,16 @@ test('large strokes whose later part cannot be read are set aside, and the rest 
   await expect(page.getByRole('img', { name: 'A', exact: true })).toBeVisible();
   await heart(page).click();
   await expect.poll(async () => (await readPrefs(page)).favorite_ids_v7).toEqual(['3', '1']);
-  // What was read well, every image's strokes but the bad ones, is what the app holds and saves.
-  await expect.poll(async () => (await readPrefs(page)).drawings_v7).toBe(large);
-  const aside = await page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve) => {
-      const req = indexedDB.open('doravadidud');
-      req.onsuccess = () => resolve(req.result);
-    });
-    const all = db.transaction('aside').objectStore('aside').getAll();
-    return new Promise<unknown[]>((resolve) => (all.onsuccess = () => resolve(all.result)));
-  });
-  expect(aside).toMatchObject([{ key: 'drawings_v7', value: bad }]);
+  // The change of another value leaves the strokes as they were stored.
+  expect((await readPrefs(page)).drawings_v7).toBe(bad);
+  await expect
+    .poll(async () => (await readStores(page)).aside.map(([, record]) => record))
+    .toMatchObject([{ key: 'drawings_v7', value: bad }]);
   expect(errors.filter((e) => e.includes('drawings_v7'))).toHaveLength(1);
+  // Set aside, and still as stored once everything was read and saved again.
+  await heart(page).click();
+  await expect.poll(async () => (await readPrefs(page)).favorite_ids_v7).toEqual(['3']);
+  expect((await readPrefs(page)).drawings_v7).toBe(bad);
 });
 
 test('two tabs keep each other’s changes', async ({ page, context }) => {

@@ -132,11 +132,14 @@ describe('lists read member by member', () => {
     expect([...lists]).toStrictEqual([...decodeDrawings(objectText(source))]);
   });
 
-  it('reads in full, and fails as a full read does, when the first image’s strokes are bad', () => {
+  it('reads in full when the first image’s strokes are bad: the others’, and why the whole did not', () => {
     const bad = new Map(stored).set(`"${FIRST}"`, '[{"offsets":[{"x":17,"y":1.5}],"color":1}]');
-    expect(() => readDeferred(bad, FIRST, decodeDrawings, () => {})).toThrow(
-      /"x" must be a number in floating form/,
-    );
+    const { lists, rest, error } = readDeferred(bad, FIRST, decodeDrawings, () => {});
+    expect(rest).toBeUndefined();
+    expect(String(error)).toMatch(/"x" must be a number in floating form/);
+    const others = new Map(stored);
+    others.delete(`"${FIRST}"`);
+    expect([...lists]).toStrictEqual([...decodeDrawings(objectText(others))]);
   });
 
   it('holds no first image’s list where the value has none', () => {

@@ -19,10 +19,36 @@ export function objectText(members: Members): string {
 }
 
 /**
+ * The lists of a value kept by member, read whole; where that fails, member by member, so
+ * that one image's list that does not read leaves the others'. `error` tells why the whole
+ * did not read, and `readable` holds the members that did.
+ */
+export function readWhole<T>(
+  stored: Members,
+  decode: (text: string) => Lists<T>,
+): { lists: Lists<T>; error?: unknown; readable?: Members } {
+  try {
+    return { lists: decode(objectText(stored)) };
+  } catch (error) {
+    const lists: Lists<T> = new Map();
+    const readable = new Map<string, string>();
+    for (const [name, text] of stored) {
+      try {
+        for (const [id, list] of decode(`{${name}:${text}}`)) lists.set(id, list);
+        readable.set(name, text);
+      } catch {
+        // kept, with the rest, in the value set aside
+      }
+    }
+    return { lists, error, readable };
+  }
+}
+
+/**
  * The lists of a value kept by member (strokes or notes, one member per image) with
  * `firstId`'s read now and, in `rest`, the others left to read later into the same map; all
- * of them read now (no `rest`) where deferring cannot be done safely. Throws as `decode` does
- * on the whole value.
+ * of them read now (no `rest`) where deferring cannot be done safely, and then, where the
+ * whole does not read, `error` says why and the lists are those that did.
  */
 export function readDeferred<T>(
   stored: Members,
@@ -31,8 +57,8 @@ export function readDeferred<T>(
   onFailure: (error: unknown) => void,
   /** Told of each other image's list as it is read, with its stored text, before anyone sees it. */
   onRead: Remember<T> = () => {},
-): { lists: Lists<T>; rest?: DeferredMembers<T> } {
-  const whole = () => ({ lists: decode(objectText(stored)) });
+): { lists: Lists<T>; rest?: DeferredMembers<T>; error?: unknown; readable?: Members } {
+  const whole = () => readWhole(stored, decode);
   if (firstId === undefined) return whole();
   let size = 0;
   for (const [name, text] of stored) {
@@ -81,6 +107,8 @@ export class DeferredMembers<T> {
   private readonly begun = new Set<string>();
   private waiting: boolean;
   private failed = false;
+  /** The stored members found not to read: kept as stored until their image's list is changed. */
+  readonly unreadable = new Set<string>();
   /** A first member that did not read while waiting: told once every member has come. */
   private untold: { error: unknown } | undefined;
 
@@ -217,6 +245,7 @@ export class DeferredMembers<T> {
       if (!this.failed && this.waiting) this.untold = { error };
       else if (!this.failed) this.onFailure(error);
       this.failed = true;
+      this.unreadable.add(name);
       return undefined;
     }
     for (const id of read.keys()) this.ids.set(name, id);

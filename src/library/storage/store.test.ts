@@ -405,7 +405,7 @@ describe('a large strokes text', () => {
     expect(store.stored.get('drawings_v7')).toBe(encodeDrawings(expected));
   });
 
-  it('sets the value aside once a member does not read, and then saves what did', async () => {
+  it('sets the value aside once a member does not read, and keeps it as stored until the strokes change', async () => {
     const bad = `${strokes.slice(0, -1)},"9":[{"offsets":[{"x":1,"y":2}],"color":1}]}`;
     const idle: ((ms: number) => void)[] = [];
     const { app, store } = await started(
@@ -422,15 +422,23 @@ describe('a large strokes text', () => {
     expect(store.stored.get('drawings_v7')).toBe(
       `${encodeDrawings(saved).slice(0, -1)},"9":[{"offsets":[{"x":1,"y":2}],"color":1}]}`,
     );
+    const written = store.stored.get('drawings_v7');
     while (idle.length > 0) idle.shift()!(50);
-    // Once set aside, the strokes in memory (every member that read well) are saved.
-    await vi.waitFor(() => expect(store.stored.get('drawings_v7')).toBe(encodeDrawings(saved)));
     // The stored value as it was when set aside, the member that did not read in it.
-    expect([...store.aside.values()]).toMatchObject([
-      { key: 'drawings_v7', value: expect.stringContaining('"9":[{"offsets":[{"x":1,"y":2}]') },
-    ]);
+    await vi.waitFor(() =>
+      expect([...store.aside.values()]).toMatchObject([
+        { key: 'drawings_v7', value: expect.stringContaining('"9":[{"offsets":[{"x":1,"y":2}]') },
+      ]),
+    );
     expect(errors).toHaveBeenCalledTimes(1);
     expect(String(errors.mock.calls[0][0])).toContain('drawings_v7');
+    // A save of other things leaves it; the next change of the strokes writes what is held.
+    app._images.push(image('4'));
+    await app._saveAllData();
+    expect(store.stored.get('drawings_v7')).toBe(written);
+    mine.push(stroke());
+    await app._saveAllData();
+    expect(store.stored.get('drawings_v7')).toBe(encodeDrawings(saved));
   });
 });
 
@@ -621,7 +629,7 @@ describe('a start that reads the first image’s members before the others', () 
     expect([...app._drawings]).toStrictEqual([...drawings]);
   });
 
-  it('sets the strokes aside once the rest is read when the first image’s do not read, keeping the others', async () => {
+  it('sets the strokes aside once the rest is read when the first image’s do not read, showing the others', async () => {
     const bad = `{"offsets":[{"x":1,"y":2}],"color":${RED}}`;
     const good = decodeDrawings(strokes);
     const text = encodeDrawings(good).replace(/("1700000000017":\[)/, `$1${bad},`);
@@ -631,11 +639,20 @@ describe('a start that reads the first image’s members before the others', () 
     go();
     await loading;
     good.delete(first);
-    // Once set aside, every other image's strokes, read well, are saved.
-    await vi.waitFor(() => expect(store.stored.get('drawings_v7')).toBe(encodeDrawings(good)));
-    expect([...store.aside.values()]).toMatchObject([{ key: 'drawings_v7', value: text }]);
+    await vi.waitFor(() =>
+      expect([...store.aside.values()]).toMatchObject([{ key: 'drawings_v7', value: text }]),
+    );
     expect(errors).toHaveBeenCalledTimes(1);
     expect(String(errors.mock.calls[0][0])).toContain('drawings_v7');
+    // Every other image's strokes read well and are held; the stored value is left as it was
+    // until a change of the strokes.
+    app.setState(() => app._favoriteIds.push(first));
+    await app._saveAllData();
+    expect(store.stored.get('drawings_v7')).toBe(text);
+    app._strokeList(first).push(stroke());
+    await app._saveAllData();
+    const now = decodeDrawings(store.stored.get('drawings_v7') as string);
+    expect(now).toEqual(good.set(first, [stroke()]));
   });
 
   it('merges what another tab wrote in between with what this one did', async () => {

@@ -1,4 +1,5 @@
 import {
+  changedMembers,
   changesFrom,
   nextTask,
   type KeyValueStore,
@@ -325,10 +326,13 @@ export class LibraryStore {
   private readonly imagesRead: [StoreKey, readonly ImageData[]][] = [];
   private imagesLeft: Iterator<void, void> | undefined = this.imagesAhead();
   /**
-   * Of an image list some of whose records did not read, the records that did, as stored: a
-   * save that would write just those leaves the stored list alone, until the user changes it.
+   * Of a value some of whose records (an image list's) or members (strokes', notes') did not
+   * read, those that did, as stored: a save that would write just those leaves the stored
+   * value alone, until the user changes it.
    */
-  private readonly readable = new Map<StoreKey, string[]>();
+  private readonly readable = new Map<StoreKey, PrefValue>();
+  /** Values kept by member some of whose members, read after the load, did not read. */
+  private readonly readInParts = new Set<StoreKey>();
   /** The keys whose stored members are still to be taken for the last ones given. */
   private readonly membersLeft: StoreKey[] = ['drawings_v7', 'texts_v7'];
   /** A failed save, or the open that failed at start, is tried again by itself. */
@@ -488,27 +492,27 @@ export class LibraryStore {
           const value = readKey(handle, key) ?? (form.list ? [] : '{}');
           first.set(key, value);
           if (key === 'drawings_v7') {
-            const { lists, rest } = partial
+            const { lists, rest, error, readable } = partial
               ? this.readFirst(key, value, drawingsMembers, decodeDrawings)
               : this.readLater(key, value, drawingsMembers, decodeDrawings);
             // Added to in place: `rest` reads into this very map.
             app._drawings = withHeld(lists, app._drawings);
             app._deferredStrokes = rest;
+            // The lists that read are shown; the whole value is set aside.
+            if (error !== undefined) this.readInPart(key, error, readable, failed);
           } else if (key === 'texts_v7') {
-            const { lists, rest } = partial
+            const { lists, rest, error, readable } = partial
               ? this.readFirst(key, value, textsMembers, decodeTexts)
               : this.readLater(key, value, textsMembers, decodeTexts);
             app._texts = withHeld(lists, app._texts);
             app._deferredTexts = rest;
+            if (error !== undefined) this.readInPart(key, error, readable, failed);
           } else {
             let loaded: unknown;
             if (key === 'images_v7' || key === 'trashed_v7') {
               // Each record on its own: one that does not read leaves the others on screen.
               const read = readImages(value as string[]);
-              if (read.error !== undefined) {
-                failed.push([key, read.error]);
-                this.readable.set(key, read.texts);
-              }
+              if (read.error !== undefined) this.readInPart(key, read.error, read.texts, failed);
               loaded = read.images;
               this.imagesRead.push([key, read.images]);
             } else loaded = form.decode(value);
@@ -546,6 +550,25 @@ export class LibraryStore {
     this.askToPersist();
   }
 
+  /** Of a value some of whose members did not read after the load, the members that did. */
+  private readOfParts(key: StoreKey): Members | undefined {
+    const rest = key === 'drawings_v7' ? this.app._deferredStrokes : this.app._deferredTexts;
+    const held = this.handle && this.readInParts.has(key) ? heldValue(this.handle, key) : undefined;
+    if (!rest || !(held instanceof Map)) return undefined;
+    return changedMembers(held, new Map([...rest.unreadable].map((name) => [name, undefined])));
+  }
+
+  /** A value of which only some records or members read: it is set aside whole. */
+  private readInPart(
+    key: StoreKey,
+    error: unknown,
+    readable: PrefValue | undefined,
+    failed: [StoreKey, unknown][],
+  ): void {
+    failed.push([key, error]);
+    if (readable !== undefined) this.readable.set(key, readable);
+  }
+
   /**
    * Of a value kept by member whose other members are still in the store, the first shown
    * image's lists, and the reader that takes the others once they have been read. The first
@@ -558,7 +581,7 @@ export class LibraryStore {
     value: PrefValue,
     family: { remember(id: string, list: readonly T[], text: string): void },
     decode: (text: string) => Map<string, T[]>,
-  ): { lists: Map<string, T[]>; rest?: DeferredMembers<T> } {
+  ): { lists: Map<string, T[]>; rest?: DeferredMembers<T>; error?: unknown; readable?: Members } {
     const firstId = this.app._activeImage?.id;
     const early = firstId !== undefined && value instanceof Map;
     let lists = new Map<string, T[]>();
@@ -624,10 +647,12 @@ export class LibraryStore {
               const read = this.readLater(key, stored, drawingsMembers, decodeDrawings);
               app._drawings = withHeld(read.lists, app._drawings);
               app._deferredStrokes = read.rest;
+              if (read.error !== undefined) this.readInPart(key, read.error, read.readable, failed);
             } else {
               const read = this.readLater(key, stored, textsMembers, decodeTexts);
               app._texts = withHeld(read.lists, app._texts);
               app._deferredTexts = read.rest;
+              if (read.error !== undefined) this.readInPart(key, read.error, read.readable, failed);
             }
             continue;
           }
@@ -658,6 +683,7 @@ export class LibraryStore {
 
   /** A value found not to read while the app runs, maybe by a save that then left it out. */
   private failedLater(key: StoreKey, error: unknown): void {
+    this.readInParts.add(key);
     void this.block(key, error).then(() => {
       if (!this.blocked.has(key)) this.save().catch(() => {}); // a failed save reports itself
     });
@@ -682,7 +708,12 @@ export class LibraryStore {
             (error) => this.failedLater(key, error),
             (id, list, text) => family.remember(id, list, text),
           )
-        : { lists: decode(value as string), rest: undefined };
+        : {
+            lists: decode(value as string),
+            rest: undefined,
+            error: undefined,
+            readable: undefined,
+          };
     rememberStored(family, read.lists, value);
     return read;
   }
@@ -793,9 +824,9 @@ export class LibraryStore {
     await this.catchUpAhead();
     const keys = this.writable();
     const ours = new Map(keys.map((k) => [k, forms[k].encode(app)]));
-    /** Whether ours is what was read of a list not all of which read: not the user's change. */
+    /** Whether ours is what was read of a value not all of which read: not the user's change. */
     const asRead = (k: StoreKey) => {
-      const read = this.readable.get(k);
+      const read = this.readable.get(k) ?? this.readOfParts(k);
       return read !== undefined && same(ours.get(k), read);
     };
     let wrote = false;
@@ -842,7 +873,10 @@ export class LibraryStore {
       throw error;
     }
     this.retry.succeeded();
-    for (const k of written) this.readable.delete(k);
+    for (const k of written) {
+      this.readable.delete(k);
+      this.readInParts.delete(k);
+    }
     if (app._saveFailed) app.setState(() => (app._saveFailed = false));
     if (wrote) this.app.platform.tabs?.post({ type: 'saved' });
     this.askToPersist();
