@@ -133,7 +133,8 @@ test.describe('help page', () => {
     await page.setViewportSize({ width: 360, height: 320 });
     await openHelp(page);
     const list = help(page).locator('.help-list');
-    const last = help(page).getByRole('heading', { name: '便利な使い方' });
+    // The page's last section, whichever it is: drags overshoot a heading in mid-page.
+    const last = help(page).getByRole('heading', { level: 2 }).last();
     await expect(last).not.toBeInViewport();
     const before = (await back(page).boundingBox())!;
     const box = (await list.boundingBox())!;
