@@ -259,6 +259,21 @@ describe('a save that failed', () => {
     expect(store.stored.get('drawings_v7')).toBe(`{"1":[${strokeText}]}`);
     expect(store.stored.get('images_v7')).toEqual([imageText('1')]);
   });
+
+  it('is tried again at once when the page comes back to the front', async () => {
+    const channel = tabHub().join();
+    const { app, store } = await started({ images_v7: [imageText('1')] }, { tabs: channel });
+    app._favoriteIds.push('1');
+    store.failNextWrite();
+    await expect(app._saveAllData()).rejects.toMatchObject({ name: 'QuotaExceededError' });
+    channel.sleep();
+    channel.show();
+    // Well before the first wait of the retry is over.
+    await vi.waitFor(() => expect(store.stored.get('favorite_ids_v7')).toEqual(['1']), {
+      timeout: 200,
+    });
+    expect(app._saveFailed).toBe(false);
+  });
 });
 
 describe('bad stored values', () => {

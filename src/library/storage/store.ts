@@ -952,6 +952,8 @@ export class LibraryStore {
     tabs.onVisible(() => {
       tabs.post({ type: 'hello' }); // a tab opened while this one slept may not know of it
       this.reload();
+      // Back from freeing room elsewhere, say: what failed is tried now, not at the next wait.
+      if (this.app._saveFailed) this.save().catch(() => {}); // a failed save reports itself
     });
     tabs.post({ type: 'hello' });
   }
