@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { arrayItems, mergeItems, mergeListTexts, noteKey } from './itemMerge';
+import { listItems, mergeItems, mergeListTexts, noteKey } from './itemMerge';
 
-describe('arrayItems', () => {
+describe('listItems', () => {
   it.each([
     ['[]', []],
     [' [ ] ', []],
@@ -9,11 +9,11 @@ describe('arrayItems', () => {
     ['[ {"a":[1,2]} , "x,]}" ,[[]] ]', ['{"a":[1,2]}', '"x,]}"', '[[]]']],
     ['["a\\"],[", "\\\\"]', ['"a\\"],["', '"\\\\"']],
   ])('splits %s into its elements as written', (text, items) => {
-    expect(arrayItems(text)).toEqual(items);
+    expect(listItems(text).map((item) => item.text)).toEqual(items);
   });
 
   it.each(['{}', '"[1]"', '[1,', '[1]]'])('refuses %s', (text) => {
-    expect(() => arrayItems(text)).toThrow();
+    expect(() => listItems(text)).toThrow();
   });
 });
 
@@ -31,7 +31,8 @@ describe('mergeItems', () => {
     ['equal strokes counted one by one', 'aa', 'a', 'aac', 'ac'],
     ['equal strokes added on both sides are both kept', 'a', 'ab', 'ab', 'abb'],
   ])('%s', (_, base, ours, theirs, merged) => {
-    expect(mergeItems([...base], [...ours], [...theirs]).join('')).toBe(merged);
+    const same = (s: string) => s;
+    expect(mergeItems([...base], [...ours], [...theirs], same).join('')).toBe(merged);
   });
 
   const note = (text: string, x: number) => `{"text":${JSON.stringify(text)},"x":${x}.0,"y":1.0}`;
@@ -61,8 +62,8 @@ describe('mergeItems', () => {
       ['a1', 'a9', 'c1'],
     ],
   ])('%s', (_, base, ours, theirs, merged) => {
-    const notes = (list: string[]) => list.map((n) => note(n[0], Number(n.slice(1))));
-    expect(mergeItems(notes(base), notes(ours), notes(theirs), noteKey)).toEqual(notes(merged));
+    const notes = (list: string[]) => `[${list.map((n) => note(n[0], Number(n.slice(1))))}]`;
+    expect(mergeListTexts(notes(base), notes(ours), notes(theirs), noteKey)).toBe(notes(merged));
   });
 });
 
@@ -70,6 +71,16 @@ describe('mergeListTexts', () => {
   it('merges the texts of lists, the base missing where both added the list', () => {
     expect(mergeListTexts(undefined, '[1]', '[2]')).toBe('[2,1]');
     expect(mergeListTexts('[1,2]', '[1, 2, 3]', '[2]')).toBe('[2,3]');
+  });
+
+  it('knows an item written in another form of the same numbers, and keeps it as written', () => {
+    const base = '[{"x":1.50,"y":2.0}]';
+    expect(
+      mergeListTexts(base, '[{"x":1.5,"y":2.0},{"x":3.0,"y":3.0}]', '[ {"x":1.50,"y":2.0} ]'),
+    ).toBe('[{"x":1.50,"y":2.0},{"x":3.0,"y":3.0}]');
+    expect(mergeListTexts(base, '[{"x":1.5,"y":2.0},{"x":3.0,"y":3.0}]', '[]')).toBe(
+      '[{"x":3.0,"y":3.0}]',
+    );
   });
 
   it('refuses a side that is not a list', () => {

@@ -11,7 +11,7 @@ import {
 import { decodeDrawings, decodeImageList, decodeTexts } from './codec';
 import { DeferredMembers, objectText, readDeferred, type WhenIdle } from './deferredMembers';
 import { drawingsMembers, imageTexts, knowImage, textsMembers } from './memberTexts';
-import { mergeListTexts, noteKey } from './itemMerge';
+import { mergeListTexts, noteKey, type ListItem } from './itemMerge';
 import { memberText, parseJson, stringifyJson } from './json';
 import { ListMap, rawEntries, rawGet } from './listMap';
 import type { DrawingPoint, ImageData, TextNote } from '../records';
@@ -104,7 +104,7 @@ function recordMap<T>(
   get: (app: StoredState) => Map<string, T[]>,
   set: (app: StoredState, v: Map<string, T[]>) => void,
   deferred: (app: StoredState) => DeferredMembers<T> | undefined,
-  key?: (item: string) => string | undefined,
+  key?: (item: ListItem) => string | undefined,
 ): KeyForm<Map<string, T[]>> {
   return {
     list: false,
