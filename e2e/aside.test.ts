@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { makePng } from './png';
-import { imageJson, readFilePaths, readPrefs, seedLibrary } from './seed';
+import { imageJson, readAside, readFilePaths, readPrefs, seedLibrary } from './seed';
 import { touchPath } from './touch';
 import { addNote } from './notes';
 
@@ -14,21 +14,6 @@ const library = {
 };
 const png = { type: 'image/png', bytes: makePng(200, 300, [0, 120, 200]) };
 const files = { '/documents/1.png': png, '/documents/2.png': png, '/documents/3.png': png };
-
-async function asideRecords(page: Page): Promise<{ key: string; time: number; value: unknown }[]> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve) => {
-      const req = indexedDB.open('doravadidud');
-      req.onsuccess = () => resolve(req.result);
-    });
-    const all = db.transaction('aside').objectStore('aside').getAll();
-    const out = await new Promise<{ key: string; time: number; value: unknown }[]>(
-      (resolve) => (all.onsuccess = () => resolve(all.result)),
-    );
-    db.close();
-    return out;
-  });
-}
 
 /** Imports one image, then marks, draws on, notes and trashes the image shown. */
 async function changeEverything(page: Page) {
@@ -93,7 +78,7 @@ for (const [key, bad] of cases) {
     expect(added).toHaveLength(1);
     expect(named).toContain(added[0]);
 
-    const aside = await asideRecords(page);
+    const aside = await readAside(page);
     expect(aside).toHaveLength(1);
     expect(aside[0]).toMatchObject({ key, value: bad });
     // The restart found nothing more to set aside, and said nothing.

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { compareViewport, type StoredStroke } from './painted';
 import { launchPhone } from './persistent';
 import { makePng } from './png';
-import { imageJson, readFiles, readPrefs, seedLibrary } from './seed';
+import { imageJson, readAside, readFiles, readPrefs, seedLibrary } from './seed';
 import { touchPath } from './touch';
 
 const W = 300;
@@ -110,9 +110,13 @@ async function seeded(page: Page) {
   await expect(page.getByRole('img', { name: 'A', exact: true })).toBeVisible();
 }
 
-/** Every store of the library: the five values and the files, bytes and all. */
+/** Every store of the library: the five values, the files, bytes and all, and what is aside. */
 async function everything(page: Page) {
-  return { prefs: await readPrefs(page), files: await readFiles(page) };
+  return {
+    prefs: await readPrefs(page),
+    files: await readFiles(page),
+    aside: await readAside(page),
+  };
 }
 
 async function drawStrokes(page: Page, n: number) {
@@ -163,8 +167,8 @@ test('a full disk during saves loses nothing: what failed is written once space 
       )
       .toBeLessThanOrEqual(24);
     expect(after).toEqual({
+      ...before,
       prefs: { ...before.prefs, drawings_v7: after.prefs.drawings_v7 },
-      files: before.files,
     });
   });
 });
@@ -246,6 +250,7 @@ test('an import on a nearly full disk keeps what was written, says how many were
     );
     added.forEach((r, i) => expect(after.files[r.filePath].bytes.equals(picked[i])).toBe(true));
     expect(after).toEqual({
+      ...before,
       prefs: { ...before.prefs, images_v7: after.prefs.images_v7 },
       files: {
         ...before.files,

@@ -138,6 +138,25 @@ export async function readFilePaths(page: Page): Promise<string[]> {
   });
 }
 
+/** Every record of the `aside` store: the values set aside, as they were kept. */
+export async function readAside(
+  page: Page,
+): Promise<{ key: string; time: number; value: unknown }[]> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve) => {
+      const req = indexedDB.open('doravadidud');
+      req.onsuccess = () => resolve(req.result);
+    });
+    if (!db.objectStoreNames.contains('aside')) return [];
+    const all = db.transaction('aside').objectStore('aside').getAll();
+    const out = await new Promise<{ key: string; time: number; value: unknown }[]>(
+      (resolve) => (all.onsuccess = () => resolve(all.result)),
+    );
+    db.close();
+    return out;
+  });
+}
+
 /** Stored text of one image record, as the app writes it. */
 export function imageJson(id: string, name = ''): string {
   return JSON.stringify({ id, filePath: `/documents/${id}.png`, name });
