@@ -844,6 +844,33 @@ describe('two tabs', () => {
     expect(stored.map((s) => s.offsets.length)).toEqual([1, 2]);
   });
 
+  it('keeps out what one tab cleared or deleted while the other added to the same image', async () => {
+    const other = '{"text":"二つ目","x":5.0,"y":6.0}';
+    const { hub, store, a, b } = await twoTabs({
+      ...library,
+      drawings_v7: `{"1":[${strokeText}],"2":[${strokeText}]}`,
+      texts_v7: `{"1":[${noteText}],"2":[${noteText},${other}]}`,
+    });
+    // a clears image 1's memos and deletes image 2's first note; b draws on both and moves
+    // image 2's second note.
+    a._drawings.set('1', []);
+    a._texts.set('1', []);
+    a._texts.get('2')!.splice(0, 1);
+    b._drawings.get('1')!.push(new DrawingPoint([{ x: 7, y: 7 }], penColors.blue));
+    b._texts.get('2')![1].position = { x: 50, y: 60 };
+    await Promise.all([b._saveAllData(), a._saveAllData()]);
+    await syncTabs(hub, a, b);
+
+    const blue = `{"offsets":[{"x":7.0,"y":7.0}],"color":${penColors.blue.toArgb()}}`;
+    const moved = '{"text":"二つ目","x":50.0,"y":60.0}';
+    expect(store.stored.get('drawings_v7')).toBe(`{"1":[${blue}],"2":[${strokeText}]}`);
+    expect(store.stored.get('texts_v7')).toBe(`{"1":[],"2":[${moved}]}`);
+    for (const tab of [a, b]) {
+      expect(encodeDrawings(tab._drawings)).toBe(store.stored.get('drawings_v7'));
+      expect(encodeTexts(tab._texts)).toBe(store.stored.get('texts_v7'));
+    }
+  });
+
   it('keeps moving a note dragged while another tab adds one', async () => {
     const { hub, store, a, b } = await twoTabs({ ...library, texts_v7: `{"1":[${noteText}]}` });
     const dragged = a._texts.get('1')![0];
