@@ -434,7 +434,8 @@ function parts(
       if (!out.counter) out.damaged.add('seq');
       return;
     }
-    if (!Array.isArray(k) || typeof k[0] !== 'string') return;
+    // Records under keys the app does not keep are never written over: they are left alone.
+    if (!Array.isArray(k) || typeof k[0] !== 'string' || !MEMBER_KEYS.has(k[0])) return;
     const key = k[0];
     if (k.length === 1) {
       const order = orderOf(record);
