@@ -113,6 +113,20 @@ test.describe('app shell', () => {
     expect(drawn).toBe(true);
   });
 
+  test('a page left as soon as it loads asks for no file of its own that is not there', async ({
+    page,
+  }) => {
+    // The browser's own requests (the tab's icon) are told only by the console.
+    const missing: string[] = [];
+    page.on('console', (m) => {
+      if (/Failed to load resource/.test(m.text())) missing.push(m.location().url);
+    });
+    await page.goto('/');
+    await page.reload();
+    await expect(page.locator('link[rel=icon]')).toHaveAttribute('href', '/icon.svg');
+    expect(missing).toEqual([]);
+  });
+
   test('a start with a stored library never shows it empty first', async ({ page }) => {
     await page.addInitScript(() => {
       const seen: string[] = [];

@@ -36,11 +36,11 @@ function main(): void {
   // The tab's icon, likewise: the browser draws it, an SVG picture, on the page's thread, which
   // at start held the first frame for tens of milliseconds.
   void shown.then(() => {
-    const icon = document.createElement('link');
-    icon.rel = 'icon';
+    const icon =
+      document.querySelector<HTMLLinkElement>('link[rel=icon]') ??
+      document.head.appendChild(Object.assign(document.createElement('link'), { rel: 'icon' }));
     icon.type = 'image/svg+xml';
     icon.href = '/icon.svg';
-    document.head.append(icon);
   });
   void shown
     .then(() => import('virtual:noto-sans-jp-later.css'))
