@@ -307,3 +307,27 @@ test.describe('a record not in the stored shape', () => {
     });
   }
 });
+
+test('with a null member of the first image the app keeps its storage: an import is stored', async ({
+  page,
+}) => {
+  page.on('console', () => {}); // the broken record is reported
+  await seedLibrary(page, { prefs: library, files });
+  await expect(page.getByRole('img', { name: 'A', exact: true })).toBeVisible();
+  await expect.poll(async () => (await readStores(page)).members.length).toBeGreaterThan(0);
+  await putRecords(page, 'members', [[['drawings_v7', '"1"'], null]]);
+  await page.reload();
+  await expect(page.getByText('Nolvariがありません')).toHaveCount(0);
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByRole('button', { name: '画像を追加' }).click(),
+  ]);
+  await chooser.setFiles({ name: 'new.png', mimeType: 'image/png', buffer: png.bytes });
+  await expect.poll(async () => (await readPrefs(page)).images_v7).toHaveLength(3);
+  const added = JSON.parse((await readPrefs(page)).images_v7.at(-1)!) as { filePath: string };
+  const stored = await readStores(page);
+  expect(stored.files.map(([path]) => path)).toContain(added.filePath);
+  // The broken strokes are still stored as they were, and a copy of them is aside.
+  expect(stored.members).toContainEqual([['drawings_v7', '"1"'], null]);
+  expect(stored.aside.map(([, entry]) => (entry as { key: string }).key)).toEqual(['drawings_v7']);
+});
