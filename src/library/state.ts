@@ -185,6 +185,14 @@ export class _ScreenshotAppState {
     });
   }
 
+  /** Shows the image at `index` of the visible list, as the arrows do: the view reset. */
+  _showImageAt(index: number): void {
+    this.setState(() => {
+      this._currentIndex = index;
+      this._viewTransform.value = identity();
+    });
+  }
+
   _toggleFavoritesOnly(): void {
     this.setState(() => {
       this._showFavoritesOnly = !this._showFavoritesOnly;

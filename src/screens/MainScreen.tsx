@@ -64,6 +64,13 @@ function report(what: string) {
   return (error: unknown) => console.error(`${what} failed:`, error);
 }
 
+/** The overview is loaded when first opened, as the settings are. */
+function openOverview(app: _ScreenshotAppState): void {
+  import('./OverviewPage')
+    .then(({ _showOverview }) => _showOverview(app))
+    .catch(report('Opening the overview'));
+}
+
 /** The settings sheet is loaded when first opened, to keep it out of the first screen's code. */
 function openSettings(app: _ScreenshotAppState, active: ImageData | undefined): void {
   import('./SettingsSheet')
@@ -132,6 +139,16 @@ export function MainScreen({ app }: { app: _ScreenshotAppState }) {
               >
                 {app._showFavoritesOnly ? 'お気に入り中' : '全画像表示'}
               </button>
+              {active && (
+                <button
+                  type="button"
+                  className="place-counter"
+                  aria-label={`一覧 (${mod(app._currentIndex, visible.length) + 1} / ${visible.length})`}
+                  onClick={() => openOverview(app)}
+                >
+                  {mod(app._currentIndex, visible.length) + 1} / {visible.length}
+                </button>
+              )}
               <IconButton
                 kind="gear"
                 label="設定"

@@ -29,6 +29,27 @@ function finishStoppedRestoreLater(app: _ScreenshotAppState): () => void {
 }
 
 /**
+ * Once the library is shown, thumbnails are made for the images that lack them, in idle time;
+ * their code is loaded then.
+ */
+function makeThumbnailsLater(app: _ScreenshotAppState): () => void {
+  let stop: (() => void) | undefined;
+  let live = true;
+  const timer = setTimeout(() => {
+    import('../find/backfill')
+      .then(({ startThumbnailBackfill }) => {
+        if (live) stop = startThumbnailBackfill(app);
+      })
+      .catch((error: unknown) => console.error('Starting the thumbnails failed:', error));
+  }, 1500);
+  return () => {
+    live = false;
+    clearTimeout(timer);
+    stop?.();
+  };
+}
+
+/**
  * How long the screen waits for the library at most: a database that is slow to open (another
  * tab moving it up, say) still gets the screen shown, empty until the library comes.
  */
@@ -86,6 +107,7 @@ export function ScreenshotApp({ platform }: { platform: Platform }) {
     );
   }, [app]);
   useEffect(() => finishStoppedRestoreLater(app), [app]);
+  useEffect(() => makeThumbnailsLater(app), [app]);
   if (!shown) return null;
   return (
     <>

@@ -1,0 +1,280 @@
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { makePng } from './png';
+import { imageJson, readFilePaths, readPrefs, readStores, seedLibrary } from './seed';
+import { pinchAboutCentre } from './touch';
+
+type Rgb = [number, number, number];
+const colours: Rgb[] = [
+  [200, 0, 0],
+  [0, 160, 0],
+  [0, 0, 200],
+  [200, 200, 0],
+  [0, 200, 200],
+];
+
+/** Five images 200×300, ids 1..5, named as given ('' for none), each of its own colour. */
+async function seedFive(
+  page: Page,
+  names: string[],
+  prefs: Record<string, string | string[]> = {},
+) {
+  await seedLibrary(page, {
+    prefs: { images_v7: names.map((n, i) => imageJson(String(i + 1), n)), ...prefs },
+    files: Object.fromEntries(
+      names.map((_, i) => [
+        `/documents/${i + 1}.png`,
+        { type: 'image/png', bytes: makePng(200, 300, colours[i]) },
+      ]),
+    ),
+  });
+}
+
+/** The paths of the thumbnails stored, without making their database where there is none. */
+function storedThumbs(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase | undefined>((resolve, reject) => {
+      const req = indexedDB.open('doravadidud-thumbs');
+      req.onupgradeneeded = () => req.transaction!.abort();
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () =>
+        req.error?.name === 'AbortError' ? resolve(undefined) : reject(req.error);
+    });
+    if (!db) return [];
+    const keys = await new Promise<IDBValidKey[]>((r) => {
+      const q = db.transaction('thumbs').objectStore('thumbs').getAllKeys();
+      q.onsuccess = () => r(q.result);
+    });
+    db.close();
+    return keys.map(String).sort();
+  });
+}
+
+const counter = (page: Page) => page.getByRole('button', { name: /^一覧 \(/ });
+const overview = (page: Page) => page.getByRole('dialog', { name: '一覧' });
+const cells = (page: Page) => overview(page).locator('.overview-cell');
+const search = (page: Page) => overview(page).getByRole('searchbox');
+
+async function cellNames(page: Page): Promise<string[]> {
+  return cells(page).evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? ''));
+}
+
+async function openOverview(page: Page) {
+  await counter(page).click();
+  await expect(overview(page)).toBeVisible();
+}
+
+/** The share of the element's painted pixels within 40 of `rgb` in every channel. */
+async function shareOf(page: Page, el: Locator, rgb: Rgb): Promise<number> {
+  const png = (await el.screenshot({ scale: 'css', animations: 'disabled' })).toString('base64');
+  return page.evaluate(
+    async ({ png, rgb }) => {
+      const shot = await createImageBitmap(
+        new Blob([Uint8Array.from(atob(png), (c) => c.charCodeAt(0))], { type: 'image/png' }),
+      );
+      const context = new OffscreenCanvas(shot.width, shot.height).getContext('2d')!;
+      context.drawImage(shot, 0, 0);
+      const d = context.getImageData(0, 0, shot.width, shot.height).data;
+      let near = 0;
+      for (let i = 0; i < d.length; i += 4) {
+        if ([0, 1, 2].every((c) => Math.abs(d[i + c] - rgb[c]) <= 40)) near++;
+      }
+      return near / (d.length / 4);
+    },
+    { png, rgb },
+  );
+}
+
+test.describe('place counter', () => {
+  test('follows the arrows, wraps, and counts the favourites under the filter', async ({
+    page,
+  }) => {
+    await seedFive(page, ['A', 'B', 'C'], { favorite_ids_v7: ['2', '3'] });
+    await expect(counter(page)).toHaveAccessibleName('一覧 (1 / 3)');
+    await expect(counter(page)).toHaveText('1 / 3');
+    await page.getByRole('button', { name: '次の画像' }).click();
+    await expect(counter(page)).toHaveAccessibleName('一覧 (2 / 3)');
+    await page.getByRole('button', { name: '前の画像' }).click();
+    await page.getByRole('button', { name: '前の画像' }).click();
+    await expect(counter(page)).toHaveAccessibleName('一覧 (3 / 3)');
+    await page.getByRole('button', { name: '全画像表示' }).click();
+    await expect(counter(page)).toHaveAccessibleName('一覧 (1 / 2)');
+    await page.getByRole('button', { name: '次の画像' }).click();
+    await expect(counter(page)).toHaveAccessibleName('一覧 (2 / 2)');
+    await expect(page.getByRole('img', { name: 'C', exact: true })).toBeVisible();
+    // Faint white, between the chip and the gear.
+    const look = await counter(page).evaluate((el) => getComputedStyle(el).color);
+    expect(look).toBe('rgba(255, 255, 255, 0.7)');
+    const [chip, count, gear] = await Promise.all(
+      [
+        page.getByRole('button', { name: 'お気に入り中' }),
+        counter(page),
+        page.getByRole('button', { name: '設定' }),
+      ].map((l) => l.boundingBox()),
+    );
+    expect(count!.x).toBeGreaterThan(chip!.x + chip!.width);
+    expect(count!.x + count!.width).toBeLessThan(gear!.x);
+  });
+
+  test('is absent without an image', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.getByText('Nolvariがありません')).toBeVisible();
+    await expect(counter(page)).toHaveCount(0);
+  });
+});
+
+test.describe('overview page', () => {
+  test('shows the visible list in order, marks the active image and favourites, and a tap shows that image at scale 1', async ({
+    page,
+  }) => {
+    await seedFive(page, ['A', '', 'C', '', 'E'], { favorite_ids_v7: ['3'] });
+    await page.getByRole('button', { name: '次の画像' }).click();
+    await openOverview(page);
+    expect(await cellNames(page)).toEqual(['A', 'Nolvari 2', 'C', 'Nolvari 4', 'E']);
+    await expect(overview(page).locator('[aria-current="true"]')).toHaveAccessibleName('Nolvari 2');
+    await expect(cells(page).nth(2).locator('.overview-heart')).toHaveCount(1);
+    await expect(overview(page).locator('.overview-heart')).toHaveCount(1);
+    await expect(cells(page).nth(0).locator('.overview-name')).toHaveText('A');
+    await page.getByRole('button', { name: '閉じる' }).click();
+    await expect(overview(page)).toHaveCount(0);
+
+    // Zoomed in, then a tap in the overview: that image, whole again.
+    await pinchAboutCentre(page, 2);
+    const zoomed = await page.getByRole('img', { name: 'Nolvari' }).boundingBox();
+    expect(zoomed!.width).toBeGreaterThan(300);
+    const before = await readStores(page);
+    await openOverview(page);
+    await overview(page).getByRole('button', { name: 'E', exact: true }).click();
+    await expect(overview(page)).toHaveCount(0);
+    const e = await page.getByRole('img', { name: 'E', exact: true }).boundingBox();
+    expect({ w: Math.round(e!.width), h: Math.round(e!.height) }).toEqual({ w: 200, h: 300 });
+    await expect(counter(page)).toHaveAccessibleName('一覧 (5 / 5)');
+    expect(await readStores(page)).toEqual(before);
+
+    // Under the filter the overview holds the favourites alone, named by their place there.
+    await page.getByRole('button', { name: '全画像表示' }).click();
+    await openOverview(page);
+    expect(await cellNames(page)).toEqual(['C']);
+  });
+
+  test('closes with Back and with Escape, leaving the library as it was', async ({ page }) => {
+    await seedFive(page, ['A', 'B']);
+    const before = await readStores(page);
+    await openOverview(page);
+    await page.goBack();
+    await expect(overview(page)).toHaveCount(0);
+    await expect(page.getByRole('img', { name: 'A', exact: true })).toBeVisible();
+    await openOverview(page);
+    await page.keyboard.press('Escape');
+    await expect(overview(page)).toHaveCount(0);
+    await expect(counter(page)).toHaveAccessibleName('一覧 (1 / 2)');
+    expect(await readStores(page)).toEqual(before);
+  });
+
+  test('keeps only rows near the screen in the document for a large library', async ({ page }) => {
+    const n = 600;
+    await seedLibrary(page, {
+      prefs: { images_v7: Array.from({ length: n }, (_, i) => imageJson(String(i + 1))) },
+      files: { '/documents/1.png': { type: 'image/png', bytes: makePng(20, 30) } },
+    });
+    await openOverview(page);
+    const count = await cells(page).count();
+    expect(count).toBeGreaterThan(0);
+    expect(count).toBeLessThanOrEqual(40 * 3);
+    await overview(page)
+      .locator('.overview-list')
+      .evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect(
+      overview(page).getByRole('button', { name: `Nolvari ${n}`, exact: true }),
+    ).toBeVisible();
+    await expect(
+      overview(page).getByRole('button', { name: 'Nolvari 1', exact: true }),
+    ).toHaveCount(0);
+  });
+});
+
+test.describe('overview search', () => {
+  const notes = `{"2":[{"text":"駅前のカフェ","x":10.0,"y":10.0}],"4":[{"text":"ＷｉＦｉのパスワード","x":10.0,"y":10.0}]}`;
+
+  test('finds by name and by note, kana and width folded, under the favourites filter too', async ({
+    page,
+  }) => {
+    await seedFive(page, ['ネコの写真', '', 'レシート 3月', '', 'Receipt'], {
+      texts_v7: notes,
+      favorite_ids_v7: ['1', '4'],
+    });
+    // Read as a restart reads it: the first write moves the seeded layout on.
+    const library = async () => ({
+      prefs: await readPrefs(page),
+      files: await readFilePaths(page),
+    });
+    const before = await library();
+    await openOverview(page);
+    await expect(search(page)).toHaveAttribute('placeholder', '名前やメモで検索');
+    const cases: [string, string, string[]][] = [
+      ['a name', 'レシート', ['レシート 3月']],
+      ['a note', 'カフェ', ['Nolvari 2']],
+      ['katakana for hiragana', 'ねこ', ['ネコの写真']],
+      ['half-width for full-width', 'wifi', ['Nolvari 4']],
+      ['any case, name or note', 'RECEIPT', ['Receipt']],
+      ['nothing', 'いぬ', []],
+    ];
+    for (const [what, query, names] of cases) {
+      await search(page).fill(query);
+      await expect.poll(() => cellNames(page), { message: what }).toEqual(names);
+    }
+    await expect(overview(page).getByText('見つかりませんでした')).toBeVisible();
+    await search(page).fill('');
+    await expect
+      .poll(() => cellNames(page))
+      .toEqual(['ネコの写真', 'Nolvari 2', 'レシート 3月', 'Nolvari 4', 'Receipt']);
+    await expect(overview(page).getByText('見つかりませんでした')).toHaveCount(0);
+    // A found image shows at its place in the whole list.
+    await search(page).fill('カフェ');
+    await overview(page).getByRole('button', { name: 'Nolvari 2', exact: true }).click();
+    await expect(counter(page)).toHaveAccessibleName('一覧 (2 / 5)');
+
+    // The filter still holds: only favourites are searched.
+    await page.getByRole('button', { name: '全画像表示' }).click();
+    await openOverview(page);
+    await search(page).fill('ﾈｺ');
+    await expect.poll(() => cellNames(page)).toEqual(['ネコの写真']);
+    await search(page).fill('パスワード');
+    await expect.poll(() => cellNames(page)).toEqual(['Nolvari 2']);
+    await search(page).fill('カフェ');
+    await expect(overview(page).getByText('見つかりませんでした')).toBeVisible();
+    expect(await library()).toEqual(before);
+  });
+});
+
+test.describe('overview thumbnails', () => {
+  test('are made for a library stored before them, in the image colours, and kept', async ({
+    page,
+  }) => {
+    await seedFive(page, ['A', 'B', 'C', 'D', 'E']);
+    await openOverview(page);
+    for (let i = 0; i < 5; i++) {
+      const thumb = cells(page).nth(i).locator('.overview-thumb');
+      await expect(thumb.locator('img')).toHaveCount(1);
+      await expect.poll(() => shareOf(page, thumb, colours[i])).toBeGreaterThan(0.8);
+    }
+    expect(await storedThumbs(page)).toEqual([1, 2, 3, 4, 5].map((i) => `/documents/${i}.png`));
+    // The library's own database has no store for them.
+    const names = await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve) => {
+        const req = indexedDB.open('doravadidud');
+        req.onsuccess = () => resolve(req.result);
+      });
+      const out = [...db.objectStoreNames];
+      db.close();
+      return out;
+    });
+    expect(names).not.toContain('thumbs');
+  });
+
+  test('are made in the background for images never shown in the overview', async ({ page }) => {
+    await seedFive(page, ['A', 'B', 'C']);
+    await expect
+      .poll(() => storedThumbs(page), { timeout: 15_000 })
+      .toEqual([1, 2, 3].map((i) => `/documents/${i}.png`));
+  });
+});

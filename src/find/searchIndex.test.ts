@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { SearchIndex } from './searchIndex';
+
+const images = [
+  { id: 'a', name: 'ねこの写真' },
+  { id: 'b', name: '' },
+  { id: 'c', name: 'Receipt 2024' },
+  { id: 'd', name: '' },
+];
+
+function indexWith(notes: Map<string, { text: string }[]>) {
+  return new SearchIndex((id) => notes.get(id));
+}
+
+describe('SearchIndex', () => {
+  const notes = new Map([
+    ['b', [{ text: '駅前のカフェ' }, { text: 'ＷｉＦｉ ｐａｓｓ' }]],
+    ['d', [{ text: 'ネコ' }]],
+  ]);
+
+  it.each([
+    ['a name', '写真', ['a']],
+    ['a note', 'カフェ', ['b']],
+    ['katakana for hiragana, in names and notes alike', 'ネコ', ['a', 'd']],
+    ['half-width for full-width', 'wifi', ['b']],
+    ['any case', 'RECEIPT', ['c']],
+    ['nothing', 'いぬ', []],
+    ['everything for a blank query', '  ', ['a', 'b', 'c', 'd']],
+  ])('finds by %s', (_what, query, ids) => {
+    expect(
+      indexWith(notes)
+        .match(images, query)
+        .map((i) => i.id),
+    ).toEqual(ids);
+  });
+
+  it('does not match across the name and a note', () => {
+    const index = indexWith(new Map([['c', [{ text: 'x' }]]]));
+    expect(index.match(images, '2024x')).toEqual([]);
+  });
+
+  it('follows a renamed image, a note replaced, and notes read later', () => {
+    const held = new Map<string, { text: string }[]>();
+    const index = indexWith(held);
+    const list = [{ ...images[0] }, { ...images[1] }];
+    expect(index.match(list, 'カフェ')).toEqual([]);
+    held.set('b', [{ text: 'カフェ' }]); // read after the first search
+    expect(index.match(list, 'カフェ').map((i) => i.id)).toEqual(['b']);
+    held.get('b')![0] = { text: 'お店' }; // replaced in the same list
+    expect(index.match(list, 'カフェ')).toEqual([]);
+    expect(index.match(list, 'オ店').map((i) => i.id)).toEqual(['b']);
+    list[0] = { id: 'a', name: 'いぬ' };
+    expect(index.match(list, 'ねこ')).toEqual([]);
+    expect(index.match(list, 'イヌ').map((i) => i.id)).toEqual(['a']);
+  });
+});

@@ -1,0 +1,63 @@
+import { foldForSearch } from './fold';
+
+/** What search reads of an image: its id and name. */
+export interface Named {
+  readonly id: string;
+  readonly name: string;
+}
+
+interface Entry {
+  readonly name: string;
+  readonly notes: readonly { readonly text: string }[] | undefined;
+  /** The note texts as they were, in order, to tell when one was replaced. */
+  readonly texts: readonly string[];
+  readonly folded: string;
+}
+
+/**
+ * The folded name and note texts of each image, made when first searched and kept while they
+ * stay the same, so that a key typed costs a walk of the library and no folding. Notes are
+ * never changed in place (a note edited is a new note), so a list is known by its items.
+ */
+export class SearchIndex {
+  private readonly entries = new Map<string, Entry>();
+
+  constructor(
+    /** An image's notes as the app holds them now; undefined while they are not read. */
+    private readonly notesOf: (id: string) => readonly { readonly text: string }[] | undefined,
+  ) {}
+
+  /** Those of `images`, in their order, whose name or a note contains `query` as folded. */
+  match<T extends Named>(images: readonly T[], query: string): T[] {
+    const q = foldForSearch(query);
+    if (q.trim() === '') return [...images];
+    const found: T[] = [];
+    for (const image of images) if (this.entryOf(image).folded.includes(q)) found.push(image);
+    return found;
+  }
+
+  /** Forgets the images not in `ids`: those left the library. */
+  keepOnly(ids: ReadonlySet<string>): void {
+    for (const id of this.entries.keys()) if (!ids.has(id)) this.entries.delete(id);
+  }
+
+  private entryOf({ id, name }: Named): Entry {
+    const notes = this.notesOf(id);
+    const entry = this.entries.get(id);
+    if (entry && entry.name === name && sameNotes(entry, notes)) return entry;
+    const texts = notes?.map((n) => n.text) ?? [];
+    // A line apart, so that no match runs from the name into a note.
+    const folded = [name, ...texts].map(foldForSearch).join('\n');
+    const made = { name, notes, texts, folded };
+    this.entries.set(id, made);
+    return made;
+  }
+}
+
+function sameNotes(entry: Entry, notes: Entry['notes']): boolean {
+  if (entry.notes !== notes) return false;
+  if (!notes) return true;
+  if (notes.length !== entry.texts.length) return false;
+  for (let i = 0; i < notes.length; i++) if (notes[i].text !== entry.texts[i]) return false;
+  return true;
+}

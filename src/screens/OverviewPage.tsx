@@ -1,0 +1,247 @@
+import { mdiClose, mdiMagnify } from '@mdi/js';
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
+import type { ImageData } from '../library/records';
+import { shownText } from '../library/shownText';
+import type { _ScreenshotAppState } from '../library/state';
+import { SearchIndex } from '../find/searchIndex';
+import { thumbnailsOf, type Thumbnails } from '../find/thumbnails';
+import { navigation } from '../platform/navigation';
+import { Icon, icons } from './icons';
+import './OverviewPage.css';
+
+/** Opens the overview of the visible list above the main screen. */
+export function _showOverview(app: _ScreenshotAppState): void {
+  navigation.push('page', (close) => <OverviewPage app={app} close={close} />);
+}
+
+/** Rows laid out beyond each edge of the screen, so that a fling shows cells already there. */
+const ROWS_AROUND = 4;
+/** About this wide at least, a cell; a phone gets three columns. */
+const CELL_MIN = 140;
+const MIN_COLUMNS = 3;
+/** The name's line under each thumbnail. */
+const CAPTION = 22;
+
+/** The app's state, built again at each change. */
+function useAppVersion(app: _ScreenshotAppState): number {
+  const [version, bump] = useReducer((v: number) => v + 1, 0);
+  useLayoutEffect(() => app.subscribe(bump), [app]);
+  return version;
+}
+
+/**
+ * Whether every image's notes are read: those the start left to read later are read in idle
+ * slices meanwhile, never all at once on the page's thread.
+ */
+function useNotesRead(app: _ScreenshotAppState): boolean {
+  const [read, setRead] = useState(() => !app._deferredTexts?.pending);
+  useEffect(() => {
+    if (read) return;
+    let live = true;
+    const idle = app.platform.whenIdle?.bind(app.platform) ?? ((t) => setTimeout(() => t(8), 0));
+    const step = (ms: number) => {
+      if (!live) return;
+      const rest = app._deferredTexts;
+      if (!rest || rest.readFor(Math.min(ms, 8))) setRead(true);
+      else idle(step);
+    };
+    idle(step);
+    return () => void (live = false);
+  }, [app, read]);
+  return read;
+}
+
+/** The element's inner width and height, following resizes. */
+function useBox(ref: RefObject<HTMLElement | null>): { width: number; height: number } {
+  const [box, setBox] = useState({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => setBox({ width: el.clientWidth, height: el.clientHeight });
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref]);
+  return box;
+}
+
+interface Shown {
+  readonly image: ImageData;
+  /** Its place in the visible list, from 0. */
+  readonly index: number;
+}
+
+/**
+ * The whole visible list as a grid of thumbnails, a search field above it. Only the rows near
+ * the screen are in the document; a tap shows that image on the main screen.
+ */
+export function OverviewPage({ app, close }: { app: _ScreenshotAppState; close: () => void }) {
+  const version = useAppVersion(app);
+  const notesRead = useNotesRead(app);
+  const [query, setQuery] = useState('');
+  const [index] = useState(
+    () => new SearchIndex((id) => (app._deferredTexts?.pending ? undefined : app._notesOf(id))),
+  );
+  const visible = app._visibleImages;
+  const active = app._activeImage;
+  const favorites = new Set(app._favoriteIds);
+
+  const shown: Shown[] = useMemo(() => {
+    const places = new Map(visible.map((image, i) => [image, i]));
+    return index.match(visible, query).map((image) => ({ image, index: places.get(image)! }));
+    // The notes and names change in place: each change of the state is a new version.
+  }, [index, visible, query, version, notesRead]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  const list = useRef<HTMLDivElement>(null);
+  const { width, height } = useBox(list);
+  const columns = Math.max(MIN_COLUMNS, Math.floor(width / CELL_MIN));
+  const cell = width > 0 ? width / columns : 0;
+  const rowHeight = Math.round((cell * 4) / 3) + CAPTION;
+  const rows = Math.ceil(shown.length / columns);
+
+  const [scrollTop, setScrollTop] = useState(0);
+  const first = rowHeight > 0 ? Math.max(0, Math.floor(scrollTop / rowHeight) - ROWS_AROUND) : 0;
+  const last =
+    rowHeight > 0 ? Math.min(rows, Math.ceil((scrollTop + height) / rowHeight) + ROWS_AROUND) : 0;
+
+  // The active image in the middle of the screen, once the grid has its size.
+  const placed = useRef(false);
+  useLayoutEffect(() => {
+    const el = list.current;
+    if (placed.current || !el || rowHeight <= CAPTION || !active) return;
+    placed.current = true;
+    const at = visible.indexOf(active);
+    const row = Math.floor(Math.max(0, at) / columns);
+    el.scrollTop = Math.max(0, row * rowHeight - (height - rowHeight) / 2);
+    setScrollTop(el.scrollTop);
+  }, [active, visible, columns, rowHeight, height]);
+
+  const thumbs = thumbnailsOf(app);
+  const open = (i: number) => {
+    app._showImageAt(i);
+    close();
+  };
+
+  const cells = [];
+  for (let r = first; r < last; r++) {
+    for (let c = 0; c < columns; c++) {
+      const item = shown[r * columns + c];
+      if (!item) break;
+      cells.push(
+        <OverviewCell
+          key={item.image.id}
+          thumbs={thumbs}
+          image={item.image}
+          index={item.index}
+          active={item.image === active}
+          favorite={favorites.has(item.image.id)}
+          style={{ top: r * rowHeight, left: c * cell, width: cell, height: rowHeight }}
+          onOpen={open}
+        />,
+      );
+    }
+  }
+
+  return (
+    <div className="overview-page" role="dialog" aria-modal="true" aria-label="一覧" tabIndex={-1}>
+      <div className="overview-bar">
+        <h1 className="overview-title">一覧</h1>
+        <label className="overview-search">
+          <Icon path={mdiMagnify} size={20} />
+          <input
+            type="search"
+            placeholder="名前やメモで検索"
+            value={query}
+            enterKeyHint="search"
+            onInput={(e) => {
+              setQuery(e.currentTarget.value);
+              list.current?.scrollTo({ top: 0 });
+            }}
+          />
+        </label>
+        <button type="button" className="overview-close" aria-label="閉じる" onClick={close}>
+          <Icon path={mdiClose} />
+        </button>
+      </div>
+      <div
+        ref={list}
+        className="overview-list"
+        onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
+      >
+        {shown.length === 0 && query.trim() !== '' ? (
+          <div className="overview-none">見つかりませんでした</div>
+        ) : (
+          <div className="overview-grid" style={{ height: rows * rowHeight }}>
+            {cells}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function OverviewCell({
+  thumbs,
+  image,
+  index,
+  active,
+  favorite,
+  style,
+  onOpen,
+}: {
+  thumbs: Thumbnails;
+  image: ImageData;
+  index: number;
+  active: boolean;
+  favorite: boolean;
+  style: { top: number; left: number; width: number; height: number };
+  onOpen: (index: number) => void;
+}) {
+  const url = useThumbnail(thumbs, image.filePath);
+  return (
+    <button
+      type="button"
+      className="overview-cell"
+      data-active={active || undefined}
+      aria-current={active || undefined}
+      aria-label={image.name !== '' ? shownText(image.name) : `Nolvari ${index + 1}`}
+      style={style}
+      onClick={() => onOpen(index)}
+    >
+      <span className="overview-thumb">
+        {url ? <img src={url} alt="" draggable={false} /> : <span className="overview-wait" />}
+        {favorite && (
+          <span className="overview-heart">
+            <Icon path={icons.heart} size={16} />
+          </span>
+        )}
+      </span>
+      <span className="overview-name">{shownText(image.name, 80)}</span>
+    </button>
+  );
+}
+
+/** The thumbnail's URL for `path` once it is made; asked for while the cell is shown. */
+function useThumbnail(thumbs: Thumbnails, path: string): string | undefined {
+  const [url, setUrl] = useState(() => thumbs.url(path));
+  useEffect(() => {
+    const update = () => setUrl(thumbs.url(path));
+    const unsubscribe = thumbs.subscribe(path, update);
+    thumbs.want(path);
+    update();
+    return () => {
+      unsubscribe();
+      thumbs.unwant(path);
+    };
+  }, [thumbs, path]);
+  return url;
+}
