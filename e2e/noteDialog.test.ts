@@ -19,27 +19,28 @@ const notes = [
 const notesJson = (list: typeof notes) =>
   `{"1":[${list.map((n) => `{"text":${JSON.stringify(n.text)},"x":${n.x}.0,"y":${n.y}.0}`).join(',')}]}`;
 
-async function seed(page: Page) {
+async function seed(page: Page, list = notes) {
   await seedLibrary(page, {
     prefs: {
       images_v7: [imageJson('1', 'A')],
       trashed_v7: [],
       favorite_ids_v7: [],
       drawings_v7: `{"1":[{"offsets":[${stroke.offsets.map((p) => `{"x":${p.x}.0,"y":${p.y}.0}`).join(',')}],"color":${stroke.color}}]}`,
-      texts_v7: notesJson(notes),
+      texts_v7: notesJson(list),
     },
     files: { '/documents/1.png': { type: 'image/png', bytes: makePng(W, H, GREY) } },
   });
   await expect(page.getByRole('img', { name: 'A' })).toBeVisible();
-  await expect(page.locator('.note-box')).toHaveCount(3);
+  await expect(page.locator('.note-box')).toHaveCount(list.length);
 }
 
 const noteBox = (page: Page, text: string) => page.locator('.note-box').filter({ hasText: text });
 const dialog = (page: Page) => page.getByRole('dialog', { name: 'メモを編集' });
 
-/** A finger held still on the note for `ms`, then lifted. */
+/** A finger held still on the note (the empty one for "") for `ms`, then lifted. */
 async function press(page: Page, text: string, ms = 800, moveBy?: Point) {
-  const box = (await noteBox(page, text).boundingBox())!;
+  const note = text === '' ? page.locator('.note-box:empty') : noteBox(page, text);
+  const box = (await note.boundingBox())!;
   const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   const screen = await touchScreen(page);
   await screen.start(at);
@@ -150,6 +151,24 @@ test.describe('one note at a time', () => {
       { x: gone.x + gone.width / 2, y: gone.y + gone.height / 2 },
     );
     expect(under).toBeNull();
+  });
+
+  test('an empty note, a small box, opens with an empty field and can be removed', async ({
+    page,
+  }) => {
+    const list = [notes[0], { text: '', x: 200, y: 60 }];
+    await seed(page, list);
+    await page.getByRole('button', { name: '編集' }).click();
+    const before = await library(page);
+    await press(page, '');
+    await expect(dialog(page).getByRole('textbox')).toHaveValue('');
+    await dialog(page).getByRole('button', { name: '削除' }).click();
+    await expect(page.locator('.note-box')).toHaveText(['一つ目']);
+    await expect.poll(async () => (await readPrefs(page)).texts_v7).toBe(notesJson([notes[0]]));
+    expect(await library(page)).toEqual({
+      prefs: { ...before.prefs, texts_v7: notesJson([notes[0]]) },
+      files: before.files,
+    });
   });
 
   test('back, Esc and a tap outside close it changing nothing; a move makes it a drag', async ({
