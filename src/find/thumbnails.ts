@@ -65,14 +65,6 @@ export class Thumbnails {
     else this.wanted.delete(path);
   }
 
-  /** The image at `path` was written again: its thumbnail is made afresh when next asked. */
-  forget(path: string): void {
-    const url = this.urls.get(path);
-    if (url !== undefined) URL.revokeObjectURL(url);
-    this.urls.delete(path);
-    this.none.delete(path);
-  }
-
   private pump(): void {
     while (this.asking.size < IN_FLIGHT && this.queue.length > 0) {
       const path = this.queue.pop()!;

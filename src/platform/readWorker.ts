@@ -3,29 +3,19 @@
 import { openDatabase } from './db';
 import { fileRecord } from './fileRecord';
 import { rasterTypeOf } from './raster';
-import type { ReadReply, ReadRequest } from './workerReader';
+import type { ReadAnswer, ReadRequest } from './workerReader';
+import { answerRequests } from './workerRequests';
 
-const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<ReadRequest>) => void) | null;
-  postMessage(message: ReadReply): void;
-};
-
-scope.onmessage = ({ data: { id, path } }) => {
-  void (async () => {
-    try {
-      const db = await openDatabase();
-      const stored = fileRecord(path, await db.get('files', path));
-      const file = stored && {
-        type: stored.type,
-        raster: rasterTypeOf(stored.bytes),
-        blob: new Blob([stored.bytes], { type: stored.type }),
-      };
-      // The Blob has its own copy. Freed now, not at a later collection: the screen reads the
-      // shown image and its neighbours at once, and their bytes would pile up meanwhile.
-      (stored?.bytes as { transfer?: (length: number) => ArrayBuffer } | undefined)?.transfer?.(0);
-      scope.postMessage({ id, file });
-    } catch (error) {
-      scope.postMessage({ id, error: String(error) });
-    }
-  })();
-};
+answerRequests<ReadRequest, ReadAnswer>(async ({ path }) => {
+  const db = await openDatabase();
+  const stored = fileRecord(path, await db.get('files', path));
+  const file = stored && {
+    type: stored.type,
+    raster: rasterTypeOf(stored.bytes),
+    blob: new Blob([stored.bytes], { type: stored.type }),
+  };
+  // The Blob has its own copy. Freed now, not at a later collection: the screen reads the
+  // shown image and its neighbours at once, and their bytes would pile up meanwhile.
+  (stored?.bytes as { transfer?: (length: number) => ArrayBuffer } | undefined)?.transfer?.(0);
+  return file;
+});

@@ -1,15 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ShownFile } from './index';
-import { workerReader, type ReadReply, type ReadRequest } from './workerReader';
+import { workerReader, type ReadAnswer, type ReadRequest } from './workerReader';
+import type { PostedAnswer, PostedRequest } from './workerRequests';
 
 /** A stand-in for the worker: what the page posts, and a way to answer as the worker would. */
 function setUp(start?: () => never) {
-  const posted: ReadRequest[] = [];
+  const posted: PostedRequest<ReadRequest>[] = [];
   const worker = {
-    onmessage: null as ((event: { data: ReadReply }) => void) | null,
+    onmessage: null as ((event: { data: PostedAnswer<ReadAnswer> }) => void) | null,
     onerror: null as ((event: Partial<ErrorEvent>) => void) | null,
     terminated: false,
-    postMessage: (request: ReadRequest) => posted.push(request),
+    postMessage: (request: PostedRequest<ReadRequest>) => posted.push(request),
     terminate() {
       this.terminated = true;
     },
@@ -25,7 +26,7 @@ function setUp(start?: () => never) {
     posted,
     onThread,
     read,
-    tell: (data: ReadReply) => worker.onmessage!({ data }),
+    tell: (data: PostedAnswer<ReadAnswer>) => worker.onmessage!({ data }),
     fail: () => worker.onerror!({ message: 'boom', preventDefault: () => {} }),
   };
 }
@@ -38,11 +39,11 @@ describe('worker reader', () => {
     const a = read('/a');
     const b = read('/b');
     const c = read('/c');
-    expect(posted.map((r) => r.path)).toEqual(['/a', '/b', '/c']);
+    expect(posted.map((r) => r.request.path)).toEqual(['/a', '/b', '/c']);
     // Out of order, as the worker's reads end.
     tell({ id: posted[2].id, error: 'busy' });
-    tell({ id: posted[0].id, file: shown('a') });
-    tell({ id: posted[1].id, file: undefined });
+    tell({ id: posted[0].id, answer: shown('a') });
+    tell({ id: posted[1].id, answer: undefined });
     await expect(a).resolves.toMatchObject({ type: 'a' });
     await expect(b).resolves.toBeUndefined();
     await expect(c).rejects.toThrow('busy');

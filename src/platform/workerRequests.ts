@@ -8,6 +8,9 @@ export interface PostedRequest<Q> {
 export type PostedAnswer<A> =
   { readonly id: number; readonly answer: A } | { readonly id: number; readonly error: string };
 
+/** A request failed because its worker could not start or stopped, not by its own error. */
+export class WorkerStopped extends Error {}
+
 /**
  * Requests to a worker, each answered once. A worker that cannot start or stops fails the
  * requests it holds and every later one, so callers can fall back or go without.
@@ -19,10 +22,10 @@ export function workerRequests<Q, A>(
   const waiting = new Map<number, { resolve(answer: A): void; reject(error: unknown): void }>();
   let nextId = 0;
   let worker: Worker | undefined;
-  let failure: Error | undefined;
+  let failure: WorkerStopped | undefined;
   const stop = (why: unknown) => {
     console.error(`The ${what} worker failed:`, why);
-    failure = new Error(`the ${what} worker failed: ${String(why)}`);
+    failure = new WorkerStopped(`the ${what} worker failed: ${String(why)}`);
     worker?.terminate();
     worker = undefined;
     for (const { reject } of waiting.values()) reject(failure);

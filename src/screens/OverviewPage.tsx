@@ -218,7 +218,15 @@ function OverviewCell({
       onClick={() => onOpen(index)}
     >
       <span className="overview-thumb">
-        {url ? <img src={url} alt="" draggable={false} /> : <span className="overview-wait" />}
+        {url ? (
+          <img src={url} alt="" draggable={false} />
+        ) : thumbs.isNone(image.filePath) ? (
+          <span className="overview-broken">
+            <Icon path={icons.broken} size={32} />
+          </span>
+        ) : (
+          <span className="overview-wait" />
+        )}
         {favorite && (
           <span className="overview-heart">
             <Icon path={icons.heart} size={16} />
