@@ -40,7 +40,10 @@ export function ActionNotice({ app, over = false }: { app: _ScreenshotAppState; 
         </div>
       )}
       {notice && (
-        <div className="save-notice action-notice" role="status">
+        <div
+          className={`save-notice action-notice${notice.undoable ? ' undoable' : ''}`}
+          role="status"
+        >
           <span>{notice.text}</span>
           {notice.undoable && (
             <button type="button" className="action-notice-undo" onClick={() => notices.takeBack()}>
