@@ -249,6 +249,46 @@ test.describe('strokes', () => {
     await drawOnImage(page, line(150));
     await expect.poll(async () => (await storedStrokes(page))['1']?.length).toBe(2);
   });
+
+  test('a palm resting beside a pen keeps the pen drawing, and the pen starts beside it', async ({
+    page,
+  }) => {
+    await seedTwo(page);
+    await edit(page);
+    const cdp = await page.context().newCDPSession(page);
+    const pen = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', p: Point) =>
+      cdp.send('Input.dispatchMouseEvent', {
+        type,
+        x: p.x,
+        y: p.y,
+        button: 'left',
+        buttons: type === 'mouseReleased' ? 0 : 1,
+        clickCount: 1,
+        pointerType: 'pen',
+      });
+    const palm = await touchScreen(page);
+    const path = line(120, 40, 200, 8);
+    const points = [];
+    for (const p of path) points.push(await onScreen(page, p));
+    await pen('mousePressed', points[0]);
+    for (const p of points.slice(1, 4)) await pen('mouseMoved', p);
+    await palm.start(await onScreen(page, { x: 250, y: 350 }));
+    for (const p of points.slice(4)) await pen('mouseMoved', p);
+    await pen('mouseReleased', points[points.length - 1]);
+    // Put down again while the palm still rests: a new stroke.
+    const second = [];
+    for (const p of line(200, 40, 200, 4)) second.push(await onScreen(page, p));
+    await pen('mousePressed', second[0]);
+    for (const p of second.slice(1)) await pen('mouseMoved', p);
+    await pen('mouseReleased', second[second.length - 1]);
+    await palm.end();
+    await palm.close();
+    await cdp.detach();
+    await expect.poll(async () => (await storedStrokes(page))['1']?.length).toBe(2);
+    const [first, next] = (await storedStrokes(page))['1'];
+    expectSamePoints(first.offsets, path, 0.5);
+    expect(next.offsets).toHaveLength(5);
+  });
 });
 
 test('edit mode with an empty library: the palette works, undo does nothing', async ({ page }) => {

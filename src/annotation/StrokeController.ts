@@ -39,10 +39,12 @@ export class StrokeController {
   private restTimer: ReturnType<typeof setTimeout> | undefined;
   private frame = 0;
   private pointer: number | undefined;
+  /** The kind of pointer drawing: a pen's stroke outlives the palm landing beside it. */
+  private pointerType = '';
   /** The stroke the drag began, to take back if a second finger comes. */
   private stroke: DrawingPoint | undefined;
-  /** Every pointer down on the page now, wherever it landed. */
-  private readonly down = new Set<number>();
+  /** Every pointer down on the page now, wherever it landed, with its kind. */
+  private readonly down = new Map<number, string>();
   private rect: LayoutRect | undefined;
   private readonly unsubscribe: () => void;
   private readonly resizes: ResizeObserver | undefined;
@@ -158,13 +160,28 @@ export class StrokeController {
   }
 
   private onAnyDown = (e: PointerEvent): void => {
-    // The first finger of a touch (and any mouse press) has no other down with it: a pointer
-    // whose lift never came counts no longer.
-    if (e.isPrimary) this.down.clear();
-    this.down.add(e.pointerId);
+    // The first finger of a touch (and any mouse press) has no other of its kind down with it:
+    // a pointer whose lift never came counts no longer.
+    if (e.isPrimary) {
+      for (const [id, type] of this.down) if (type === e.pointerType) this.down.delete(id);
+    }
+    this.down.set(e.pointerId, e.pointerType);
     // A second finger is a pinch or a slip, not part of the drawing: the stroke goes.
-    if (this.pointer !== undefined && e.pointerId !== this.pointer) this.dropStroke();
+    if (
+      this.pointer !== undefined &&
+      e.pointerId !== this.pointer &&
+      e.pointerType === this.pointerType
+    ) {
+      this.dropStroke();
+    }
   };
+
+  /** Whether another pointer of `e`'s kind is down (a palm beside a pen does not count). */
+  private othersDown(e: PointerEvent): boolean {
+    for (const [id, type] of this.down)
+      if (id !== e.pointerId && type === e.pointerType) return true;
+    return false;
+  }
 
   private onAnyUp = (e: PointerEvent): void => {
     this.down.delete(e.pointerId);
@@ -173,10 +190,13 @@ export class StrokeController {
   private onDown = (e: PointerEvent): void => {
     if (!this.editing || !this.active) return;
     e.stopPropagation();
-    // A finger that lands while another is down draws nothing, until all are lifted.
-    if (this.down.size > 1 || (e.pointerType === 'mouse' && e.button !== 0)) return;
+    // One stroke at a time; a finger that lands while another is down draws nothing, until
+    // all are lifted.
+    if (this.pointer !== undefined || this.othersDown(e)) return;
+    if (e.pointerType === 'mouse' && e.button !== 0) return;
     e.preventDefault();
     this.pointer = e.pointerId;
+    this.pointerType = e.pointerType;
     this.root.setPointerCapture(e.pointerId);
     // Pan and zoom are off while editing, so the layer stays where it is for the drag.
     this.rect = layoutRect(this.root);
