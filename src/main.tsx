@@ -8,6 +8,7 @@ import './styles.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createBrowserPlatform } from './platform/browser';
+import { whenBrowserIdle } from './platform/nextTask';
 import { firstImagePainted } from './screens/firstImage';
 import { ScreenshotApp } from './screens/ScreenshotApp';
 
@@ -26,12 +27,7 @@ function main(): void {
   const settled = new Promise((resolve) =>
     addEventListener('load', () => setTimeout(resolve, 3000)),
   );
-  const idle = () =>
-    new Promise((resolve) =>
-      'requestIdleCallback' in window
-        ? requestIdleCallback(resolve, { timeout: 1000 })
-        : setTimeout(resolve, 100),
-    );
+  const idle = () => new Promise((resolve) => whenBrowserIdle(resolve) || setTimeout(resolve, 100));
   const shown = Promise.race([firstImagePainted, settled]).then(idle);
   // The tab's icon, likewise: the browser draws it, an SVG picture, on the page's thread, which
   // at start held the first frame for tens of milliseconds.

@@ -1,4 +1,5 @@
 import type { DrawingPoint } from '../library/records';
+import { whenBrowserIdle } from '../platform/nextTask';
 import { inkRect, inside, liveBacking, sameView, type BackingView } from './backingView';
 import { paintStroke, strokeWidth } from './DrawingPainter';
 import { postedStrokes, type PictureReply, type PictureRequest } from './pictureRequest';
@@ -123,15 +124,11 @@ export class OffThreadSurface implements StrokePainting {
    */
   private askAgainWhenIdle(): void {
     this.again = true;
-    if (typeof requestIdleCallback !== 'function') return;
-    requestIdleCallback(
-      () => {
-        if (this.stopped || this.asked || !this.shown || this.shown !== this.held) return;
-        this.held = undefined;
-        this.ask();
-      },
-      { timeout: 2000 },
-    );
+    whenBrowserIdle(() => {
+      if (this.stopped || this.asked || !this.shown || this.shown !== this.held) return;
+      this.held = undefined;
+      this.ask();
+    }, 2000);
   }
 
   /** Stops painting for good (the worker failed), freeing the canvases. */

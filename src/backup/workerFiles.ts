@@ -1,3 +1,4 @@
+import { workerCalls } from '../platform/workerCalls';
 import { BackupError, type BackupProblem } from './errors';
 import type { BackupFiles, EntryCheck, EntryWrite } from './fileWork';
 import type { Manifest, ManifestFile } from './manifest';
@@ -53,12 +54,21 @@ function errorOf(failure: WorkerFailure): Error {
   return Object.assign(new Error(failure.message), { name: failure.name });
 }
 
-/** A worker running one job: its reports in order, and the way to ask it more. */
+/** A worker running one job at a time. */
 interface Running {
-  post(job: WorkerJob, transfer?: Transferable[]): void;
-  /** Resolves with the next report after `handle` has seen those before it. */
-  until<T>(handle: (report: WorkerReport) => T | undefined): Promise<T>;
+  /** Posts `job`; resolves with what `handle` makes of its reports, the first it does not pass. */
+  run<T>(
+    job: WorkerJob,
+    handle: (report: WorkerReport) => T | undefined,
+    transfer?: Transferable[],
+  ): Promise<T>;
   stop(): void;
+}
+
+interface Job {
+  handle(report: WorkerReport): unknown;
+  resolve(result: unknown): void;
+  reject(error: unknown): void;
 }
 
 /**
@@ -67,70 +77,49 @@ interface Running {
  */
 function startWorker(start: () => Worker): Promise<Running | undefined> {
   return new Promise((resolve) => {
-    let worker: Worker;
-    try {
-      worker = start();
-    } catch (error) {
-      console.error(
-        'The backup worker could not be started; the files are moved on the page:',
-        error,
-      );
-      resolve(undefined);
-      return;
-    }
-    let running = false;
-    const queue: WorkerReport[] = [];
-    let wake: (() => void) | undefined;
+    let ready = false;
+    let current = -1;
     let lost: WorkerLostError | undefined;
-    const tell = () => {
-      const w = wake;
-      wake = undefined;
-      w?.();
-    };
-    const stopped = (error: Error) => {
-      worker.terminate();
-      if (!running) {
-        console.error(
-          'The backup worker could not be started; the files are moved on the page:',
-          error,
-        );
-        resolve(undefined);
-        return;
-      }
-      lost = new WorkerLostError(error);
-      tell();
-    };
-    worker.onmessage = ({ data }: MessageEvent<WorkerReport>) => {
-      if (data.kind === 'ready' && !running) {
-        running = true;
-        resolve(running_);
-        return;
-      }
-      queue.push(data);
-      tell();
-    };
-    worker.onerror = (event) => {
-      event.preventDefault();
-      stopped(event.error ?? new Error(event.message || 'the backup worker failed to load'));
-    };
-    worker.onmessageerror = () =>
-      stopped(new Error('a message from the backup worker could not be read'));
-    const running_: Running = {
-      post: (job, transfer = []) => worker.postMessage(job, transfer),
-      async until(handle) {
-        for (;;) {
-          const report = queue.shift();
-          if (report) {
-            if (report.kind === 'failed') throw errorOf(report.failure);
-            const result = handle(report);
-            if (result !== undefined) return result;
-            continue;
-          }
-          if (lost) throw lost;
-          await new Promise<void>((r) => (wake = r));
+    const calls = workerCalls<WorkerJob, WorkerReport, Job>(start, {
+      reply(report) {
+        if (report.kind === 'ready') {
+          if (!ready) resolve(running);
+          ready = true;
+          return;
         }
+        const job = calls.get(current);
+        if (!job) return;
+        if (report.kind === 'failed') {
+          calls.end(current);
+          job.reject(errorOf(report.failure));
+          return;
+        }
+        const result = job.handle(report);
+        if (result === undefined) return;
+        calls.end(current);
+        job.resolve(result);
       },
-      stop: () => worker.terminate(),
+      fail(error, waiting) {
+        if (!ready) {
+          console.error(
+            'The backup worker could not be started; the files are moved on the page:',
+            error,
+          );
+          resolve(undefined);
+          return;
+        }
+        lost = new WorkerLostError(error);
+        for (const job of waiting) job.reject(lost);
+      },
+    });
+    const running: Running = {
+      run: (job, handle, transfer = []) =>
+        new Promise((resolve, reject) => {
+          if (lost) return reject(lost);
+          current = calls.add({ handle, resolve: resolve as (result: unknown) => void, reject });
+          calls.post(job, transfer);
+        }),
+      stop: () => calls.stop(),
     };
   });
 }
@@ -146,8 +135,7 @@ export function workerFiles(start: () => Worker, fallback: BackupFiles): BackupF
       const worker = await startWorker(start);
       if (!worker) return fallback.archive(time, paths, told);
       try {
-        worker.post({ kind: 'archive', time: time.getTime(), paths });
-        await worker.until((report) => {
+        await worker.run({ kind: 'archive', time: time.getTime(), paths }, (report) => {
           if (report.kind === 'file') told(report.index, report.file);
           return report.kind === 'archived' ? true : undefined;
         });
@@ -158,8 +146,9 @@ export function workerFiles(start: () => Worker, fallback: BackupFiles): BackupF
       return {
         async finish(manifest) {
           try {
-            worker.post({ kind: 'finish', manifest });
-            return await worker.until((r) => (r.kind === 'finished' ? r.archive : undefined));
+            return await worker.run({ kind: 'finish', manifest }, (r) =>
+              r.kind === 'finished' ? r.archive : undefined,
+            );
           } finally {
             worker.stop();
           }
@@ -171,8 +160,7 @@ export function workerFiles(start: () => Worker, fallback: BackupFiles): BackupF
       const worker = await startWorker(start);
       if (!worker) return fallback.write(archive, writes, told);
       try {
-        worker.post({ kind: 'write', archive, writes });
-        await worker.until((report) => {
+        await worker.run({ kind: 'write', archive, writes }, (report) => {
           if (report.kind === 'written') told(report.index);
           return report.kind === 'done' ? true : undefined;
         });
@@ -185,8 +173,7 @@ export function workerFiles(start: () => Worker, fallback: BackupFiles): BackupF
       const worker = await startWorker(start);
       if (!worker) return fallback.compare(archive, checks, told);
       try {
-        worker.post({ kind: 'compare', archive, checks });
-        return await worker.until((report) => {
+        return await worker.run({ kind: 'compare', archive, checks }, (report) => {
           if (report.kind === 'checked') told(report.done);
           return report.kind === 'compared' ? report.same : undefined;
         });

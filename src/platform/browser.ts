@@ -5,6 +5,7 @@ import { createFileInputPicker } from './picker';
 import { createSharedImages } from './sharedImages';
 import { createIndexedDbAside } from './aside';
 import { withLock } from './locks';
+import { whenBrowserIdle } from './nextTask';
 import { canShow } from './shown';
 import { estimateStorage, openTabChannel, persistStorage } from './tabs';
 
@@ -26,8 +27,7 @@ export function createBrowserPlatform(): Platform {
     // Safari has no idle callbacks; without them the caller runs the task a little later.
     whenIdle:
       typeof requestIdleCallback === 'function'
-        ? (task) =>
-            requestIdleCallback((deadline) => task(deadline.timeRemaining()), { timeout: 1000 })
+        ? (task) => whenBrowserIdle((deadline) => task(deadline.timeRemaining()))
         : undefined,
   };
 }

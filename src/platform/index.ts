@@ -247,6 +247,6 @@ export class CopySkippedError extends Error {
   }
 }
 
-export { nextTask } from './nextTask';
+export { idleOr, nextTask, type WhenIdle } from './nextTask';
 export { changedMembers, changesFrom } from './changedMembers';
 export { isOutOfSpace, Retry } from './space';

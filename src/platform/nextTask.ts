@@ -9,3 +9,21 @@ export function nextTask(): Promise<void> {
     channel.port2.postMessage(undefined);
   });
 }
+
+/** Runs a task when the browser has nothing more urgent to do, telling it the ms it has. */
+export type WhenIdle = (task: (ms: number) => void) => void;
+
+/**
+ * Runs `task` when the browser is idle, or after `timeout` ms at the latest; false, and
+ * nothing runs, where the browser has no idle callbacks (Safari).
+ */
+export function whenBrowserIdle(task: IdleRequestCallback, timeout = 1000): boolean {
+  if (typeof requestIdleCallback !== 'function') return false;
+  requestIdleCallback(task, { timeout });
+  return true;
+}
+
+/** `whenIdle`, or where there is none, a short task soon: frames still come in between. */
+export function idleOr(whenIdle: WhenIdle | undefined): WhenIdle {
+  return whenIdle ?? ((task) => setTimeout(() => task(8), 0));
+}

@@ -1,3 +1,4 @@
+import { workerCalls } from './workerCalls';
 import type { Copier, CopyOutcome } from './copier';
 import type { FileCopy } from './index';
 
@@ -32,55 +33,38 @@ interface Call {
  * have been written.
  */
 export function workerCopier(start: () => Worker, fallback: Copier): Copier {
-  const calls = new Map<number, Call>();
-  let nextCall = 0;
   let running = false;
-  let worker: Worker | undefined;
-  try {
-    worker = start();
-  } catch (error) {
-    console.error('The copy worker could not be started; copies are made on the page:', error);
-  }
-
-  function stop(error: unknown) {
-    console.error('The copy worker stopped; copies are made on the page from now on:', error);
-    worker?.terminate();
-    worker = undefined;
-    for (const call of calls.values()) {
-      if (!running) fallback.copyAll(call.copies, call.report);
-      else for (const index of call.waiting) call.report(index, { kind: 'failed', error });
-    }
-    calls.clear();
-  }
-
-  if (worker) {
-    worker.onmessage = ({ data }: MessageEvent<CopyReport>) => {
+  const calls = workerCalls<CopyRequest, CopyReport, Call>(start, {
+    reply(data) {
       if ('ready' in data) {
         running = true;
         return;
       }
       const call = calls.get(data.call);
       if (!call?.waiting.delete(data.index)) return;
-      if (call.waiting.size === 0) calls.delete(data.call);
+      if (call.waiting.size === 0) calls.end(data.call);
       call.report(data.index, data.outcome);
-    };
-    worker.onerror = (event) => {
-      event.preventDefault();
-      stop(event.error ?? new Error(event.message || 'the copy worker failed to load'));
-    };
-    worker.onmessageerror = () =>
-      stop(new Error('a message from the copy worker could not be read'));
-  }
+    },
+    fail(error, waiting, started) {
+      if (!started) {
+        console.error('The copy worker could not be started; copies are made on the page:', error);
+        return;
+      }
+      console.error('The copy worker stopped; copies are made on the page from now on:', error);
+      for (const call of waiting) {
+        if (!running) fallback.copyAll(call.copies, call.report);
+        else for (const index of call.waiting) call.report(index, { kind: 'failed', error });
+      }
+    },
+  });
 
   return {
     copyAll(copies, report) {
-      if (!worker) return fallback.copyAll(copies, report);
+      if (!calls.running) return fallback.copyAll(copies, report);
       if (copies.length === 0) return;
-      const call = nextCall++;
-      calls.set(call, { copies, report, waiting: new Set(copies.keys()) });
+      const call = calls.add({ copies, report, waiting: new Set(copies.keys()) });
       for (let i = 0; i < copies.length; i++) {
-        const request: CopyRequest = { call, copy: copies[i], last: i === copies.length - 1 };
-        worker.postMessage(request);
+        calls.post({ call, copy: copies[i], last: i === copies.length - 1 });
       }
     },
   };

@@ -1,3 +1,5 @@
+import { workerCalls } from './workerCalls';
+
 /** A request as it crosses to a worker: numbered, so that its answer finds it. */
 export interface PostedRequest<Q> {
   readonly id: number;
@@ -7,6 +9,11 @@ export interface PostedRequest<Q> {
 /** A worker's answer to request `id`, or why it has none. */
 export type PostedAnswer<A> =
   { readonly id: number; readonly answer: A } | { readonly id: number; readonly error: string };
+
+interface Asked<A> {
+  resolve(answer: A): void;
+  reject(error: unknown): void;
+}
 
 /** A request failed because its worker could not start or stopped, not by its own error. */
 export class WorkerStopped extends Error {}
@@ -19,43 +26,25 @@ export function workerRequests<Q, A>(
   start: () => Worker,
   what: string,
 ): (request: Q) => Promise<A> {
-  const waiting = new Map<number, { resolve(answer: A): void; reject(error: unknown): void }>();
-  let nextId = 0;
-  let worker: Worker | undefined;
   let failure: WorkerStopped | undefined;
-  const stop = (why: unknown) => {
-    console.error(`The ${what} worker failed:`, why);
-    failure = new WorkerStopped(`the ${what} worker failed: ${String(why)}`);
-    worker?.terminate();
-    worker = undefined;
-    for (const { reject } of waiting.values()) reject(failure);
-    waiting.clear();
-  };
-  try {
-    worker = start();
-    worker.onmessage = ({ data }: MessageEvent<PostedAnswer<A>>) => {
-      const asked = waiting.get(data.id);
+  const calls = workerCalls<PostedRequest<Q>, PostedAnswer<A>, Asked<A>>(start, {
+    reply(data) {
+      const asked = calls.end(data.id);
       if (!asked) return;
-      waiting.delete(data.id);
       if ('error' in data) asked.reject(new Error(data.error));
       else asked.resolve(data.answer);
-    };
-    worker.onerror = (event) => {
-      event.preventDefault();
-      stop(event.message || 'it stopped');
-    };
-    worker.onmessageerror = () => stop('a message could not be read');
-  } catch (error) {
-    stop(error);
-  }
+    },
+    fail(why, waiting) {
+      console.error(`The ${what} worker failed:`, why);
+      failure = new WorkerStopped(`the ${what} worker failed: ${why.message}`);
+      for (const { reject } of waiting) reject(failure);
+    },
+  });
   return (request) => {
-    const to = worker;
-    if (!to) return Promise.reject(failure);
-    const id = nextId++;
-    return new Promise<A>((resolve, reject) => {
-      waiting.set(id, { resolve, reject });
-      to.postMessage({ id, request } satisfies PostedRequest<Q>);
-    });
+    if (!calls.running) return Promise.reject(failure);
+    return new Promise<A>((resolve, reject) =>
+      calls.post({ id: calls.add({ resolve, reject }), request }),
+    );
   };
 }
 

@@ -4,6 +4,7 @@ import { StrokeLayer } from '../annotation/StrokeLayer';
 import type { ImageData } from '../library/records';
 import type { _ScreenshotAppState } from '../library/state';
 import { imageUrlsOf, type ImageEntry } from '../platform/imageUrls';
+import { nextTask } from '../platform/nextTask';
 import { markFirstImagePainted } from './firstImage';
 import { Icon, icons } from './icons';
 import { _showEditNoteDialog } from './EditNoteDialog';
@@ -49,12 +50,13 @@ function useFirstImagePainted(shown: boolean): boolean {
     if (painted || !shown) return;
     let live = true;
     // A frame's callback runs before that frame is painted; a task queued from it, after.
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        firstPainted = true;
-        markFirstImagePainted();
-        if (live) setPainted(true);
-      }, 0),
+    requestAnimationFrame(
+      () =>
+        void nextTask().then(() => {
+          firstPainted = true;
+          markFirstImagePainted();
+          if (live) setPainted(true);
+        }),
     );
     return () => {
       live = false;

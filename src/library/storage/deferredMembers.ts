@@ -1,4 +1,4 @@
-import { changedMembers, type Members } from '../../platform';
+import { changedMembers, idleOr, type Members, type WhenIdle } from '../../platform';
 import { memberText } from './json';
 import { place as putRead, rawEntries, rawGet } from './listMap';
 
@@ -7,9 +7,6 @@ export const DEFER_FROM = 64 * 1024;
 
 type Lists<T> = Map<string, T[]>;
 type Remember<T> = (id: string, list: readonly T[], text: string) => void;
-
-/** Runs a task when the browser is idle, telling it how many milliseconds it may take. */
-export type WhenIdle = (task: (ms: number) => void) => void;
 
 /** A JSON object's text from its members. */
 export function objectText(members: Members): string {
@@ -194,7 +191,7 @@ export class DeferredMembers<T> {
    * still lets frames in between.
    */
   readWhenIdle(whenIdle: WhenIdle | undefined): void {
-    const later: WhenIdle = whenIdle ?? ((task) => setTimeout(() => task(8), 0));
+    const later = idleOr(whenIdle);
     const step = (ms: number) => {
       if (!this.readFor(Math.min(ms, 8)) && !this.waiting) later(step);
     };

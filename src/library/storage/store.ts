@@ -1,15 +1,17 @@
 import {
   changedMembers,
   changesFrom,
+  idleOr,
   nextTask,
   type KeyValueStore,
   type Members,
   type Platform,
   type PrefValue,
   Retry,
+  type WhenIdle,
 } from '../../platform';
 import { decodeDrawings, decodeImageList, decodeTexts } from './codec';
-import { DeferredMembers, objectText, readDeferred, type WhenIdle } from './deferredMembers';
+import { DeferredMembers, objectText, readDeferred } from './deferredMembers';
 import { drawingsMembers, imageTexts, knowImage, textsMembers } from './memberTexts';
 import { mergeListTexts, noteKey, type ListItem } from './itemMerge';
 import { memberText, parseJson, stringifyJson } from './json';
@@ -620,7 +622,7 @@ export class LibraryStore {
     const { app } = this;
     // After the first image's frame, and a moment for the user's first touch.
     await new Promise<void>((resolve) =>
-      app.platform.whenIdle ? app.platform.whenIdle(() => resolve()) : setTimeout(resolve, 0),
+      idleOr(app.platform.whenIdle?.bind(app.platform))(() => resolve()),
     );
     let changed: boolean;
     try {
@@ -802,7 +804,7 @@ export class LibraryStore {
    * tasks while the browser is idle after the load.
    */
   private workAheadWhenIdle(whenIdle: WhenIdle | undefined): void {
-    const later: WhenIdle = whenIdle ?? ((task) => setTimeout(() => task(8), 0));
+    const later = idleOr(whenIdle);
     const step = (ms: number) => {
       if (!this.writeImagesAhead(Math.min(ms, 8))) return later(step);
       if (this.membersLeft.length === 0) return;
