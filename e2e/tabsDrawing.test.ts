@@ -190,12 +190,13 @@ test('notes added and moved and strokes undone in two tabs at once are kept, and
     expect(moved).toHaveLength(1);
     expect(moved[0].x).toBeGreaterThan(first.x + 10 * (trial + 1));
     expect(moved[0].y).toBeLessThan(first.y - 5 * (trial + 1));
+    // The undone strokes are gone for good; the others are there, in the order drawn. The last
+    // stroke's save may land after the notes', so this too is waited for.
+    const rows = async () =>
+      (await drawingsOf(left)).slice(1).map((s) => Math.round((s.offsets[0].y - 29) / 18));
+    await expect.poll(rows, { timeout: 10_000 }).toEqual([...Array(trial + 1).keys()]);
     const strokes = await drawingsOf(left);
-    // The undone strokes are gone for good; the others are there, in the order drawn.
     expect(strokes[0]).toEqual(seededStroke);
-    expect(strokes.slice(1).map((s) => Math.round((s.offsets[0].y - 29) / 18))).toEqual([
-      ...Array(trial + 1).keys(),
-    ]);
     await expectScreensShow(pages, strokes);
     for (const page of pages) {
       for (const note of await texts()) {
