@@ -9,16 +9,17 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createBrowserPlatform } from './platform/browser';
 import { whenBrowserIdle } from './platform/nextTask';
-import { firstImagePainted } from './screens/firstImage';
 import { ScreenshotApp } from './screens/ScreenshotApp';
 
 function main(): void {
   const platform = createBrowserPlatform();
+  let painted = () => {};
+  const firstImagePainted = new Promise<void>((resolve) => (painted = resolve));
   // iOS Safari zooms the page on a pinch even where touch-action forbids it.
   document.addEventListener('gesturestart', (event) => event.preventDefault(), { passive: false });
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <ScreenshotApp platform={platform} />
+      <ScreenshotApp platform={platform} onFirstImage={painted} />
     </StrictMode>,
   );
   // The faces for what the user writes come once the first image is shown (or, with none to

@@ -6,7 +6,7 @@ import { CanvasLayer, type CanvasElementLayer } from './CanvasLayer';
 import { OffThreadSurface } from './offThreadSurface';
 import { PictureElement } from './pictureElement';
 import { PictureLayer } from './PictureLayer';
-import { pictureClient, type PictureClient } from './pictureWorkerClient';
+import { PictureWorker, type PictureClient } from './pictureWorkerClient';
 import { StrokeSurface, type StrokePainting } from './strokeSurface';
 import { _dropStroke, _endStroke, _extendStroke, _startStroke } from './strokes';
 
@@ -98,7 +98,7 @@ export class StrokeController {
         this.requestFrame();
       },
     );
-    this.client = pictureClient(
+    this.client = this.app._run.of(PictureWorker).client(
       (reply) => surface.receive(reply),
       (why) => surface.stop(why),
     );

@@ -50,7 +50,7 @@ function start(): WorkerCalls<PictureMessage, Listener> {
   return calls;
 }
 
-/** The picture worker of one app, started on first use; none once it failed. */
+/** The picture worker of one app's run, started on first use; none once it failed. */
 export class PictureWorker {
   private calls: WorkerCalls<PictureMessage, Listener> | undefined;
 
@@ -75,14 +75,4 @@ export class PictureWorker {
       },
     };
   }
-}
-
-/** The page's one picture worker. */
-const shared = new PictureWorker();
-
-export function pictureClient(
-  receive: (reply: PictureReply) => void,
-  onFail: (why: string) => void,
-): PictureClient | undefined {
-  return shared.client(receive, onFail);
 }

@@ -1,7 +1,7 @@
 import type { DrawingPoint, TextNote } from '../library/records';
 import { DrawingPainter } from './DrawingPainter';
 import { postedStrokes } from './pictureRequest';
-import { pictureClient } from './pictureWorkerClient';
+import type { PictureWorker } from './pictureWorkerClient';
 
 /** The largest canvas side and area phones allow (iOS Safari refuses anything larger). */
 export const MAX_CANVAS_SIDE = 32_767;
@@ -90,6 +90,8 @@ export interface SharedPictureSource {
   readonly layer: PixelSize;
   readonly strokes: readonly DrawingPoint[];
   readonly notes: readonly TextNote[];
+  /** The worker to paint the strokes; without it, the page paints them. */
+  readonly pictures?: PictureWorker;
 }
 
 export interface SharedPicture {
@@ -148,9 +150,10 @@ function strokesPicture(
   source: SharedPictureSource,
   size: PixelSize,
 ): Promise<ImageBitmap | undefined> {
-  if (source.strokes.length === 0) return Promise.resolve(undefined);
+  const { pictures } = source;
+  if (source.strokes.length === 0 || !pictures) return Promise.resolve(undefined);
   return new Promise((resolve) => {
-    const client = pictureClient(
+    const client = pictures.client(
       (reply) => {
         client?.close();
         if ('picture' in reply) resolve(reply.picture);

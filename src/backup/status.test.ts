@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { BackupStatusStore, NOTICE_MS, PROGRESS_AFTER_MS } from './status';
+import { _ScreenshotAppState } from '../library/state';
+import { createMemoryPlatform } from '../platform/memory';
+import { BackupStatusStore, backupStatusOf, NOTICE_MS, PROGRESS_AFTER_MS } from './status';
 
 afterEach(() => vi.useRealTimers());
 
@@ -39,5 +41,14 @@ describe('backup status', () => {
     status.end();
     vi.advanceTimersByTime(PROGRESS_AFTER_MS * 2);
     expect(status.getSnapshot()).toEqual({ kind: 'idle' });
+  });
+
+  it('belongs to one app: a run in one leaves another idle', () => {
+    const one = new _ScreenshotAppState(createMemoryPlatform());
+    const other = new _ScreenshotAppState(createMemoryPlatform());
+    backupStatusOf(one).start('backup');
+    expect(backupStatusOf(one).running).toBe(true);
+    expect(backupStatusOf(other).getSnapshot()).toEqual({ kind: 'idle' });
+    backupStatusOf(one).end();
   });
 });

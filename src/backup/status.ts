@@ -72,11 +72,7 @@ export class BackupStatusStore {
   }
 }
 
-const statuses = new WeakMap<_ScreenshotAppState, BackupStatusStore>();
-
 /** The backup status of `app`'s run. */
 export function backupStatusOf(app: _ScreenshotAppState): BackupStatusStore {
-  let status = statuses.get(app);
-  if (!status) statuses.set(app, (status = new BackupStatusStore()));
-  return status;
+  return app._run.of(BackupStatusStore);
 }

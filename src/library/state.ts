@@ -10,6 +10,20 @@ import { LibraryStore } from './storage/store';
 import { ViewTransform, identity } from './viewTransform';
 
 /**
+ * What the layers above keep for one app's run (its backup status, the share under way, the
+ * picture worker), one of each class, made on first use: two apps never share them.
+ */
+export class RunObjects {
+  private readonly made = new Map<new () => unknown, unknown>();
+
+  of<T>(kind: new () => T): T {
+    let made = this.made.get(kind) as T | undefined;
+    if (made === undefined) this.made.set(kind, (made = new kind()));
+    return made;
+  }
+}
+
+/**
  * The app's whole state: the library, the trash, favourites, strokes and notes, and the
  * view flags. Screens read it and call its operations; `setState` tells subscribers once
  * per change so the main screen is rebuilt.
@@ -58,6 +72,7 @@ export class _ScreenshotAppState {
   readonly _trashQueue = new SerialQueue();
   /** What the app answers to the user's actions, and the way back from what destroys. */
   readonly _notices = new Notices();
+  readonly _run = new RunObjects();
 
   private readonly listeners = new Set<() => void>();
   private started = false;

@@ -5,7 +5,7 @@ import type { ImageData } from '../library/records';
 import type { _ScreenshotAppState } from '../library/state';
 import { imageUrlsOf, type ImageEntry } from '../platform/imageUrls';
 import { nextTask } from '../platform/nextTask';
-import { markFirstImagePainted } from './firstImage';
+import { firstImageOf } from './firstImage';
 import { Icon, icons } from './icons';
 import { _showEditNoteDialog } from './EditNoteDialog';
 import type { Size } from './Viewport';
@@ -36,16 +36,14 @@ function useImageEntry(app: _ScreenshotAppState, path: string): ImageEntry | und
   return cached ?? finished;
 }
 
-/** Whether this run has painted its first image; until then, strokes wait for that paint. */
-let firstPainted = false;
-
 /**
  * False until the first image shown in this run has been painted, one frame after `shown`.
  * At start the strokes' first paint (a screen-sized canvas) would otherwise hold back the
  * frame that shows the picture; so the picture comes first and its strokes a frame later.
  */
-function useFirstImagePainted(shown: boolean): boolean {
-  const [painted, setPainted] = useState(firstPainted);
+function useFirstImagePainted(app: _ScreenshotAppState, shown: boolean): boolean {
+  const first = firstImageOf(app);
+  const [painted, setPainted] = useState(first.painted);
   useEffect(() => {
     if (painted || !shown) return;
     let live = true;
@@ -53,16 +51,15 @@ function useFirstImagePainted(shown: boolean): boolean {
     requestAnimationFrame(
       () =>
         void nextTask().then(() => {
-          firstPainted = true;
-          markFirstImagePainted();
+          first.mark();
           if (live) setPainted(true);
         }),
     );
     return () => {
       live = false;
     };
-  }, [painted, shown]);
-  return painted || firstPainted;
+  }, [first, painted, shown]);
+  return painted || first.painted;
 }
 
 /** The displayed size: the whole image, scaled down to fit the viewport, never up. */
@@ -88,7 +85,7 @@ export function ImageLayer({
   const picture = useRef<HTMLSpanElement>(null);
   const alt = active.name !== '' ? active.name : 'Nolvari';
   const element = entry && entry !== 'broken' ? entry.element : undefined;
-  const strokesNow = useFirstImagePainted(entry !== undefined);
+  const strokesNow = useFirstImagePainted(app, entry !== undefined);
 
   // The decoded element is put in place itself: a new <img> of the same URL may decode again.
   useLayoutEffect(() => {

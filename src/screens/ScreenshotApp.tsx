@@ -5,6 +5,7 @@ import { _importSharedImages } from '../operations/import';
 import { RESTORE_JOURNAL } from '../operations/restoreJournal';
 import { nextTask, type Platform } from '../platform';
 import { ActionNotice } from './ActionNotice';
+import { firstImageOf } from './firstImage';
 import { MainScreen } from './MainScreen';
 import { NavigationHost } from './NavigationHost';
 
@@ -86,8 +87,17 @@ function useLibraryIn(app: _ScreenshotAppState): boolean {
   return shown;
 }
 
-/** The home screen: one state object for the whole run, loaded once it is mounted. */
-export function ScreenshotApp({ platform }: { platform: Platform }) {
+/**
+ * The home screen: one state object for the whole run, loaded once it is mounted.
+ * `onFirstImage` is told once its first image (or the broken-image icon) has been painted.
+ */
+export function ScreenshotApp({
+  platform,
+  onFirstImage,
+}: {
+  platform: Platform;
+  onFirstImage?: () => void;
+}) {
   const [app] = useState(() => new _ScreenshotAppState(platform));
   const [, rebuild] = useReducer((version: number) => version + 1, 0);
   // Subscribed at once, not after a paint as `useSyncExternalStore` does here: no change of
@@ -108,6 +118,9 @@ export function ScreenshotApp({ platform }: { platform: Platform }) {
   }, [app]);
   useEffect(() => finishStoppedRestoreLater(app), [app]);
   useEffect(() => makeThumbnailsLater(app), [app]);
+  useEffect(() => {
+    if (onFirstImage) void firstImageOf(app).shown.then(onFirstImage);
+  }, [app, onFirstImage]);
   if (!shown) return null;
   return (
     <>

@@ -1,8 +1,18 @@
-let painted: () => void = () => {};
+import type { _ScreenshotAppState } from '../library/state';
 
-/** Resolves once the first image of this run (or its broken-image icon) has been painted. */
-export const firstImagePainted = new Promise<void>((resolve) => (painted = resolve));
+/** Whether the first image of an app's run (or its broken-image icon) has been painted. */
+export class FirstImage {
+  painted = false;
+  private tell: () => void = () => {};
+  /** Resolves once it has been. */
+  readonly shown = new Promise<void>((resolve) => (this.tell = resolve));
 
-export function markFirstImagePainted(): void {
-  painted();
+  mark(): void {
+    this.painted = true;
+    this.tell();
+  }
+}
+
+export function firstImageOf(app: _ScreenshotAppState): FirstImage {
+  return app._run.of(FirstImage);
 }

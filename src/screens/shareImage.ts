@@ -1,3 +1,4 @@
+import { PictureWorker } from '../annotation/pictureWorkerClient';
 import { paintSharedPicture, type PixelSize } from '../annotation/sharedPicture';
 import type { ImageData } from '../library/records';
 import type { _ScreenshotAppState } from '../library/state';
@@ -43,8 +44,10 @@ export function shareMessage(result: ShareResult): string | undefined {
   return outcome === 'shared' ? smaller : undefined;
 }
 
-/** The share under way for each app: painting a large image takes a while, taps go on. */
-const underWay = new WeakMap<_ScreenshotAppState, Promise<ShareResult>>();
+/** An app's share under way: painting a large image takes a while, taps go on. */
+class ShareUnderWay {
+  running: Promise<ShareResult> | undefined;
+}
 
 /**
  * Shares `active` as a PNG with its strokes and notes drawn on it, or downloads it where the
@@ -58,10 +61,10 @@ export function _shareActiveImage(
   share: (file: File) => Promise<ShareOutcome> = shareOrDownload,
   doc: Document = document,
 ): Promise<ShareResult> {
-  const running = underWay.get(app);
-  if (running) return running;
-  const started = shareImage(app, active, share, doc).finally(() => underWay.delete(app));
-  underWay.set(app, started);
+  const underWay = app._run.of(ShareUnderWay);
+  if (underWay.running) return underWay.running;
+  const started = shareImage(app, active, share, doc).finally(() => (underWay.running = undefined));
+  underWay.running = started;
   return started;
 }
 
@@ -85,6 +88,7 @@ async function shareImage(
       layer: fittedSize(entry, viewportSize(doc)),
       strokes: app._strokesOf(active.id) ?? [],
       notes: app._notesOf(active.id) ?? [],
+      pictures: app._run.of(PictureWorker),
     },
     doc,
   );
