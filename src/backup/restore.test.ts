@@ -180,11 +180,20 @@ describe('a bad backup file', () => {
     },
   );
 
-  it('is refused when what it holds does not fit in the storage left', async () => {
-    const estimateStorage = vi.fn(async () => ({ usage: 1000, quota: 1010 }));
-    const { app, files } = await loadedApp({}, { estimateStorage });
+  it.each([
+    ['does not fit in the storage left', { usage: 1000, quota: 1010 }],
+    // It fits, but would leave less free than an import may: the phone would be almost full.
+    ['would leave the phone almost full', { usage: 9_990_000, quota: 10_000_000 }],
+  ])('is refused when what it holds %s', async (_, estimate) => {
+    const estimateStorage = vi.fn(async () => estimate);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { app, files, store } = await loadedApp({}, { estimateStorage });
+    const before = Object.fromEntries(store.stored);
     await expect(restoreBackup(app, zip(good))).rejects.toMatchObject(refusal('space'));
     expect(files.files.size).toBe(0);
+    expect(Object.fromEntries(store.stored)).toEqual(before);
+    expect(app._images).toEqual([]);
+    errors.mockRestore();
   });
 });
 

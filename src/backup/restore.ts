@@ -4,6 +4,7 @@ import { parseJson } from '../library/storage/json';
 import { STORE_KEYS } from '../library/storage/store';
 import type { _ScreenshotAppState } from '../library/state';
 import { extensionOf, joinPath, nextImageId } from '../operations/import';
+import { roomFor } from '../operations/storageRoom';
 import type { AsideEntry, KeyValueStore, Platform } from '../platform';
 import { idStem } from '../platform/copier';
 import { isOutOfSpace } from '../platform';
@@ -92,7 +93,7 @@ export async function readBackup(
   const manifestEntry = byName.get(MANIFEST_NAME);
   if (!manifestEntry) throw new BackupError('notBackup');
   if (manifestEntry.size > MAX_MANIFEST_SIZE) throw new BackupError('bomb');
-  await checkSpace(platform, declared);
+  if (!(await roomFor(platform, declared))) throw new BackupError('space');
 
   let text: string;
   try {
@@ -104,11 +105,6 @@ export async function readBackup(
   }
   const manifest = parseManifest(text);
   return checkContents(archive, manifest, byName);
-}
-
-async function checkSpace(platform: Pick<Platform, 'estimateStorage'>, bytes: number) {
-  const estimate = await platform.estimateStorage?.().catch(() => undefined);
-  if (estimate && bytes > estimate.quota - estimate.usage) throw new BackupError('space');
 }
 
 function checkContents(
@@ -350,10 +346,8 @@ export async function restoreBackup(
     progress(0, total);
     const additions = await planAdditions(app, backup, work, (n) => progress(n, total));
     const writes = additions.filter((a) => a.write);
-    await checkSpace(
-      platform,
-      writes.reduce((sum, a) => sum + a.from.entry!.size, 0),
-    );
+    const bytes = writes.reduce((sum, a) => sum + a.from.entry!.size, 0);
+    if (!(await roomFor(platform, bytes))) throw new BackupError('space');
     const written = await writeFiles(app, work, backup.archive, writes, (n) =>
       progress(steps + n, total),
     );
