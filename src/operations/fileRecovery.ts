@@ -1,14 +1,8 @@
 import { RESTORE_JOURNAL } from './restoreJournal';
+import { idOf } from '../platform';
 import { ImageData } from '../library/records';
 import type { _ScreenshotAppState } from '../library/state';
 import { startSave } from '../library/storage/store';
-
-/** The id a copy's path was made from: its file name up to the extension's dot. */
-function idOf(path: string): string {
-  const name = path.slice(path.lastIndexOf('/') + 1);
-  const dot = name.indexOf('.');
-  return dot < 0 ? name : name.slice(0, dot);
-}
 
 /**
  * Finishes at start what an app killed mid-way left of its file work, once the library is

@@ -216,6 +216,11 @@ export function idStem(path: string): string {
   return dot < 0 ? path : path.slice(0, dot);
 }
 
+/** The id a copy's path was made from: its file name up to the extension's dot. */
+export function idOf(path: string): string {
+  return idStem(path).slice(path.lastIndexOf('/') + 1);
+}
+
 function outcomeOf(write: Write, error: unknown): CopyOutcome {
   // The add's own error says why; the transaction's abort follows from it.
   if (error instanceof DOMException && error.name === 'ConstraintError') return { kind: 'taken' };

@@ -250,3 +250,5 @@ export class CopySkippedError extends Error {
 export { idleOr, nextTask, type WhenIdle } from './nextTask';
 export { changedMembers, changesFrom } from './changedMembers';
 export { isOutOfSpace, Retry } from './space';
+export { joinMembers } from './values';
+export { idOf } from './copier';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Members } from '../../platform';
+import { joinMembers, type Members } from '../../platform';
 import { decodeDrawings, decodeTexts } from './codec';
 import { palette } from '../color';
-import { DEFER_FROM, objectText, readDeferred } from './deferredMembers';
+import { DEFER_FROM, readDeferred } from './deferredMembers';
 import { encodeDrawings } from './drawingsText';
 import { drawingsMembers } from './memberTexts';
 import { DrawingPoint } from '../records';
@@ -30,9 +30,9 @@ function deferred(source: Members = stored, onFailure: (e: unknown) => void = ()
 
 describe('lists read member by member', () => {
   it('gives the first image at once and, once settled, exactly what a full read gives', () => {
-    expect(objectText(stored).length).toBeGreaterThan(DEFER_FROM);
+    expect(joinMembers(stored).length).toBeGreaterThan(DEFER_FROM);
     const { map, rest } = deferred();
-    const full = decodeDrawings(objectText(stored));
+    const full = decodeDrawings(joinMembers(stored));
     expect([...map]).toStrictEqual([[FIRST, full.get(FIRST)]]);
     expect(rest.pending).toBe(true);
     rest.settle();
@@ -50,7 +50,7 @@ describe('lists read member by member', () => {
     let slices = 1;
     while (!rest.readFor(0)) slices++;
     expect(slices).toBeGreaterThan(1);
-    expect([...map]).toStrictEqual([...decodeDrawings(objectText(source))]);
+    expect([...map]).toStrictEqual([...decodeDrawings(joinMembers(source))]);
   });
 
   it('reads notes the same way', () => {
@@ -63,7 +63,7 @@ describe('lists read member by member', () => {
     const { lists, rest } = readDeferred(notes, '1700000000017', decodeTexts, () => {});
     expect([...lists.keys()]).toEqual(['1700000000017']);
     rest!.settle();
-    expect([...lists]).toStrictEqual([...decodeTexts(objectText(notes))]);
+    expect([...lists]).toStrictEqual([...decodeTexts(joinMembers(notes))]);
   });
 
   it('reads in idle slices of at most 8 ms, and stops once settled', () => {
@@ -119,7 +119,7 @@ describe('lists read member by member', () => {
     rest.settle();
     expect(failures).toHaveLength(1);
     expect(failures[0]).toBeInstanceOf(TypeError);
-    expect([...map]).toStrictEqual([...decodeDrawings(objectText(stored))]);
+    expect([...map]).toStrictEqual([...decodeDrawings(joinMembers(stored))]);
   });
 
   it.each<[string, Members, string | undefined]>([
@@ -129,7 +129,7 @@ describe('lists read member by member', () => {
   ])('reads %s in full at once', (_, source, first) => {
     const { lists, rest } = readDeferred(source, first, decodeDrawings, () => {});
     expect(rest).toBeUndefined();
-    expect([...lists]).toStrictEqual([...decodeDrawings(objectText(source))]);
+    expect([...lists]).toStrictEqual([...decodeDrawings(joinMembers(source))]);
   });
 
   it('reads in full when the first image’s strokes are bad: the others’, and why the whole did not', () => {
@@ -139,18 +139,18 @@ describe('lists read member by member', () => {
     expect(String(error)).toMatch(/"x" must be a number in floating form/);
     const others = new Map(stored);
     others.delete(`"${FIRST}"`);
-    expect([...lists]).toStrictEqual([...decodeDrawings(objectText(others))]);
+    expect([...lists]).toStrictEqual([...decodeDrawings(joinMembers(others))]);
   });
 
   it('holds no first image’s list where the value has none', () => {
     const { lists, rest } = readDeferred(stored, 'absent', decodeDrawings, () => {});
     expect(lists.size).toBe(0);
     rest!.settle();
-    expect([...lists]).toStrictEqual([...decodeDrawings(objectText(stored))]);
+    expect([...lists]).toStrictEqual([...decodeDrawings(joinMembers(stored))]);
   });
 });
 
 // The strokes text is still what a full encode writes.
 it('joins members into the text they came from', () => {
-  expect(objectText(stored)).toBe(encodeDrawings(library()));
+  expect(joinMembers(stored)).toBe(encodeDrawings(library()));
 });

@@ -1,4 +1,4 @@
-import { changedMembers, idleOr, type Members, type WhenIdle } from '../../platform';
+import { changedMembers, idleOr, joinMembers, type Members, type WhenIdle } from '../../platform';
 import { memberText } from './json';
 import { place as putRead, rawEntries, rawGet } from './listMap';
 
@@ -7,13 +7,6 @@ export const DEFER_FROM = 64 * 1024;
 
 type Lists<T> = Map<string, T[]>;
 type Remember<T> = (id: string, list: readonly T[], text: string) => void;
-
-/** A JSON object's text from its members. */
-export function objectText(members: Members): string {
-  const parts: string[] = [];
-  for (const [name, text] of members) parts.push(`${name}:${text}`);
-  return `{${parts.join(',')}}`;
-}
 
 /**
  * The lists of a value kept by member, read whole; where that fails, member by member, so
@@ -25,7 +18,7 @@ export function readWhole<T>(
   decode: (text: string) => Lists<T>,
 ): { lists: Lists<T>; error?: unknown; readable?: Members } {
   try {
-    return { lists: decode(objectText(stored)) };
+    return { lists: decode(joinMembers(stored)) };
   } catch (error) {
     const lists: Lists<T> = new Map();
     const readable = new Map<string, string>();

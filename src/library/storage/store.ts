@@ -2,6 +2,7 @@ import {
   changedMembers,
   changesFrom,
   idleOr,
+  joinMembers,
   nextTask,
   type KeyValueStore,
   type Members,
@@ -11,7 +12,7 @@ import {
   type WhenIdle,
 } from '../../platform';
 import { decodeDrawings, decodeImageList, decodeTexts } from './codec';
-import { DeferredMembers, objectText, readDeferred } from './deferredMembers';
+import { DeferredMembers, readDeferred } from './deferredMembers';
 import { drawingsMembers, imageTexts, knowImage, textsMembers } from './memberTexts';
 import { mergeListTexts, noteKey, type ListItem } from './itemMerge';
 import { memberText, parseJson, stringifyJson } from './json';
@@ -157,7 +158,7 @@ function rememberStored<T>(
 
 /** A JSON object's text, from its members or as it is. */
 function valueText(value: PrefValue): string {
-  return value instanceof Map ? objectText(value as Members) : (value as string);
+  return value instanceof Map ? joinMembers(value as Members) : (value as string);
 }
 
 const forms: { [K in StoreKey]: KeyForm<unknown> } = {
