@@ -3,6 +3,8 @@
  * the layer it covers and its resolution, kept within what phones allow. Pure functions.
  */
 
+import type { DrawingPoint, Offset } from '../library/records';
+
 /** Phones refuse larger canvases (iOS Safari: about 16.7 million pixels, 32,767 a side). */
 export const maxCanvasPixels = 16_000_000;
 export const maxCanvasSide = 32_767;
@@ -156,6 +158,38 @@ export interface Bounds {
   y0: number;
   x1: number;
   y1: number;
+}
+
+/** Bounds of no point yet. */
+export function noBounds(): Bounds {
+  return { x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity };
+}
+
+/** Widens `b` to hold `points` from `from` on. */
+export function widen(b: Bounds, points: readonly Offset[], from: number): void {
+  for (let i = from; i < points.length; i++) {
+    const { x, y } = points[i];
+    if (x < b.x0) b.x0 = x;
+    if (y < b.y0) b.y0 = y;
+    if (x > b.x1) b.x1 = x;
+    if (y > b.y1) b.y1 = y;
+  }
+}
+
+/** What a canvas or picture holds: the first `count` strokes of `list`, the last `last`. */
+export interface HeldStrokes {
+  readonly list: readonly DrawingPoint[] | undefined;
+  readonly count: number;
+  readonly last: DrawingPoint | undefined;
+}
+
+/** Whether what holds `held` shows a start of `strokes`' first `done` strokes. */
+export function holds(held: HeldStrokes, strokes: readonly DrawingPoint[], done: number): boolean {
+  return (
+    held.list === strokes &&
+    held.count <= done &&
+    (held.count === 0 || strokes[held.count - 1] === held.last)
+  );
 }
 
 /** What a line through `b` of `width` inks on `view`: half the width and a pixel of smoothed edge. */

@@ -1,6 +1,15 @@
 import type { DrawingPoint } from '../library/records';
 import { whenBrowserIdle } from '../platform/nextTask';
-import { inkRect, inside, liveBacking, sameView, type BackingView } from './backingView';
+import {
+  holds,
+  inkRect,
+  inside,
+  liveBacking,
+  noBounds,
+  sameView,
+  widen,
+  type BackingView,
+} from './backingView';
 import { paintStroke, strokeWidth } from './DrawingPainter';
 import { postedStrokes, type PictureReply, type PictureRequest } from './pictureRequest';
 import type { StrokePainting, SurfaceLayer } from './strokeSurface';
@@ -52,7 +61,7 @@ export class OffThreadSurface implements StrokePainting {
   private liveDrawn = 0;
   private liveGrid: BackingView | undefined;
   private liveView: BackingView | undefined;
-  private liveBounds = { x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity };
+  private liveBounds = noBounds();
 
   constructor(
     private readonly post: (request: PictureRequest, transfer: Transferable[]) => void,
@@ -207,19 +216,9 @@ export class OffThreadSurface implements StrokePainting {
     }
     // The bounds of every point to show, found once per point.
     const b = this.liveBounds;
-    const widen = (stroke: DrawingPoint, start: number) => {
-      const points = stroke.offsets;
-      for (let i = start; i < points.length; i++) {
-        const { x, y } = points[i];
-        if (x < b.x0) b.x0 = x;
-        if (y < b.y0) b.y0 = y;
-        if (x > b.x1) b.x1 = x;
-        if (y > b.y1) b.y1 = y;
-      }
-    };
     const k = painted.length;
-    if (k > 0) widen(painted[k - 1], this.liveDrawn);
-    for (let i = from + k; i < n; i++) widen(strokes[i], 0);
+    if (k > 0) widen(b, painted[k - 1].offsets, this.liveDrawn);
+    for (let i = from + k; i < n; i++) widen(b, strokes[i].offsets, 0);
     if (!(b.x1 >= b.x0 && b.y1 >= b.y0)) return;
     const ink = inkRect(b, strokeWidth, grid);
     let fromStroke = k > 0 ? k - 1 : 0;
@@ -232,7 +231,7 @@ export class OffThreadSurface implements StrokePainting {
         // Off screen for now: painted once it comes into view.
         this.livePainted = [];
         this.liveDrawn = 0;
-        this.liveBounds = { x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity };
+        this.liveBounds = noBounds();
         return;
       }
       this.live.place(box);
@@ -255,15 +254,6 @@ export class OffThreadSurface implements StrokePainting {
     this.liveView = undefined;
     this.livePainted = [];
     this.liveDrawn = 0;
-    this.liveBounds = { x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity };
+    this.liveBounds = noBounds();
   }
-}
-
-/** Whether a picture holding `held` shows a start of `strokes`' first `done` strokes. */
-function holds(held: Held, strokes: readonly DrawingPoint[], done: number): boolean {
-  return (
-    held.list === strokes &&
-    held.count <= done &&
-    (held.count === 0 || strokes[held.count - 1] === held.last)
-  );
 }

@@ -1,5 +1,14 @@
 import type { DrawingPoint } from '../library/records';
-import { inkRect, inside, liveBacking, sameView, type BackingView } from './backingView';
+import {
+  holds,
+  inkRect,
+  inside,
+  liveBacking,
+  noBounds,
+  sameView,
+  widen,
+  type BackingView,
+} from './backingView';
 import { paintStroke, strokeWidth, type LineCanvas } from './DrawingPainter';
 
 /** A canvas context as the surface needs it. */
@@ -76,7 +85,7 @@ export class StrokeSurface<L extends SurfaceLayer = SurfaceLayer> implements Str
   // The live canvas covers only its stroke's box, so that a frame hands the compositor a
   // small canvas; `liveBounds` are the bounds of the stroke's points before `liveDrawn`.
   private liveView: BackingView | undefined;
-  private liveBounds = { x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity };
+  private liveBounds = noBounds();
 
   constructor(
     a: L,
@@ -171,7 +180,7 @@ export class StrokeSurface<L extends SurfaceLayer = SurfaceLayer> implements Str
       this.liveView = undefined;
       this.live = live;
       this.liveDrawn = 0;
-      this.liveBounds = { x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity };
+      this.liveBounds = noBounds();
     }
     if (live) this.paintLive(live);
     this.present(this.front);
@@ -226,13 +235,7 @@ export class StrokeSurface<L extends SurfaceLayer = SurfaceLayer> implements Str
     const view = this.frontView!;
     const b = this.liveBounds;
     const from = Math.max(0, this.liveDrawn - 1);
-    for (let i = this.liveDrawn; i < points.length; i++) {
-      const { x, y } = points[i];
-      if (x < b.x0) b.x0 = x;
-      if (y < b.y0) b.y0 = y;
-      if (x > b.x1) b.x1 = x;
-      if (y > b.y1) b.y1 = y;
-    }
+    widen(b, points, this.liveDrawn);
     this.liveDrawn = points.length;
     if (points.length < 2) return;
     const ink = inkRect(b, strokeWidth, view);
@@ -337,15 +340,6 @@ interface LayerState {
   backed: boolean;
   blank: boolean;
   changed: boolean;
-}
-
-/** Whether a canvas holding `held` shows a start of `strokes`' first `done` strokes. */
-function holds(held: Held, strokes: readonly DrawingPoint[], done: number): boolean {
-  return (
-    held.list === strokes &&
-    held.count <= done &&
-    (held.count === 0 || strokes[held.count - 1] === held.last)
-  );
 }
 
 function lines(strokes: readonly DrawingPoint[], from: number, to: number): number {
