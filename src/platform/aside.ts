@@ -1,5 +1,5 @@
 import type { IDBPDatabase } from 'idb';
-import { openDatabase, type DoravadidudDb } from './db';
+import { inTransaction, openDatabase, type DoravadidudDb } from './db';
 import type { AsideEntry, AsideStore } from './index';
 
 /** The object store of values that could not be read at load. */
@@ -61,26 +61,15 @@ export function createIndexedDbAside(
       if (!db.objectStoreNames.contains(ASIDE_STORE)) {
         throw new Error('This database has no store for values set aside');
       }
-      const tx = db.transaction(ASIDE_STORE, 'readwrite');
-      const done = tx.done;
-      done.catch(() => {}); // reported through the awaits below
-      let added = 0;
-      try {
+      return inTransaction(db.transaction(ASIDE_STORE, 'readwrite'), async (tx) => {
+        let added = 0;
         for (const { id, key, time, value } of entries) {
           if ((await tx.store.getKey(id)) !== undefined) continue;
           void tx.store.add({ key, time, value } satisfies AsideValue, id);
           added++;
         }
-        await done;
-      } catch (error) {
-        try {
-          tx.abort();
-        } catch {
-          // already finished
-        }
-        throw tx.error ?? error;
-      }
-      return added;
+        return added;
+      });
     },
   };
 }

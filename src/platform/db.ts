@@ -111,3 +111,34 @@ function tellLost() {
     for (const listener of lostListeners) listener();
   }, 0);
 }
+
+/**
+ * Runs `work` in `tx` and waits for the transaction to end. Where either fails, the
+ * transaction is aborted, so none of it is kept, and its own error is thrown where it has
+ * one: a failed request reports only AbortError, the transaction says why (quota).
+ */
+export async function inTransaction<Tx extends TransactionLike, T>(
+  tx: Tx,
+  work: (tx: Tx) => Promise<T>,
+): Promise<T> {
+  const done = tx.done;
+  done.catch(() => {}); // reported through the awaits below
+  try {
+    const result = await work(tx);
+    await done;
+    return result;
+  } catch (error) {
+    try {
+      tx.abort();
+    } catch {
+      // already finished
+    }
+    throw tx.error ?? error;
+  }
+}
+
+interface TransactionLike {
+  readonly done: Promise<void>;
+  readonly error: DOMException | null;
+  abort(): void;
+}

@@ -1,6 +1,6 @@
 import type { IDBPDatabase } from 'idb';
 import { createCopier, type Copier } from './copier';
-import { openDatabase, type DoravadidudDb } from './db';
+import { inTransaction, openDatabase, type DoravadidudDb } from './db';
 import { fileRecord } from './fileRecord';
 import {
   CopySkippedError,
@@ -189,17 +189,13 @@ export function createIndexedDbFileSystem(
     },
     async write(path, file) {
       const db = await open();
-      const tx = db.transaction('files', 'readwrite');
-      const done = tx.done;
-      done.catch(() => {}); // reported through the await below
       try {
-        await Promise.all([tx.store.add(file, path), done]);
+        await inTransaction(db.transaction('files', 'readwrite'), (tx) => tx.store.add(file, path));
       } catch (error) {
         if (error instanceof DOMException && error.name === 'ConstraintError') {
           throw new FileExistsError(path);
         }
-        // The add fails with AbortError; the transaction's error says why (QuotaExceededError).
-        throw tx.error ?? error;
+        throw error;
       }
     },
   };

@@ -2,6 +2,7 @@ import { nextTask } from './nextTask';
 import type { IDBPTransaction } from 'idb';
 import {
   forget,
+  inTransaction,
   onConnectionLost,
   openDatabase,
   type Db,
@@ -148,21 +149,7 @@ export async function openIndexedDbStore(
         await reopen();
         continue;
       }
-      const done = tx.done;
-      done.catch(() => {}); // reported through the awaits below
-      try {
-        const result = await run(tx);
-        await done;
-        return result;
-      } catch (error) {
-        try {
-          tx.abort();
-        } catch {
-          // already finished
-        }
-        // A failed request reports AbortError; the transaction's error says why (quota).
-        throw tx.error ?? error;
-      }
+      return inTransaction(tx, run);
     }
   };
 
@@ -284,23 +271,12 @@ export async function openIndexedDbStore(
       const value = snap.values.get(key);
       if (value instanceof Unread) throw unreadError(key);
       const db = await open();
-      const tx = db.transaction(['members', 'aside'], 'readwrite');
-      const done = tx.done;
-      done.catch(() => {}); // reported through the awaits below
-      try {
-        const damaged = snap.damaged.has(key);
-        const where = await keepAside(tx, key, value, damaged);
-        await done;
-        if (damaged) keptAside.add(key);
-        return where;
-      } catch (error) {
-        try {
-          tx.abort();
-        } catch {
-          // already finished
-        }
-        throw tx.error ?? error;
-      }
+      const damaged = snap.damaged.has(key);
+      const where = await inTransaction(db.transaction(['members', 'aside'], 'readwrite'), (tx) =>
+        keepAside(tx, key, value, damaged),
+      );
+      if (damaged) keptAside.add(key);
+      return where;
     },
   };
 }
