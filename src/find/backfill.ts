@@ -1,4 +1,5 @@
 import type { _ScreenshotAppState } from '../library/state';
+import { idleOr } from '../platform';
 import { thumbnailsOf } from './thumbnails';
 
 /** A change of the library is followed this long after, so that a burst makes one walk. */
@@ -11,9 +12,7 @@ const SETTLE_MS = 500;
  */
 export function startThumbnailBackfill(app: _ScreenshotAppState): () => void {
   const { ask } = thumbnailsOf(app);
-  const idle =
-    app.platform.whenIdle?.bind(app.platform) ??
-    ((task: (ms: number) => void) => setTimeout(() => task(8), 0));
+  const idle = idleOr(app.platform.whenIdle?.bind(app.platform));
   const waitIdle = () => new Promise<void>((resolve) => idle(() => resolve()));
   /** Paths with a thumbnail stored (or known to give none); read once. */
   let made: Set<string> | undefined;
