@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { killBrowser, launchPhone } from './persistent';
+import { storedThumbs } from './thumbs';
 import { makePng } from './png';
 import {
   holdFilesAfter,
@@ -462,28 +463,11 @@ test('a restore killed part way leaves no record without its file and no file wi
 });
 
 test('a restored library gets its thumbnails, which no backup holds', async ({ browser }) => {
-  const thumbsOf = (page: Page) =>
-    page.evaluate(async () => {
-      const db = await new Promise<IDBDatabase | undefined>((resolve, reject) => {
-        const req = indexedDB.open('doravadidud-thumbs');
-        req.onupgradeneeded = () => req.transaction!.abort();
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () =>
-          req.error?.name === 'AbortError' ? resolve(undefined) : reject(req.error);
-      });
-      if (!db) return [];
-      const keys = await new Promise<IDBValidKey[]>((r) => {
-        const q = db.transaction('thumbs').objectStore('thumbs').getAllKeys();
-        q.onsuccess = () => r(q.result);
-      });
-      db.close();
-      return keys.map(String).sort();
-    });
   const paths = Object.keys(library.files!).sort();
   const first = await browser.newPage();
   await seedLibrary(first, library);
   // Made for the library's images, which the overview shows; the trash has its own.
-  await expect.poll(() => thumbsOf(first), { timeout: 15_000 }).toEqual(paths.slice(0, 2));
+  await expect.poll(() => storedThumbs(first), { timeout: 15_000 }).toEqual(paths.slice(0, 2));
   const backup = await exportBackup(first);
   await first.context().close();
   const entries = Object.keys(unzipSync(backup.bytes));
@@ -495,7 +479,7 @@ test('a restored library gets its thumbnails, which no backup holds', async ({ b
   await expect(page.getByText('Nolvariがありません')).toBeVisible();
   await restore(page, backup.bytes, backup.name);
   await notice(page, '3枚のNolvariを復元しました');
-  await expect.poll(() => thumbsOf(page), { timeout: 15_000 }).toEqual(paths.slice(0, 2));
+  await expect.poll(() => storedThumbs(page), { timeout: 15_000 }).toEqual(paths.slice(0, 2));
   await page.getByRole('button', { name: /^一覧 \(/ }).click();
   await expect(page.getByRole('button', { name: 'いち', exact: true }).locator('img')).toHaveCount(
     1,

@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { makePng } from './png';
 import { imageJson, readFilePaths, readPrefs, readStores, seedLibrary } from './seed';
+import { storedThumbs } from './thumbs';
 import { pinchAboutCentre } from './touch';
 
 type Rgb = [number, number, number];
@@ -26,26 +27,6 @@ async function seedFive(
         { type: 'image/png', bytes: makePng(200, 300, colours[i]) },
       ]),
     ),
-  });
-}
-
-/** The paths of the thumbnails stored, without making their database where there is none. */
-function storedThumbs(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase | undefined>((resolve, reject) => {
-      const req = indexedDB.open('doravadidud-thumbs');
-      req.onupgradeneeded = () => req.transaction!.abort();
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () =>
-        req.error?.name === 'AbortError' ? resolve(undefined) : reject(req.error);
-    });
-    if (!db) return [];
-    const keys = await new Promise<IDBValidKey[]>((r) => {
-      const q = db.transaction('thumbs').objectStore('thumbs').getAllKeys();
-      q.onsuccess = () => r(q.result);
-    });
-    db.close();
-    return keys.map(String).sort();
   });
 }
 

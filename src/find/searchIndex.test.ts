@@ -54,3 +54,12 @@ describe('SearchIndex', () => {
     expect(index.match(list, 'イヌ').map((i) => i.id)).toEqual(['a']);
   });
 });
+
+describe('SearchIndex.prepare', () => {
+  it('folds as far as its time allows and goes on from there, finding the same', () => {
+    const index = new SearchIndex(() => undefined);
+    expect(index.prepare(images, 0, -Infinity)).toBe(0);
+    expect(index.prepare(images, 1, Infinity)).toBe(images.length);
+    expect(index.match(images, 'ねこ').map((i) => i.id)).toEqual(['a']);
+  });
+});

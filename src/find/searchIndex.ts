@@ -36,6 +36,16 @@ export class SearchIndex {
     return found;
   }
 
+  /**
+   * Folds the texts of `images` from `from` on until `until` (a `performance.now()` time), so
+   * that the first key typed finds them folded; answers where it stopped.
+   */
+  prepare(images: readonly Named[], from: number, until: number): number {
+    let i = from;
+    while (i < images.length && performance.now() < until) this.entryOf(images[i++]);
+    return i;
+  }
+
   /** Forgets the images not in `ids`: those left the library. */
   keepOnly(ids: ReadonlySet<string>): void {
     for (const id of this.entries.keys()) if (!ids.has(id)) this.entries.delete(id);

@@ -59,6 +59,28 @@ function useNotesRead(app: _ScreenshotAppState): boolean {
   return read;
 }
 
+/** Folds the list's texts in idle slices once the notes are read, before the first key. */
+function usePreparedIndex(
+  app: _ScreenshotAppState,
+  index: SearchIndex,
+  visible: readonly ImageData[],
+  notesRead: boolean,
+) {
+  useEffect(() => {
+    if (!notesRead) return;
+    let live = true;
+    let at = 0;
+    const idle = app.platform.whenIdle?.bind(app.platform) ?? ((t) => setTimeout(() => t(8), 0));
+    const step = (ms: number) => {
+      if (!live) return;
+      at = index.prepare(visible, at, performance.now() + Math.min(ms, 8));
+      if (at < visible.length) idle(step);
+    };
+    idle(step);
+    return () => void (live = false);
+  }, [app, index, visible, notesRead]);
+}
+
 /** The element's inner width and height, following resizes. */
 function useBox(ref: RefObject<HTMLElement | null>): { width: number; height: number } {
   const [box, setBox] = useState({ width: 0, height: 0 });
@@ -93,6 +115,7 @@ export function OverviewPage({ app, close }: { app: _ScreenshotAppState; close: 
   );
   const visible = app._visibleImages;
   const active = app._activeImage;
+  usePreparedIndex(app, index, visible, notesRead);
   const favorites = new Set(app._favoriteIds);
 
   const shown: Shown[] = useMemo(() => {
