@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { chromium, devices, type Page } from '@playwright/test';
 import { findChromium } from '../e2e/chromium';
 import { seedBenchLibrary } from '../e2e/benchSeeded';
+import { storedThumbs } from '../e2e/thumbs';
 import { buildAndServe } from './built';
 import { mainThreadTasks, median, RATES, throttle } from './measure';
 
@@ -49,11 +50,11 @@ document.getElementById('open').onclick = async () => {
 function timeOpen(page: Page, selector: string, cells: string): Promise<number> {
   return page.evaluate(
     async ({ selector, cells }) => {
-      const frame = () => new Promise((r) => requestAnimationFrame(r));
+      // No named function inside: the loader (tsx) would wrap it in a helper the page lacks.
       const t0 = performance.now();
       document.querySelector<HTMLElement>(selector)!.click();
       for (;;) {
-        await frame();
+        await new Promise((r) => requestAnimationFrame(r));
         const shown = [...document.querySelectorAll(cells)].filter((el) => {
           const box = el.getBoundingClientRect();
           return box.bottom > 0 && box.top < innerHeight && box.width > 0;
@@ -64,7 +65,7 @@ function timeOpen(page: Page, selector: string, cells: string): Promise<number> 
           break;
         }
       }
-      await frame();
+      await new Promise((r) => requestAnimationFrame(r));
       return performance.now() - t0;
     },
     { selector, cells },
@@ -98,20 +99,8 @@ function scrollThrough(page: Page) {
 /** Waits until every image of the library has its thumbnail stored. */
 async function thumbsMade(page: Page, size: number) {
   for (let tries = 0; ; tries++) {
-    const n = await page.evaluate(async () => {
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const req = indexedDB.open('doravadidud-thumbs');
-        req.onsuccess = () => resolve(req.result);
-        req.onerror = () => reject(req.error);
-      });
-      if (!db.objectStoreNames.contains('thumbs')) return 0;
-      const count = await new Promise<number>((r) => {
-        const q = db.transaction('thumbs').objectStore('thumbs').count();
-        q.onsuccess = () => r(q.result);
-      });
-      db.close();
-      return count;
-    });
+    const n = (await storedThumbs(page)).length;
+    if (tries % 10 === 0) console.error(`  ${n} of ${size} thumbnails made`);
     if (n >= size) return;
     if (tries > 600) throw new Error(`only ${n} of ${size} thumbnails were made`);
     await page.waitForTimeout(1000);
@@ -169,6 +158,7 @@ try {
       lib.images.slice(0, SCREENSHOTS).map((i) => i.filePath),
     );
     await setup.close();
+    console.error(`  ${size} images: thumbnails made, ${f(kb)} KB each`);
     for (const rate of RATES) {
       const opens: number[] = [];
       const baselines: number[] = [];

@@ -1,5 +1,7 @@
 import { mdiClose, mdiMagnify } from '@mdi/js';
 import {
+  memo,
+  useCallback,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -149,10 +151,13 @@ export function OverviewPage({ app, close }: { app: _ScreenshotAppState; close: 
   }, [active, visible, columns, rowHeight, height]);
 
   const thumbs = thumbnailsOf(app);
-  const open = (i: number) => {
-    app._showImageAt(i);
-    close();
-  };
+  const open = useCallback(
+    (i: number) => {
+      app._showImageAt(i);
+      close();
+    },
+    [app, close],
+  );
 
   const cells = [];
   for (let r = first; r < last; r++) {
@@ -164,10 +169,14 @@ export function OverviewPage({ app, close }: { app: _ScreenshotAppState; close: 
           key={item.image.id}
           thumbs={thumbs}
           image={item.image}
+          name={item.image.name}
           index={item.index}
           active={item.image === active}
           favorite={favorites.has(item.image.id)}
-          style={{ top: r * rowHeight, left: c * cell, width: cell, height: rowHeight }}
+          top={r * rowHeight}
+          left={c * cell}
+          width={cell}
+          height={rowHeight}
           onOpen={open}
         />,
       );
@@ -212,21 +221,31 @@ export function OverviewPage({ app, close }: { app: _ScreenshotAppState; close: 
   );
 }
 
-function OverviewCell({
+/** One thumbnail; built again only when what it shows changes, not at each scroll. */
+const OverviewCell = memo(function OverviewCell({
   thumbs,
   image,
+  name,
   index,
   active,
   favorite,
-  style,
+  top,
+  left,
+  width,
+  height,
   onOpen,
 }: {
   thumbs: Thumbnails;
   image: ImageData;
+  /** Apart from `image`: a rename changes the record in place. */
+  name: string;
   index: number;
   active: boolean;
   favorite: boolean;
-  style: { top: number; left: number; width: number; height: number };
+  top: number;
+  left: number;
+  width: number;
+  height: number;
   onOpen: (index: number) => void;
 }) {
   const url = useThumbnail(thumbs, image.filePath);
@@ -236,8 +255,8 @@ function OverviewCell({
       className="overview-cell"
       data-active={active || undefined}
       aria-current={active || undefined}
-      aria-label={image.name !== '' ? shownText(image.name) : `Nolvari ${index + 1}`}
-      style={style}
+      aria-label={name !== '' ? shownText(name) : `Nolvari ${index + 1}`}
+      style={{ top, left, width, height }}
       onClick={() => onOpen(index)}
     >
       <span className="overview-thumb">
@@ -256,10 +275,10 @@ function OverviewCell({
           </span>
         )}
       </span>
-      <span className="overview-name">{shownText(image.name, 80)}</span>
+      <span className="overview-name">{shownText(name, 80)}</span>
     </button>
   );
-}
+});
 
 /** The thumbnail's URL for `path` once it is made; asked for while the cell is shown. */
 function useThumbnail(thumbs: Thumbnails, path: string): string | undefined {

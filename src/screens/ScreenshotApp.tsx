@@ -31,12 +31,13 @@ function finishStoppedRestoreLater(app: _ScreenshotAppState): () => void {
 
 /**
  * Once the library is shown, thumbnails are made for the images that lack them, in idle time;
- * their code is loaded then.
+ * their code, and the overview's, is loaded then, so that the first open need not wait for it.
  */
 function makeThumbnailsLater(app: _ScreenshotAppState): () => void {
   let stop: (() => void) | undefined;
   let live = true;
   const timer = setTimeout(() => {
+    import('./OverviewPage').catch(() => {}); // fetched again, and told, when opened
     import('../find/backfill')
       .then(({ startThumbnailBackfill }) => {
         if (live) stop = startThumbnailBackfill(app);
