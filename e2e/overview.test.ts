@@ -227,6 +227,28 @@ test.describe('overview search', () => {
   });
 });
 
+test('search finds the notes of a large library, read after its first image', async ({ page }) => {
+  // Over 64 KB of notes: the start reads the first image's and leaves the rest for later.
+  const n = 300;
+  const filler = 'あ'.repeat(300);
+  const texts = Array.from(
+    { length: n },
+    (_, i) => `"${i + 1}":[{"text":"${filler} 番号${i + 1}ばん","x":10.0,"y":10.0}]`,
+  );
+  await seedLibrary(page, {
+    prefs: {
+      images_v7: Array.from({ length: n }, (_, i) => imageJson(String(i + 1))),
+      texts_v7: `{${texts.join(',')}}`,
+    },
+    files: { '/documents/1.png': { type: 'image/png', bytes: makePng(20, 30) } },
+  });
+  await openOverview(page);
+  await search(page).fill('番号287バン');
+  await expect.poll(() => cellNames(page)).toEqual(['Nolvari 287']);
+  await search(page).fill('番号1ばん');
+  await expect.poll(() => cellNames(page)).toEqual(['Nolvari 1']);
+});
+
 test.describe('overview thumbnails', () => {
   test('are made for a library stored before them, in the image colours, and kept', async ({
     page,

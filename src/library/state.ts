@@ -5,7 +5,7 @@ import { IdClock } from './idClock';
 import { Notices } from './notices';
 import { SerialQueue } from './queue';
 import type { DeferredMembers } from './storage/deferredMembers';
-import { ListMap } from './storage/listMap';
+import { ListMap, rawGet } from './storage/listMap';
 import { LibraryStore } from './storage/store';
 import { ViewTransform, identity } from './viewTransform';
 
@@ -157,6 +157,14 @@ export class _ScreenshotAppState {
   _notesOf(id: string): TextNote[] | undefined {
     this._deferredTexts?.read(id);
     return this.notes.get(id);
+  }
+
+  /**
+   * One image's notes as held now, to read only: none is read from the store for it, and the
+   * list is not handed out, so the next save need not look at it (search reads every image's).
+   */
+  _heldNotesOf(id: string): readonly TextNote[] | undefined {
+    return rawGet(this.notes, id);
   }
 
   /** One image's notes to add to: an empty list is put in place where it has none. */

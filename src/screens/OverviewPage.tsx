@@ -113,18 +113,19 @@ export function OverviewPage({ app, close }: { app: _ScreenshotAppState; close: 
   const notesRead = useNotesRead(app);
   const [query, setQuery] = useState('');
   const [index] = useState(
-    () => new SearchIndex((id) => (app._deferredTexts?.pending ? undefined : app._notesOf(id))),
+    // Notes still to be read are read by `useNotesRead`, in idle slices, never here.
+    () => new SearchIndex((id) => app._heldNotesOf(id)),
   );
   const visible = app._visibleImages;
   const active = app._activeImage;
   usePreparedIndex(app, index, visible, notesRead);
   const favorites = new Set(app._favoriteIds);
 
+  const places = useMemo(() => new Map(visible.map((image, i) => [image, i])), [visible]);
   const shown: Shown[] = useMemo(() => {
-    const places = new Map(visible.map((image, i) => [image, i]));
     return index.match(visible, query).map((image) => ({ image, index: places.get(image)! }));
     // The notes and names change in place: each change of the state is a new version.
-  }, [index, visible, query, version, notesRead]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [index, visible, places, query, version, notesRead]); // eslint-disable-line react-hooks/exhaustive-deps
 
   const list = useRef<HTMLDivElement>(null);
   const { width, height } = useBox(list);
@@ -196,7 +197,8 @@ export function OverviewPage({ app, close }: { app: _ScreenshotAppState; close: 
             enterKeyHint="search"
             onInput={(e) => {
               setQuery(e.currentTarget.value);
-              list.current?.scrollTo({ top: 0 });
+              // Only when scrolled: a scroll event would build the page a second time.
+              if (list.current && list.current.scrollTop !== 0) list.current.scrollTop = 0;
             }}
           />
         </label>
