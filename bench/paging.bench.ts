@@ -1,5 +1,5 @@
 // Paging as the user feels it: with 1,000 and 5,000 images whose files are screenshots of a
-// phone's size (1080x2400, about 1-2 MB each; a few dozen distinct pictures reused), at 1x and
+// phone's size (1080x2400, 0.8-2.4 MB each; a few dozen distinct pictures reused), at 1x and
 // 4x CPU. Per tap on the next/previous arrow: the time from the finger's touch to the frame in
 // which the new image is on screen, and the tap's Event Timing duration (what INP reports).
 // Against, in the same run and in alternating blocks of taps:
@@ -138,11 +138,11 @@ arrows((d) => (d > 0 ? pswp.next() : pswp.prev()));`,
 );
 
 /**
- * Watches every tap from its pointerdown: the painted time is the frame after the first one
+ * Watches every tap from the finger's lift: the painted time is the frame after the first one
  * whose rendering has another picture, loaded, in view (that frame's paint is on screen when
- * the next one begins). Event Timing entries are kept for the tap's duration.
+ * the next one begins). Event Timing entries are kept for the tap's duration. Plain script
+ * text: a function handed over would carry the bench compiler's helpers into the page.
  */
-// Plain script text: a function handed over would carry the bench compiler's helpers.
 const PROBE = `
 const taps = (window.taps = []);
 const events = (window.events = []);
@@ -154,19 +154,23 @@ window.painted = (n) =>
     if (taps[n]?.painted !== undefined) resolve(taps[n].painted - taps[n].at);
     else waiting.set(n, (t) => resolve(t - taps[n].at));
   });
+let before;
+let down;
+addEventListener('pointerdown', (e) => ((before = shown()), (down = e.timeStamp)), { capture: true });
+// The arrows act on the click, which follows the finger's lift at once: the tap is then.
 addEventListener(
-  'pointerdown',
+  'pointerup',
   (e) => {
-    const before = shown();
-    const tap = { at: e.timeStamp };
+    const tap = { down, at: e.timeStamp };
     const n = taps.push(tap) - 1;
+    const was = before;
     const look = () =>
       requestAnimationFrame(() => {
         const img = shown();
         const box = img?.getBoundingClientRect();
         const inView =
           box && box.right > 0 && box.left < innerWidth && box.bottom > 0 && box.top < innerHeight;
-        if (img && img !== before && img.isConnected && img.complete && img.naturalWidth && inView)
+        if (img && img !== was && img.isConnected && img.complete && img.naturalWidth && inView)
           requestAnimationFrame((t) => {
             tap.painted = t;
             waiting.get(n)?.(t);
@@ -217,14 +221,14 @@ async function block(page: Page, forward: boolean, rate: number, into: Taps) {
   await page.waitForTimeout(100 * rate);
   const { taps, events } = await page.evaluate(() => {
     const w = window as unknown as {
-      taps: { at: number }[];
+      taps: { down: number }[];
       events: { startTime: number; duration: number; interactionId: number }[];
     };
     return { taps: w.taps, events: w.events };
   });
   for (let n = first; n < first + BLOCK; n++) {
-    const from = taps[n].at - 1;
-    const to = n + 1 < taps.length ? taps[n + 1].at - 1 : Infinity;
+    const from = taps[n].down - 1;
+    const to = n + 1 < taps.length ? taps[n + 1].down - 1 : Infinity;
     const mine = events.filter(
       (e) => e.interactionId > 0 && e.startTime >= from && e.startTime < to,
     );
@@ -318,6 +322,7 @@ try {
       for (const u of undo) await u();
       for (const page of Object.values(pages)) await page.close();
       results[`${size}@${rate}`] = taps;
+      console.error(`  (${size} images at ${rate}x measured)`);
     }
     await context.close();
   }
