@@ -30,7 +30,7 @@ export interface WorkerLine<Reply, Call> {
 
 /**
  * Starts a worker and speaks to it through `line`. One that cannot start is told to `line`
- * at once: the calls answered are then not `running`.
+ * at once, and the calls returned are never `running`.
  */
 export function workerCalls<Message, Reply, Call>(
   start: () => Worker,
