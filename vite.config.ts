@@ -29,9 +29,16 @@ const contentSecurityPolicy = [
 
 /**
  * A module compiled on its own into a classic script. Its imports are types only; its exports
- * are names for the app, which a script simply keeps as its own.
+ * are names for the app, which a script simply keeps as its own. The modules of `shared`, which
+ * import nothing either, come first in a scope of their own, where `file` finds their names.
  */
-async function scriptOf(file: string): Promise<string> {
+async function scriptOf(file: string, shared: readonly string[] = []): Promise<string> {
+  const parts = await Promise.all([...shared, file].map(moduleScript));
+  const script = shared.length ? `(() => {\n${parts.join('\n')}\n})();` : parts[0];
+  return (await minify(file, script)).code.trim();
+}
+
+async function moduleScript(file: string): Promise<string> {
   const { code } = await transformWithOxc(readFileSync(file, 'utf8'), file, {
     lang: 'ts',
     target: 'es2022',
@@ -41,11 +48,11 @@ async function scriptOf(file: string): Promise<string> {
     .replace(/^export \{\};?$/m, '')
     .replace(/^export (?=(async )?function |const |let |class )/gm, '');
   if (/^(import|export)\b/m.test(script)) throw new Error(`${file} must not import at run time`);
-  return (await minify(file, script)).code.trim();
+  return script;
 }
 
 /** The script that starts reading the library from the page's head. */
-const earlyScript = () => scriptOf('src/platform/early.ts');
+const earlyScript = () => scriptOf('src/platform/early.ts', ['src/platform/pixelSize.ts']);
 
 /** The service worker's own parts, each a script it loads (`importScripts` below). */
 const workerParts = {

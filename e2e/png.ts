@@ -56,3 +56,25 @@ export function makePng(
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
+
+/**
+ * A PNG of one colour at any size, made quickly: every row after the first repeats the one
+ * above it (filter "up" of zeros), which deflates to almost nothing.
+ */
+export function makeSolidPng(width: number, height: number, rgb: [number, number, number]): Buffer {
+  const stride = width * 3 + 1;
+  const raw = Buffer.alloc(stride * height);
+  for (let x = 0; x < width; x++) raw.set(rgb, 1 + x * 3);
+  for (let y = 1; y < height; y++) raw[y * stride] = 2;
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 2; // truecolour
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}

@@ -5,6 +5,11 @@
 import type { EarlyFirst, EarlyRead } from './earlyRead';
 import type { LoadedImage } from './imageUrls';
 import type { RawRead } from './kv';
+import type * as PixelSize from './pixelSize';
+
+// pixelSize.ts, put before this script by the build.
+declare const headerSizeOf: typeof PixelSize.headerSizeOf;
+declare const tooLargeToShow: typeof PixelSize.tooLargeToShow;
 
 (() => {
   // The lists the app keeps in `prefs` besides the image list (store.ts).
@@ -43,6 +48,9 @@ import type { RawRead } from './kv';
     // Only a URL declared as a raster image is safe to make from a picked file (raster.ts);
     // anything else, and a raster file declared otherwise, the app's own read shows.
     if (!RASTER_TYPES.includes(type)) return undefined;
+    // Nor a picture too large to show whole: the app shows a smaller copy of it.
+    const size = headerSizeOf(new Uint8Array(bytes));
+    if (size && tooLargeToShow(size)) return undefined;
     const blob = new Blob([bytes], { type });
     const url = URL.createObjectURL(blob);
     const element = new Image();

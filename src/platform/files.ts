@@ -10,6 +10,7 @@ import {
   type ShownFile,
   type StoredFile,
 } from './index';
+import { headerSizeOf } from './pixelSize';
 import { rasterTypeOf } from './raster';
 import { workerCopier } from './workerCopier';
 import { workerReader } from './workerReader';
@@ -57,6 +58,7 @@ export function shownFileOf(file: StoredFile): ShownFile {
     type: file.type,
     raster: rasterTypeOf(file.bytes),
     blob: storedBlobOf(file),
+    size: headerSizeOf(new Uint8Array(file.bytes)),
     picked: pickedOf(file),
   };
 }

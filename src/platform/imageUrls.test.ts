@@ -8,6 +8,17 @@ const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const png = (text: string) =>
   new Uint8Array([...PNG, ...new TextEncoder().encode(text)]).buffer as ArrayBuffer;
 const bytes = (text: string) => new TextEncoder().encode(text).buffer as ArrayBuffer;
+/** A PNG whose header says `width`×`height`, then `text`. */
+const sizedPng = (width: number, height: number, text: string) => {
+  const header = new DataView(new ArrayBuffer(24));
+  PNG.forEach((b, i) => header.setUint8(i, b));
+  header.setUint32(8, 13);
+  [...'IHDR'].forEach((c, i) => header.setUint8(12 + i, c.charCodeAt(0)));
+  header.setUint32(16, width);
+  header.setUint32(20, height);
+  return new Uint8Array([...new Uint8Array(header.buffer), ...new TextEncoder().encode(text)])
+    .buffer as ArrayBuffer;
+};
 
 // Blobs reading as a PNG of "image" decode; any other bytes fail, as a file that is not an image.
 const urls = new Map<string, Blob>();
@@ -17,8 +28,8 @@ class FakeImage {
   naturalWidth = 0;
   naturalHeight = 0;
   async decode() {
-    const blob = urls.get(this.src)!;
-    if ((await blob.text()) !== new TextDecoder().decode(png('image'))) {
+    const text = await urls.get(this.src)!.text();
+    if (!text.startsWith(new TextDecoder().decode(png(''))) || !text.endsWith('image')) {
       throw new Error('cannot decode');
     }
     this.naturalWidth = 30;
@@ -58,6 +69,13 @@ const rasterize = vi.fn(async (file: Blob) =>
     : undefined,
 );
 
+/** Stands in for the worker's copy: made of a PNG that decodes, at 4096 a side. */
+const scale = vi.fn(async (file: Blob, size: { width: number; height: number }) =>
+  file.type === 'image/png' && (await file.text()).endsWith('image') && size.width === 4096
+    ? new Blob([png('image')], { type: 'image/png' })
+    : undefined,
+);
+
 describe('showing a file', () => {
   const svg = '<svg onload="alert(1)"><script>alert(2)</script></svg>';
   it.each<[string, StoredFile, { width: number; height: number } | 'broken']>([
@@ -90,8 +108,27 @@ describe('showing a file', () => {
       { type: 'image/svg+xml', bytes: bytes(svg), picked: new Blob([svg]) } as StoredFile,
       { width: 120, height: 80 },
     ],
-  ])('from %s', async (_, file, shows) => {
-    const entry = await new ImageUrls(holding(file), rasterize).load('/documents/1.png');
+    // Shown through a smaller copy, yet laid out at its own size.
+    [
+      'a picture too large to show whole',
+      { type: 'image/webp', bytes: sizedPng(20_000, 20_000, 'image') },
+      { width: 20_000, height: 20_000 },
+    ],
+    [
+      'a picture too large whose copy cannot be made',
+      { type: 'image/png', bytes: sizedPng(20_000, 20_000, 'text') },
+      'broken',
+    ],
+    [
+      'a picture a phone shows whole',
+      { type: 'image/png', bytes: sizedPng(4096, 4096, 'image') },
+      { width: 30, height: 40 },
+    ],
+  ])('from %s', async (what, file, shows) => {
+    scale.mockClear();
+    const entry = await new ImageUrls(holding(file), rasterize, scale).load('/documents/1.png');
+    // Only a picture too large is copied, once.
+    expect(scale).toHaveBeenCalledTimes(what.startsWith('a picture too large') ? 1 : 0);
     // Whatever the file, no URL made for it declares anything but a raster image, and none
     // holds the drawing's own bytes.
     for (const blob of urls.values()) {

@@ -1,6 +1,8 @@
 import { shownFileOf } from './files';
 import type { FileSystem, StoredFile } from './index';
+import { shownSizeOf, tooLargeToShow, type HeaderSize } from './pixelSize';
 import { declaredAs, rasterCopy, type Rasterize } from './raster';
+import { scaledCopy, type ScaleCopy } from './scaledCopy';
 
 /** A decoded image file: the decoded element itself, its blob URL and its size in pixels. */
 export interface LoadedImage {
@@ -9,7 +11,7 @@ export interface LoadedImage {
   readonly url: string;
   readonly width: number;
   readonly height: number;
-  /** The file's own bytes behind `url`; absent when it shows a raster copy of them. */
+  /** The file's own bytes, behind `url` unless it shows a copy; absent for a drawing. */
   readonly blob?: Blob;
 }
 
@@ -37,6 +39,7 @@ export class ImageUrls {
   constructor(
     private readonly files: FileSystem,
     private readonly rasterize: Rasterize = rasterCopy,
+    private readonly scale: ScaleCopy = scaledCopy,
   ) {}
 
   /** The entry for `path` if its load has finished, without starting one. */
@@ -95,6 +98,10 @@ export class ImageUrls {
     // The picked file may have changed on disk since its bytes were copied; the copy itself
     // is whole, so it is tried before giving up.
     const { picked } = file;
+    if (file.size && tooLargeToShow(file.size)) {
+      this.types.set(path, file.type);
+      return this.decodeScaled(path, declaredAs(file.blob, type), file.size);
+    }
     const shown =
       (await decoded(declaredAs(picked ?? file.blob, type))) ??
       (picked && (await decoded(declaredAs(file.blob, type))));
@@ -132,6 +139,22 @@ export class ImageUrls {
       return 'broken';
     }
     return { element: shown.image, url: shown.url, width: copy.width, height: copy.height };
+  }
+
+  /**
+   * A picture larger than a phone shows whole is shown through a smaller copy of the same
+   * shape, made off this thread: decoded at full size for the screen, it would hold up every
+   * frame until done. Its size stays the picture's own, so strokes and notes land the same.
+   */
+  private async decodeScaled(path: string, file: Blob, size: HeaderSize): Promise<ImageEntry> {
+    const copy = await this.scale(file, shownSizeOf(size));
+    const shown = copy && (await decoded(copy));
+    if (!shown) {
+      console.error(`The file ${path} is not an image that can be shown`);
+      return 'broken';
+    }
+    const { image, url } = shown;
+    return { element: image, url, width: size.width, height: size.height, blob: file };
   }
 
   private touch(path: string, slot: Slot): void {

@@ -2,6 +2,7 @@
  * The phone's services as the app uses them. `library/` and `operations/` reach the platform
  * only through these interfaces, so they run under Node with the fakes in `memory.ts`.
  */
+import type { HeaderSize } from './pixelSize';
 
 import type { Members } from './changedMembers';
 
@@ -108,6 +109,8 @@ export interface ShownFile {
   readonly raster: string | undefined;
   /** The stored bytes. */
   readonly blob: Blob;
+  /** The picture's pixel size as the file's header gives it, where it gives one. */
+  readonly size?: HeaderSize;
   /** The picked file itself, when it was picked in this run. */
   readonly picked?: Blob;
 }

@@ -2,6 +2,7 @@
 // bytes: it gets a Blob, which the browser keeps out of the page's memory.
 import { openDatabase } from './db';
 import { fileRecord } from './fileRecord';
+import { headerSizeOf } from './pixelSize';
 import { rasterTypeOf } from './raster';
 import type { ReadAnswer, ReadRequest } from './workerReader';
 import { answerRequests } from './workerRequests';
@@ -13,6 +14,7 @@ answerRequests<ReadRequest, ReadAnswer>(async ({ path }) => {
     type: stored.type,
     raster: rasterTypeOf(stored.bytes),
     blob: new Blob([stored.bytes], { type: stored.type }),
+    size: headerSizeOf(new Uint8Array(stored.bytes)),
   };
   // The Blob has its own copy. Freed now, not at a later collection: the screen reads the
   // shown image and its neighbours at once, and their bytes would pile up meanwhile.
