@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import { compareViewport, type StoredStroke } from './painted';
 import { makeSolidPng } from './png';
@@ -7,7 +8,6 @@ import { touchPath } from './touch';
 // 400 million pixels: far more than a phone shows whole, yet a small file.
 const SIDE = 20_000;
 const RGB: [number, number, number] = [200, 80, 40];
-const png = makeSolidPng(SIDE, SIDE, RGB);
 
 /** Every main-thread task over 200 ms since the page started, in ms. */
 const longTasks = (page: Page) =>
@@ -37,6 +37,10 @@ test('a picture too large for a phone is shown at its shape without holding up t
   page,
 }) => {
   test.setTimeout(180_000);
+  const png = makeSolidPng(SIDE, SIDE, RGB);
+  // Picked from disk: handed over as bytes, the file would hold up the page in the handing.
+  const picked = test.info().outputPath('huge.png');
+  writeFileSync(picked, png);
   await page.addInitScript(() => {
     const tasks: PerformanceEntry[] = [];
     (window as { longTasks?: PerformanceEntry[] }).longTasks = tasks;
@@ -51,7 +55,7 @@ test('a picture too large for a phone is shown at its shape without holding up t
     page.waitForEvent('filechooser'),
     page.getByRole('button', { name: '画像を追加' }).click(),
   ]);
-  await chooser.setFiles({ name: 'huge.png', mimeType: 'image/png', buffer: png });
+  await chooser.setFiles(picked);
   await shownAndSettled(page);
   expect(await longTasks(page)).toEqual([]);
 
