@@ -63,6 +63,24 @@ function manyStrokes(): string {
   return `{"${ID}":[${strokes.join(',')}]}`;
 }
 
+/**
+ * Starts the app on a library seeded afresh, from a page of the origin that is not the app, so
+ * that no database the app holds open (an earlier run's, in another layout) is written into.
+ */
+async function startSeeded(page: Page, url: string, drawings: string | undefined) {
+  await page.goto(`${url}/stroke-baseline.html`);
+  await page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const req = indexedDB.deleteDatabase('doravadidud');
+        req.onsuccess = resolve;
+        req.onerror = () => reject(req.error);
+      }),
+  );
+  await seed(page, drawings);
+  await page.goto(url);
+}
+
 async function seed(page: Page, drawings: string | undefined) {
   const png = makePng(1080, 2400, (x, y) => [(x >> 2) & 255, (y >> 3) & 255, 128]);
   await writeLibrary(page, {
@@ -113,9 +131,7 @@ async function perMove(page: Page, x: number, y: number): Promise<number> {
 }
 
 async function ours(page: Page, url: string, drawings: string | undefined): Promise<number> {
-  await page.goto(url);
-  await seed(page, drawings);
-  await page.reload();
+  await startSeeded(page, url, drawings);
   await page.getByRole('img', { name: 'Nolvari' }).waitFor();
   await page.getByRole('button', { name: '編集' }).click();
   if (drawings) {
@@ -124,7 +140,8 @@ async function ours(page: Page, url: string, drawings: string | undefined): Prom
   }
   await frames(page, 10);
   const box = (await page.locator('.image-layer').boundingBox())!;
-  const result = await perMove(page, box.x + box.width / 2, box.y + 40);
+  // Below the top bar, whose counter sits at its middle.
+  const result = await perMove(page, box.x + box.width / 2, box.y + 120);
   // The drag must have drawn: the stored stroke holds every move.
   for (let tries = 0; ; tries++) {
     const text = (await readPrefs(page)).drawings_v7;
@@ -138,9 +155,7 @@ async function ours(page: Page, url: string, drawings: string | undefined): Prom
 
 /** The longest task while two zooms end and their repaints complete, at 100k points. */
 async function zoomEnds(browser: Browser, page: Page, url: string): Promise<number> {
-  await page.goto(url);
-  await seed(page, manyStrokes());
-  await page.reload();
+  await startSeeded(page, url, manyStrokes());
   await page.getByRole('img', { name: 'Nolvari' }).waitFor();
   // The first picture of the strokes is painted before the zooms.
   await until(page, `document.querySelector('.stroke-layer canvas').width > 0`);
