@@ -44,17 +44,7 @@ export function makePng(
       raw[row + 3 + x * 3] = b;
     }
   }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8; // bit depth
-  ihdr[9] = 2; // truecolour
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return truecolourPng(width, height, raw);
 }
 
 /**
@@ -66,6 +56,11 @@ export function makeSolidPng(width: number, height: number, rgb: [number, number
   const raw = Buffer.alloc(stride * height);
   for (let x = 0; x < width; x++) raw.set(rgb, 1 + x * 3);
   for (let y = 1; y < height; y++) raw[y * stride] = 2;
+  return truecolourPng(width, height, raw, 9);
+}
+
+/** An 8-bit truecolour PNG of `raw`, its filtered rows. */
+function truecolourPng(width: number, height: number, raw: Buffer, level?: number): Buffer {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
@@ -74,7 +69,7 @@ export function makeSolidPng(width: number, height: number, rgb: [number, number
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
+    chunk('IDAT', deflateSync(raw, { level })),
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
