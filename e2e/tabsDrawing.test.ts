@@ -7,10 +7,10 @@ import { touchPath, touchScreen } from './touch';
 
 const TRIALS = Number(process.env.TAB_TRIALS ?? 5);
 
-// Known, not yet mended: under a loaded machine, about one full run in two, a stroke one tab
-// ends while the other tab saves is stored with its first point only, and the other tab's
-// screen goes on showing it whole. Tried again so that the suite stays usable; a failure of
-// every try is still a failure.
+// Under a loaded machine a stroke one tab ended while the other saved was once stored with its
+// first point only, the other tab showing it whole: a save queued before the stroke began wrote
+// its first point. Saves now leave a stroke in progress out; the tries again stay until full
+// runs under load have shown it gone. A failure of every try is still a failure.
 test.describe.configure({ retries: 2 });
 const STROKES = 8;
 

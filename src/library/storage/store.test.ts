@@ -244,6 +244,24 @@ describe('when storage is full', () => {
   });
 });
 
+describe('a stroke being drawn', () => {
+  it('is written once it has ended, never part way', async () => {
+    const { app, store } = await started({ images_v7: [imageText('1')] });
+    const done = stroke();
+    const live = new DrawingPoint([{ x: 1.5, y: 2.5 }], penColors.blue);
+    app._drawings.set('1', [done, live]);
+    app._strokeInProgress = '1';
+    // A save that comes while it is drawn (one queued before it began) leaves it out.
+    await app._saveAllData();
+    expect(store.stored.get('drawings_v7')).toBe(`{"1":[${strokeText}]}`);
+    expect(app._strokesOf('1')).toEqual([done, live]);
+    live.offsets.push({ x: 3.5, y: 4.5 });
+    app._strokeInProgress = undefined;
+    await app._saveAllData();
+    expect(decodeDrawings(String(store.stored.get('drawings_v7'))).get('1')).toEqual([done, live]);
+  });
+});
+
 describe('a save that failed', () => {
   it('is tried again by itself until it is written, with no change after it', async () => {
     const { app, store } = await started({ images_v7: [imageText('1')] });

@@ -826,7 +826,10 @@ export class LibraryStore {
     if (!handle) return;
     await this.catchUpAhead();
     const keys = this.writable();
-    const ours = new Map(keys.map((k) => [k, forms[k].encode(app)]));
+    const ours = withoutStrokeInProgress(
+      app,
+      () => new Map(keys.map((k) => [k, forms[k].encode(app)])),
+    );
     /** Whether ours is what was read of a value not all of which read: not the user's change. */
     const asRead = (k: StoreKey) => {
       const read = this.readable.get(k) ?? this.readOfParts(k);
@@ -981,6 +984,22 @@ export class LibraryStore {
  * may have come after the copy saved while it was drawn. A list without it (the other tab
  * cleared the image) stays as it is.
  */
+/**
+ * Runs `encode` with the stroke being drawn left out of its list. A stroke is written once it
+ * has ended, never part way: a save queued before it began would otherwise write its first
+ * points, and another tab merge that part of it with the whole.
+ */
+function withoutStrokeInProgress<T>(app: StoredState, encode: () => T): T {
+  const id = app._strokeInProgress;
+  const list = id === undefined ? undefined : app._strokesOf(id);
+  const live = list?.pop();
+  try {
+    return encode();
+  } finally {
+    if (live) list!.push(live);
+  }
+}
+
 function keepLast(list: DrawingPoint[] | undefined, stroke: DrawingPoint): void {
   if (!list) return;
   const argb = stroke.color.toArgb();
