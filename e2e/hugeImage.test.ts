@@ -1,4 +1,5 @@
 import { writeFileSync } from 'node:fs';
+import { watchLongTasks } from './longTasks';
 import { expect, test, type Page } from '@playwright/test';
 import { compareViewport, type StoredStroke } from './painted';
 import { makeSolidPng } from './png';
@@ -41,14 +42,7 @@ test('a picture too large for a phone is shown at its shape without holding up t
   // Picked from disk: handed over as bytes, the file would hold up the page in the handing.
   const picked = test.info().outputPath('huge.png');
   writeFileSync(picked, png);
-  await page.addInitScript(() => {
-    const tasks: PerformanceEntry[] = [];
-    (window as { longTasks?: PerformanceEntry[] }).longTasks = tasks;
-    new PerformanceObserver((list) => tasks.push(...list.getEntries())).observe({
-      type: 'longtask',
-      buffered: true,
-    });
-  });
+  await watchLongTasks(page);
   await page.goto('/');
   await expect(page.getByRole('button', { name: '画像を追加' })).toBeVisible();
   const [chooser] = await Promise.all([

@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { watchLongTasks } from './longTasks';
 import { makePng } from './png';
 import { imageJson, readPrefs, seedLibrary } from './seed';
 
@@ -37,14 +38,7 @@ test('a name and a note of 200,000 characters are kept whole and never hold up t
   page,
 }) => {
   test.setTimeout(120_000);
-  await page.addInitScript(() => {
-    const tasks: PerformanceEntry[] = [];
-    (window as { longTasks?: PerformanceEntry[] }).longTasks = tasks;
-    new PerformanceObserver((list) => tasks.push(...list.getEntries())).observe({
-      type: 'longtask',
-      buffered: true,
-    });
-  });
+  await watchLongTasks(page);
   await seedLibrary(page, {
     prefs: { images_v7: [imageJson('1')] },
     files: { '/documents/1.png': { type: 'image/png', bytes: makePng(300, 400, [90, 160, 220]) } },
