@@ -21,6 +21,10 @@ const platformOnly = (...allowed) => ({
   group: ['**/platform/*', '!**/platform/index', ...allowed.map((m) => `!**/platform/${m}`)],
   message: 'This module reaches the platform only through platform/index.ts.',
 });
+const noDb = {
+  group: ['**/db', '**/db/**'],
+  message: 'This module reaches the database only through platform/index.ts.',
+};
 const restrict = (...patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
 export default tseslint.config(
@@ -41,14 +45,15 @@ export default tseslint.config(
     },
   },
   { files: ['src/**'], rules: restrict(noBench) },
-  { files: domain, rules: restrict(noBench, noReact, platformOnly()) },
+  { files: domain, rules: restrict(noBench, noReact, noDb, platformOnly()) },
+  { files: ['src/platform/**'], rules: restrict(noBench, noDb) },
   {
     // Their tests run on the in-memory platform.
     files: domain.flatMap((d) => [
       [d, '**/*.test.ts'],
       [d, '**/test*.ts'],
     ]),
-    rules: restrict(noBench, noReact, platformOnly('memory')),
+    rules: restrict(noBench, noReact, noDb, platformOnly()),
   },
   {
     files: ['**/*.{js,mjs}'],

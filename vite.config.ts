@@ -52,7 +52,7 @@ async function moduleScript(file: string): Promise<string> {
 }
 
 /** The script that starts reading the library from the page's head. */
-const earlyScript = () => scriptOf('src/platform/early.ts', ['src/platform/pixelSize.ts']);
+const earlyScript = () => scriptOf('src/db/early.ts', ['src/platform/pixelSize.ts']);
 
 /** The service worker's own parts, each a script it loads (`importScripts` below). */
 const workerParts = {

@@ -1,13 +1,13 @@
 // Keep this import first, whatever an import sorter says: modules run in the order they are
 // imported, so placed here it opens the store with what the page's head has read, and takes
 // over the first image, before React and the screens are even evaluated.
-import './platform/startup';
+import './db/startup';
 
 import 'virtual:noto-sans-jp.css';
 import './styles.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { createBrowserPlatform } from './platform/browser';
+import { createBrowserPlatform } from './db/browser';
 import { whenBrowserIdle } from './platform/nextTask';
 import { ScreenshotApp } from './screens/ScreenshotApp';
 

@@ -1,7 +1,7 @@
 // The worker that moves a backup's files between the app's database and the archive, so that
 // the page's thread neither holds their bytes nor waits while the database copies them.
-import { openDatabase } from '../platform/db';
-import { createIndexedDbFileSystem } from '../platform/files';
+import { openDatabase } from '../db/db';
+import { createIndexedDbFileSystem } from '../db/files/files';
 import type { WorkerJob, WorkerReport } from './workerFiles';
 import { jobRunner } from './workerJobs';
 

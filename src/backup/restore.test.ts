@@ -1,6 +1,6 @@
 import { strToU8, zipSync, type Zippable } from 'fflate';
 import { describe, expect, it, vi } from 'vitest';
-import { createMemoryStore, quotaExceededError } from '../platform/memory';
+import { createMemoryStore, quotaExceededError } from '../test/memory';
 import { writeBackup } from './backup';
 import { BackupError, problemTexts, type BackupProblem } from './errors';
 import { RESTORE_JOURNAL } from '../operations/restoreJournal';

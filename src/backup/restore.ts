@@ -6,7 +6,7 @@ import type { _ScreenshotAppState } from '../library/state';
 import { extensionOf, joinPath, nextImageId } from '../operations/import';
 import { roomFor } from '../operations/storageRoom';
 import type { AsideEntry, KeyValueStore, Platform } from '../platform';
-import { idStem } from '../platform/copier';
+import { idStem } from '../platform/paths';
 import { isOutOfSpace } from '../platform';
 import { readArchiveIndex, readEntry, type ArchiveEntry } from './archive';
 import type { Progress } from './backup';

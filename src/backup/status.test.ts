@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { _ScreenshotAppState } from '../library/state';
-import { createMemoryPlatform } from '../platform/memory';
+import { createMemoryPlatform } from '../test/memory';
 import { BackupStatusStore, backupStatusOf, NOTICE_MS, PROGRESS_AFTER_MS } from './status';
 
 afterEach(() => vi.useRealTimers());

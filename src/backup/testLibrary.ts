@@ -1,7 +1,7 @@
 import { vi } from 'vitest';
 import { _ScreenshotAppState } from '../library/state';
 import type { Platform, StoredFile } from '../platform';
-import { createMemoryAside, createMemoryPlatform } from '../platform/memory';
+import { createMemoryAside, createMemoryPlatform } from '../test/memory';
 import { writeBackup } from './backup';
 
 export const stroke = '{"offsets":[{"x":1.0,"y":2.5}],"color":4294198070}';

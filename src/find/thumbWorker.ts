@@ -1,7 +1,7 @@
 // Makes and reads thumbnails off the page's thread: decoding a screenshot takes tens of
 // milliseconds, more than a frame.
-import { openDatabase } from '../platform/db';
-import { fileRecord } from '../platform/fileRecord';
+import { openDatabase } from '../db/db';
+import { fileRecord } from '../db/files/fileRecord';
 import { rasterTypeOf } from '../platform/raster';
 import { answerRequests } from '../platform/workerRequests';
 import { THUMB_SIZE, type ThumbAnswer, type ThumbRequest } from './thumbRequest';

@@ -1,6 +1,6 @@
 /**
  * The phone's services as the app uses them. `library/` and `operations/` reach the platform
- * only through these interfaces, so they run under Node with the fakes in `memory.ts`.
+ * only through these interfaces, so they run under Node with the fakes in `src/test/memory.ts`.
  */
 import type { HeaderSize } from './pixelSize';
 
@@ -254,4 +254,4 @@ export { idleOr, nextTask, type WhenIdle } from './nextTask';
 export { changedMembers, changesFrom } from './changedMembers';
 export { isOutOfSpace, Retry } from './space';
 export { joinMembers } from './values';
-export { idOf } from './copier';
+export { idOf } from './paths';

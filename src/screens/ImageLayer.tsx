@@ -3,7 +3,7 @@ import { NoteBoxes } from '../annotation/NoteBoxes';
 import { StrokeLayer } from '../annotation/StrokeLayer';
 import type { ImageData } from '../library/records';
 import type { _ScreenshotAppState } from '../library/state';
-import { imageUrlsOf, type ImageEntry } from '../platform/imageUrls';
+import { imageUrlsOf, type ImageEntry } from '../db/files/imageUrls';
 import { nextTask } from '../platform/nextTask';
 import { firstImageOf } from './firstImage';
 import { Icon, icons } from './icons';

@@ -9,7 +9,7 @@ import { mod, type _ScreenshotAppState } from '../library/state';
 import { _addNewImages } from '../operations/import';
 import { _toggleFavorite } from '../operations/favorites';
 import { _moveToTrash } from '../operations/trash';
-import { imageUrlsOf } from '../platform/imageUrls';
+import { imageUrlsOf } from '../db/files/imageUrls';
 import { safeLayoutSize } from '../platform/portraitHold';
 import { Icon, icons } from './icons';
 import { ImageLayer } from './ImageLayer';

@@ -2,7 +2,7 @@ import { PictureWorker } from '../annotation/pictureWorkerClient';
 import { paintSharedPicture, type PixelSize } from '../annotation/sharedPicture';
 import type { ImageData } from '../library/records';
 import type { _ScreenshotAppState } from '../library/state';
-import { imageUrlsOf } from '../platform/imageUrls';
+import { imageUrlsOf } from '../db/files/imageUrls';
 import { safeFileName, shareOrDownload, type ShareOutcome } from '../platform/share';
 import { fittedSize } from './ImageLayer';
 import type { Size } from './Viewport';

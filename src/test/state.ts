@@ -2,7 +2,7 @@ import { vi } from 'vitest';
 import { ImageData } from '../library/records';
 import { _ScreenshotAppState } from '../library/state';
 import type { PickedImage, Platform } from '../platform';
-import { createMemoryPlatform } from '../platform/memory';
+import { createMemoryPlatform } from './memory';
 
 /** A library record with its file under /documents. */
 export function image(id: string, name = ''): ImageData {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { KeyValueStore, Platform, TabChannel, TabMessage } from '../../platform';
-import { createMemoryStore, quotaExceededError, type MemoryStore } from '../../platform/memory';
+import { createMemoryStore, quotaExceededError, type MemoryStore } from '../../test/memory';
 import { penColors } from '../color';
 import { decodeDrawings, decodeTexts, encodeImageList, encodeTexts } from './codec';
 import { encodeDrawings } from './drawingsText';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { FileSystem, StoredFile } from './index';
+import type { FileSystem, StoredFile } from '../../platform/index';
 import { ImageUrls } from './imageUrls';
-import { createMemoryFileSystem } from './memory';
+import { createMemoryFileSystem } from '../../test/memory';
 
 const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 /** Bytes that start as a PNG file and then say `text`. */

@@ -1,13 +1,13 @@
-import type { Platform } from './index';
+import type { Platform } from '../platform/index';
 import { files, openStore } from './startup';
-import { createScreenOrientationService } from './orientation';
-import { createFileInputPicker } from './picker';
-import { createSharedImages } from './sharedImages';
+import { createScreenOrientationService } from '../platform/orientation';
+import { createFileInputPicker } from '../platform/picker';
+import { createSharedImages } from '../platform/sharedImages';
 import { createIndexedDbAside } from './aside';
-import { withLock } from './locks';
-import { whenBrowserIdle } from './nextTask';
-import { canShow } from './shown';
-import { estimateStorage, openTabChannel, persistStorage } from './tabs';
+import { withLock } from '../platform/locks';
+import { whenBrowserIdle } from '../platform/nextTask';
+import { canShow } from '../platform/shown';
+import { estimateStorage, openTabChannel, persistStorage } from '../platform/tabs';
 
 /** The platform of a phone browser. */
 export function createBrowserPlatform(): Platform {

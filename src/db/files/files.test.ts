@@ -1,10 +1,15 @@
 import 'fake-indexeddb/auto';
 import { openDB } from 'idb';
 import { describe, expect, it, vi } from 'vitest';
-import type { DoravadidudDb } from './db';
+import type { DoravadidudDb } from '../db';
 import { blobOf, createIndexedDbFileSystem } from './files';
-import { CopySkippedError, FileExistsError, type FileSystem, type PickedImage } from './index';
-import { createMemoryFileSystem } from './memory';
+import {
+  CopySkippedError,
+  FileExistsError,
+  type FileSystem,
+  type PickedImage,
+} from '../../platform/index';
+import { createMemoryFileSystem } from '../../test/memory';
 
 let dbCount = 0;
 /** A fresh database per test, shaped like the app's. */

@@ -1,6 +1,6 @@
 import type { IDBPDatabase } from 'idb';
 import { inTransaction, openDatabase, type DoravadidudDb } from './db';
-import type { AsideEntry, AsideStore } from './index';
+import type { AsideEntry, AsideStore } from '../platform/index';
 
 /** The object store of values that could not be read at load. */
 export const ASIDE_STORE = 'aside';

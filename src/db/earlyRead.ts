@@ -1,4 +1,4 @@
-import type { LoadedImage } from './imageUrls';
+import type { LoadedImage } from './files/imageUrls';
 import type { RawRead } from './kv';
 
 /** The library's first image as the page's head found it: its path, and its decoded file. */

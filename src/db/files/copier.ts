@@ -1,6 +1,7 @@
 import type { IDBPDatabase, IDBPObjectStore, IDBPTransaction } from 'idb';
-import type { DoravadidudDb } from './db';
-import type { FileCopy, StoredFile } from './index';
+import type { DoravadidudDb } from '../db';
+import type { FileCopy, StoredFile } from '../../platform/index';
+import { idStem } from '../../platform/paths';
 
 /** What became of one copy. */
 export type CopyOutcome =
@@ -207,18 +208,6 @@ export async function idTaken(
     store.getKey(IDBKeyRange.bound(`${stem}.`, `${stem}/`, false, true)),
   ]);
   return bare !== undefined || extended !== undefined;
-}
-
-/** The path without its extension: up to the first dot of the file name, which is the id. */
-export function idStem(path: string): string {
-  const name = path.lastIndexOf('/') + 1;
-  const dot = path.indexOf('.', name);
-  return dot < 0 ? path : path.slice(0, dot);
-}
-
-/** The id a copy's path was made from: its file name up to the extension's dot. */
-export function idOf(path: string): string {
-  return idStem(path).slice(path.lastIndexOf('/') + 1);
 }
 
 function outcomeOf(write: Write, error: unknown): CopyOutcome {

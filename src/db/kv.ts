@@ -1,4 +1,4 @@
-import { nextTask } from './nextTask';
+import { nextTask } from '../platform/nextTask';
 import type { IDBPTransaction } from 'idb';
 import {
   forget,
@@ -9,9 +9,9 @@ import {
   type DoravadidudDb,
   type MemberRecord,
 } from './db';
-import { changesFrom } from './changedMembers';
-import { Retry } from './space';
-import type { KeyValueStore, Members, PrefValue } from './index';
+import { changesFrom } from '../platform/changedMembers';
+import { Retry } from '../platform/space';
+import type { KeyValueStore, Members, PrefValue } from '../platform/index';
 import {
   asString,
   asStringList,
@@ -20,7 +20,7 @@ import {
   MEMBER_KEYS,
   sameStoredValue,
   splitMembers,
-} from './values';
+} from '../platform/values';
 
 /** Records as read from the database, by this module or by the page's head before the app. */
 export interface RawRead {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Copier, CopyOutcome } from './copier';
-import type { FileCopy } from './index';
+import type { FileCopy } from '../../platform/index';
 import { workerCopier, type CopyReport, type CopyRequest } from './workerCopier';
 
 /** A stand-in for the worker: what the page posts, and a way to answer as the worker would. */

@@ -1,5 +1,5 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
-import type { StoredFile } from './index';
+import type { StoredFile } from '../platform/index';
 
 export const DB_NAME = 'doravadidud';
 export const DB_VERSION = 2;

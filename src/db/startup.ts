@@ -1,8 +1,8 @@
 import { openDatabase } from './db';
 import { takeEarlyRead } from './earlyRead';
-import { createIndexedDbFileSystem } from './files';
-import type { FileSystem, KeyValueStore } from './index';
-import { imageUrlsOf } from './imageUrls';
+import { createIndexedDbFileSystem } from './files/files';
+import type { FileSystem, KeyValueStore } from '../platform/index';
+import { imageUrlsOf } from './files/imageUrls';
 import { openIndexedDbStore } from './kv';
 
 /**
@@ -11,9 +11,9 @@ import { openIndexedDbStore } from './kv';
  */
 export const files: FileSystem = createIndexedDbFileSystem(
   openDatabase,
-  () => new Worker(new URL('./copyWorker.ts', import.meta.url), { type: 'module' }),
+  () => new Worker(new URL('./files/copyWorker.ts', import.meta.url), { type: 'module' }),
   (path) => imageUrlsOf(files).held(path),
-  () => new Worker(new URL('./readWorker.ts', import.meta.url), { type: 'module' }),
+  () => new Worker(new URL('./files/readWorker.ts', import.meta.url), { type: 'module' }),
 );
 
 const head = takeEarlyRead();

@@ -1,4 +1,4 @@
-import type { StoredFile } from './index';
+import type { StoredFile } from '../../platform/index';
 
 /**
  * A record of the `files` store as a file, read as untrusted: undefined when there is none,

@@ -1,4 +1,4 @@
-import { shownEverywhere } from './shown';
+import { shownEverywhere } from '../platform/shown';
 import {
   type AsideEntry,
   type AsideStore,
@@ -13,8 +13,8 @@ import {
   type Platform,
   type PrefValue,
   type StoredFile,
-} from './index';
-import { idStem } from './copier';
+} from '../platform/index';
+import { idStem } from '../platform/paths';
 import {
   asString,
   asStringList,
@@ -23,7 +23,7 @@ import {
   MEMBER_KEYS,
   sameStoredValue,
   splitMembers,
-} from './values';
+} from '../platform/values';
 
 type Decide = (
   stored: ReadonlyMap<string, PrefValue | undefined>,

@@ -1,11 +1,11 @@
 // The worker that reads image files to show, so that the page's thread never holds their
 // bytes: it gets a Blob, which the browser keeps out of the page's memory.
-import { openDatabase } from './db';
+import { openDatabase } from '../db';
 import { fileRecord } from './fileRecord';
-import { headerSizeOf } from './pixelSize';
-import { rasterTypeOf } from './raster';
+import { headerSizeOf } from '../../platform/pixelSize';
+import { rasterTypeOf } from '../../platform/raster';
 import type { ReadAnswer, ReadRequest } from './workerReader';
-import { answerRequests } from './workerRequests';
+import { answerRequests } from '../../platform/workerRequests';
 
 answerRequests<ReadRequest, ReadAnswer>(async ({ path }) => {
   const db = await openDatabase();

@@ -1,8 +1,8 @@
 import { shownFileOf } from './files';
-import type { FileSystem, StoredFile } from './index';
-import { shownSizeOf, tooLargeToShow, type HeaderSize } from './pixelSize';
-import { declaredAs, rasterCopy, type Rasterize } from './raster';
-import { scaledCopy, type ScaleCopy } from './scaledCopy';
+import type { FileSystem, StoredFile } from '../../platform/index';
+import { shownSizeOf, tooLargeToShow, type HeaderSize } from '../../platform/pixelSize';
+import { declaredAs, rasterCopy, type Rasterize } from '../../platform/raster';
+import { scaledCopy, type ScaleCopy } from '../../platform/scaledCopy';
 
 /** A decoded image file: the decoded element itself, its blob URL and its size in pixels. */
 export interface LoadedImage {

@@ -1,6 +1,6 @@
 import type { IDBPDatabase } from 'idb';
 import { createCopier, type Copier } from './copier';
-import { inTransaction, openDatabase, type DoravadidudDb } from './db';
+import { inTransaction, openDatabase, type DoravadidudDb } from '../db';
 import { fileRecord } from './fileRecord';
 import {
   CopySkippedError,
@@ -9,9 +9,9 @@ import {
   type FileSystem,
   type ShownFile,
   type StoredFile,
-} from './index';
-import { headerSizeOf } from './pixelSize';
-import { rasterTypeOf } from './raster';
+} from '../../platform/index';
+import { headerSizeOf } from '../../platform/pixelSize';
+import { rasterTypeOf } from '../../platform/raster';
 import { workerCopier } from './workerCopier';
 import { workerReader } from './workerReader';
 

@@ -1,7 +1,7 @@
 // The worker that copies picked images into the files store, away from the page's thread.
 import { createCopier, type CopyOutcome } from './copier';
-import { openDatabase } from './db';
-import type { FileCopy } from './index';
+import { openDatabase } from '../db';
+import type { FileCopy } from '../../platform/index';
 import type { CopyReport, CopyRequest } from './workerCopier';
 
 const scope = self as unknown as {

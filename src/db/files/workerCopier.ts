@@ -1,6 +1,6 @@
-import { workerCalls } from './workerCalls';
+import { workerCalls } from '../../platform/workerCalls';
 import type { Copier, CopyOutcome } from './copier';
-import type { FileCopy } from './index';
+import type { FileCopy } from '../../platform/index';
 
 /**
  * What the page asks of the copy worker: one copy of the call numbered `call`, after the

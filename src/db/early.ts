@@ -3,9 +3,9 @@
 // the app's code loads and starts. It stands alone (compiled on its own, no imports at run
 // time) and must never throw or create the database, which is the app's to create.
 import type { EarlyFirst, EarlyRead } from './earlyRead';
-import type { LoadedImage } from './imageUrls';
+import type { LoadedImage } from './files/imageUrls';
 import type { RawRead } from './kv';
-import type * as PixelSize from './pixelSize';
+import type * as PixelSize from '../platform/pixelSize';
 
 // pixelSize.ts, put before this script by the build.
 declare const headerSizeOf: typeof PixelSize.headerSizeOf;

@@ -3,9 +3,9 @@ import { IDBFactory } from 'fake-indexeddb';
 import { openDB, type IDBPDatabase } from 'idb';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectDatabase, forget, openDatabase } from './db';
-import { changedMembers, type KeyValueStore, type PrefValue } from './index';
+import { changedMembers, type KeyValueStore, type PrefValue } from '../platform/index';
 import { openIndexedDbStore } from './kv';
-import { createMemoryStore, quotaExceededError } from './memory';
+import { createMemoryStore, quotaExceededError } from '../test/memory';
 
 /** A connection of its own, as each tab has. */
 const connect = () => connectDatabase();
