@@ -18,7 +18,12 @@ const noReact = {
 };
 /** Imports of platform/ other than its contract (index.ts) and the modules `allowed`. */
 const platformOnly = (...allowed) => ({
-  group: ['**/platform/*', '!**/platform/index', ...allowed.map((m) => `!**/platform/${m}`)],
+  group: [
+    '**/platform/*',
+    '**/platform/*/**',
+    '!**/platform/index',
+    ...allowed.map((m) => `!**/platform/${m}`),
+  ],
   message: 'This module reaches the platform only through platform/index.ts.',
 });
 const noDb = {

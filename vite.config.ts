@@ -52,11 +52,11 @@ async function moduleScript(file: string): Promise<string> {
 }
 
 /** The script that starts reading the library from the page's head. */
-const earlyScript = () => scriptOf('src/db/early.ts', ['src/platform/pixelSize.ts']);
+const earlyScript = () => scriptOf('src/db/early.ts', ['src/platform/pictures/pixelSize.ts']);
 
 /** The service worker's own parts, each a script it loads (`importScripts` below). */
 const workerParts = {
-  'share-target.js': 'src/platform/shareTarget.ts',
+  'share-target.js': 'src/platform/share/shareTarget.ts',
   'kept-builds.js': 'src/platform/keptBuilds.ts',
 };
 
@@ -139,7 +139,7 @@ export default defineConfig({
         scope: '.',
         display: 'standalone',
         // The system's share sheet posts images here; the service worker keeps them for the
-        // app to import (src/platform/shareTarget.ts).
+        // app to import (src/platform/share/shareTarget.ts).
         share_target: {
           action: 'share-target',
           method: 'POST',

@@ -8,7 +8,7 @@ import './styles.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createBrowserPlatform } from './db/browser';
-import { whenBrowserIdle } from './platform/nextTask';
+import { whenBrowserIdle } from './platform/tasks/nextTask';
 import { ScreenshotApp } from './screens/ScreenshotApp';
 
 function main(): void {

@@ -4,9 +4,9 @@ import { layoutPoint, layoutRect, layoutSize, type LayoutRect } from '../platfor
 import { backingView, covers } from './backingView';
 import { CanvasLayer, type CanvasElementLayer } from './CanvasLayer';
 import { OffThreadSurface } from './offThreadSurface';
-import { PictureElement } from './pictureElement';
-import { PictureLayer } from './PictureLayer';
-import { PictureWorker, type PictureClient } from './pictureWorkerClient';
+import { PictureElement } from './picture/pictureElement';
+import { PictureLayer } from './picture/PictureLayer';
+import { PictureWorker, type PictureClient } from './picture/pictureWorkerClient';
 import { StrokeSurface, type StrokePainting } from './strokeSurface';
 import { _dropStroke, _endStroke, _extendStroke, _startStroke } from './strokes';
 

@@ -5,7 +5,7 @@ import { random } from '../test/random';
 import { backingView, type BackingView } from './backingView';
 import { DrawingPainter, paintStroke } from './DrawingPainter';
 import { OffThreadSurface, type PictureScreen } from './offThreadSurface';
-import { receivedStrokes, type PictureReply, type PictureRequest } from './pictureRequest';
+import { receivedStrokes, type PictureReply, type PictureRequest } from './picture/pictureRequest';
 import type { SurfaceLayer } from './strokeSurface';
 import { RecordingCanvas, type Line } from './testCanvas';
 

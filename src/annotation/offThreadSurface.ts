@@ -1,5 +1,5 @@
 import type { DrawingPoint } from '../library/records';
-import { whenBrowserIdle } from '../platform/nextTask';
+import { whenBrowserIdle } from '../platform/tasks/nextTask';
 import {
   holds,
   inkRect,
@@ -11,7 +11,7 @@ import {
   type BackingView,
 } from './backingView';
 import { paintStroke, strokeWidth } from './DrawingPainter';
-import { postedStrokes, type PictureReply, type PictureRequest } from './pictureRequest';
+import { postedStrokes, type PictureReply, type PictureRequest } from './picture/pictureRequest';
 import type { StrokePainting, SurfaceLayer } from './strokeSurface';
 
 /** Where the pictures of the worker are shown. */

@@ -1,5 +1,5 @@
 import type { _ScreenshotAppState } from '../library/state';
-import { shareOrDownload } from '../platform/share';
+import { shareOrDownload } from '../platform/share/share';
 import { writeBackup } from './backup';
 import { BackupError } from './errors';
 import { pageFiles, type BackupFiles } from './fileWork';

@@ -1,5 +1,5 @@
 import type { FileSystem, StoredFile } from '../platform';
-import { nextTask } from '../platform/nextTask';
+import { nextTask } from '../platform/tasks/nextTask';
 import { ArchiveWriter, readEntry, release, type ArchiveEntry } from './archive';
 import { MANIFEST_NAME, type Manifest, type ManifestFile } from './manifest';
 

@@ -1,4 +1,4 @@
-import { workerCalls } from '../platform/workerCalls';
+import { workerCalls } from '../platform/tasks/workerCalls';
 import { BackupError, type BackupProblem } from './errors';
 import type { BackupFiles, EntryCheck, EntryWrite } from './fileWork';
 import type { Manifest, ManifestFile } from './manifest';

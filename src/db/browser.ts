@@ -2,11 +2,11 @@ import type { Platform } from '../platform/index';
 import { files, openStore } from './startup';
 import { createScreenOrientationService } from '../platform/orientation';
 import { createFileInputPicker } from '../platform/picker';
-import { createSharedImages } from '../platform/sharedImages';
+import { createSharedImages } from '../platform/share/sharedImages';
 import { createIndexedDbAside } from './aside';
 import { withLock } from '../platform/locks';
-import { whenBrowserIdle } from '../platform/nextTask';
-import { canShow } from '../platform/shown';
+import { whenBrowserIdle } from '../platform/tasks/nextTask';
+import { canShow } from '../platform/pictures/shown';
 import { estimateStorage, openTabChannel, persistStorage } from '../platform/tabs';
 
 /** The platform of a phone browser. */

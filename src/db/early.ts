@@ -5,7 +5,7 @@
 import type { EarlyFirst, EarlyRead } from './earlyRead';
 import type { LoadedImage } from './files/imageUrls';
 import type { RawRead } from './kv';
-import type * as PixelSize from '../platform/pixelSize';
+import type * as PixelSize from '../platform/pictures/pixelSize';
 
 // pixelSize.ts, put before this script by the build.
 declare const headerSizeOf: typeof PixelSize.headerSizeOf;

@@ -1,4 +1,4 @@
-import { nextTask } from '../platform/nextTask';
+import { nextTask } from '../platform/tasks/nextTask';
 import type { IDBPTransaction } from 'idb';
 import {
   forget,

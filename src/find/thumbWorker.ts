@@ -2,8 +2,8 @@
 // milliseconds, more than a frame.
 import { openDatabase } from '../db/db';
 import { fileRecord } from '../db/files/fileRecord';
-import { rasterTypeOf } from '../platform/raster';
-import { answerRequests } from '../platform/workerRequests';
+import { rasterTypeOf } from '../platform/pictures/raster';
+import { answerRequests } from '../platform/tasks/workerRequests';
 import { THUMB_SIZE, type ThumbAnswer, type ThumbRequest } from './thumbRequest';
 import { openThumbs, type ThumbRecord } from './thumbsDb';
 

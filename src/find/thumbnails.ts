@@ -1,5 +1,5 @@
 import type { _ScreenshotAppState } from '../library/state';
-import { workerRequests } from '../platform/workerRequests';
+import { workerRequests } from '../platform/tasks/workerRequests';
 import type { ThumbAnswer, ThumbRequest } from './thumbRequest';
 
 type Ask = (request: ThumbRequest) => Promise<ThumbAnswer>;

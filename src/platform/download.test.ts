@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { downloadBlob } from './share';
+import { downloadBlob } from './share/share';
 
 afterEach(() => {
   vi.useRealTimers();

@@ -2,14 +2,14 @@
  * The phone's services as the app uses them. `library/` and `operations/` reach the platform
  * only through these interfaces, so they run under Node with the fakes in `src/test/memory.ts`.
  */
-import type { HeaderSize } from './pixelSize';
+import type { HeaderSize } from './pictures/pixelSize';
 
 import type { Members } from './changedMembers';
 
 export type { Members };
 
-/** A stored value: a string, a list of strings, or a JSON object's text as its members. */
-export type PrefValue = string | string[] | Members;
+export type { PrefValue } from './values';
+import type { PrefValue } from './values';
 
 /** The key-value store's handle: every key was read when it was opened, so reads wait for nothing. */
 export interface KeyValueStore {
@@ -250,7 +250,7 @@ export class CopySkippedError extends Error {
   }
 }
 
-export { idleOr, nextTask, type WhenIdle } from './nextTask';
+export { idleOr, nextTask, type WhenIdle } from './tasks/nextTask';
 export { changedMembers, changesFrom } from './changedMembers';
 export { isOutOfSpace, Retry } from './space';
 export { joinMembers } from './values';

@@ -1,4 +1,7 @@
-import type { PrefValue } from './index';
+import type { Members } from './changedMembers';
+
+/** A stored value: a string, a list of strings, or a JSON object's text as its members. */
+export type PrefValue = string | string[] | Members;
 
 type Entries = ReadonlyArray<readonly [string, PrefValue]>;
 

@@ -4,7 +4,7 @@ import { StrokeLayer } from '../annotation/StrokeLayer';
 import type { ImageData } from '../library/records';
 import type { _ScreenshotAppState } from '../library/state';
 import { imageUrlsOf, type ImageEntry } from '../db/files/imageUrls';
-import { nextTask } from '../platform/nextTask';
+import { nextTask } from '../platform/tasks/nextTask';
 import { firstImageOf } from './firstImage';
 import { Icon, icons } from './icons';
 import { _showEditNoteDialog } from './EditNoteDialog';

@@ -4,7 +4,7 @@ import type { ImageData } from '../library/records';
 import type { FileSystem } from '../platform';
 import { navigation } from '../platform/navigation';
 import { layoutSize, portraitHold } from '../platform/portraitHold';
-import { safeBlobOf } from '../platform/raster';
+import { safeBlobOf } from '../platform/pictures/raster';
 import { shownText } from '../library/shownText';
 import { TextFieldDialog } from './TextFieldDialog';
 import { HelpPage } from './HelpPage';

@@ -1,9 +1,9 @@
-import { PictureWorker } from '../annotation/pictureWorkerClient';
-import { paintSharedPicture, type PixelSize } from '../annotation/sharedPicture';
+import { PictureWorker } from '../annotation/picture/pictureWorkerClient';
+import { paintSharedPicture, type PixelSize } from '../annotation/picture/sharedPicture';
 import type { ImageData } from '../library/records';
 import type { _ScreenshotAppState } from '../library/state';
 import { imageUrlsOf } from '../db/files/imageUrls';
-import { safeFileName, shareOrDownload, type ShareOutcome } from '../platform/share';
+import { safeFileName, shareOrDownload, type ShareOutcome } from '../platform/share/share';
 import { fittedSize } from './ImageLayer';
 import type { Size } from './Viewport';
 

@@ -1,4 +1,4 @@
-import { shownEverywhere } from '../platform/shown';
+import { shownEverywhere } from '../platform/pictures/shown';
 import {
   type AsideEntry,
   type AsideStore,

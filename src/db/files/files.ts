@@ -10,8 +10,8 @@ import {
   type ShownFile,
   type StoredFile,
 } from '../../platform/index';
-import { headerSizeOf } from '../../platform/pixelSize';
-import { rasterTypeOf } from '../../platform/raster';
+import { headerSizeOf } from '../../platform/pictures/pixelSize';
+import { rasterTypeOf } from '../../platform/pictures/raster';
 import { workerCopier } from './workerCopier';
 import { workerReader } from './workerReader';
 

@@ -1,8 +1,8 @@
 import { shownFileOf } from './files';
 import type { FileSystem, StoredFile } from '../../platform/index';
-import { shownSizeOf, tooLargeToShow, type HeaderSize } from '../../platform/pixelSize';
-import { declaredAs, rasterCopy, type Rasterize } from '../../platform/raster';
-import { scaledCopy, type ScaleCopy } from '../../platform/scaledCopy';
+import { shownSizeOf, tooLargeToShow, type HeaderSize } from '../../platform/pictures/pixelSize';
+import { declaredAs, rasterCopy, type Rasterize } from '../../platform/pictures/raster';
+import { scaledCopy, type ScaleCopy } from '../../platform/pictures/scaledCopy';
 
 /** A decoded image file: the decoded element itself, its blob URL and its size in pixels. */
 export interface LoadedImage {

@@ -2,10 +2,10 @@
 // bytes: it gets a Blob, which the browser keeps out of the page's memory.
 import { openDatabase } from '../db';
 import { fileRecord } from './fileRecord';
-import { headerSizeOf } from '../../platform/pixelSize';
-import { rasterTypeOf } from '../../platform/raster';
+import { headerSizeOf } from '../../platform/pictures/pixelSize';
+import { rasterTypeOf } from '../../platform/pictures/raster';
 import type { ReadAnswer, ReadRequest } from './workerReader';
-import { answerRequests } from '../../platform/workerRequests';
+import { answerRequests } from '../../platform/tasks/workerRequests';
 
 answerRequests<ReadRequest, ReadAnswer>(async ({ path }) => {
   const db = await openDatabase();

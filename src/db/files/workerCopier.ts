@@ -1,4 +1,4 @@
-import { workerCalls } from '../../platform/workerCalls';
+import { workerCalls } from '../../platform/tasks/workerCalls';
 import type { Copier, CopyOutcome } from './copier';
 import type { FileCopy } from '../../platform/index';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ShownFile } from '../../platform/index';
 import { workerReader, type ReadAnswer, type ReadRequest } from './workerReader';
-import type { PostedAnswer, PostedRequest } from '../../platform/workerRequests';
+import type { PostedAnswer, PostedRequest } from '../../platform/tasks/workerRequests';
 
 /** A stand-in for the worker: what the page posts, and a way to answer as the worker would. */
 function setUp(start?: () => never) {

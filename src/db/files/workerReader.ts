@@ -1,5 +1,5 @@
 import type { ShownFile } from '../../platform/index';
-import { WorkerStopped, workerRequests } from '../../platform/workerRequests';
+import { WorkerStopped, workerRequests } from '../../platform/tasks/workerRequests';
 
 /** What the page asks of the read worker: the file at `path`, to show. */
 export interface ReadRequest {

@@ -1,7 +1,7 @@
 // The worker that rasters the finished strokes, so that a screen-sized picture never holds up
 // the page's thread. Each client keeps its canvas, so a finished stroke is painted over what
 // is there.
-import { paintStroke } from './DrawingPainter';
+import { paintStroke } from '../DrawingPainter';
 import {
   receivedStrokes,
   type PictureAnswer,

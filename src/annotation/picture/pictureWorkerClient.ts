@@ -1,4 +1,4 @@
-import { workerCalls, type WorkerCalls } from '../platform/workerCalls';
+import { workerCalls, type WorkerCalls } from '../../platform/tasks/workerCalls';
 import type { PictureAnswer, PictureMessage, PictureReply, PictureRequest } from './pictureRequest';
 
 /** One stroke layer's line to the picture worker. */

@@ -1,5 +1,5 @@
-import type { BackingView } from './backingView';
-import type { PictureScreen } from './offThreadSurface';
+import type { BackingView } from '../backingView';
+import type { PictureScreen } from '../offThreadSurface';
 
 /** A canvas element that shows the pictures handed to it, each over its part of the layer. */
 export class PictureElement implements PictureScreen {

@@ -1,6 +1,6 @@
-import type { DrawingPoint, Offset } from '../library/records';
-import type { BackingView } from './backingView';
-import type { PaintedStroke } from './DrawingPainter';
+import type { DrawingPoint, Offset } from '../../library/records';
+import type { BackingView } from '../backingView';
+import type { PaintedStroke } from '../DrawingPainter';
 
 /** Strokes as they cross to the picture worker: flat arrays, cheap to post. */
 export interface PostedStrokes {

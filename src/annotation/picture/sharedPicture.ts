@@ -1,5 +1,5 @@
-import type { DrawingPoint, TextNote } from '../library/records';
-import { DrawingPainter } from './DrawingPainter';
+import type { DrawingPoint, TextNote } from '../../library/records';
+import { DrawingPainter } from '../DrawingPainter';
 import { postedStrokes } from './pictureRequest';
 import type { PictureWorker } from './pictureWorkerClient';
 

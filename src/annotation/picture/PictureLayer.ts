@@ -1,6 +1,6 @@
-import type { BackingView } from './backingView';
-import type { CanvasElementLayer } from './CanvasLayer';
-import type { SurfaceCanvas } from './strokeSurface';
+import type { BackingView } from '../backingView';
+import type { CanvasElementLayer } from '../CanvasLayer';
+import type { SurfaceCanvas } from '../strokeSurface';
 
 /**
  * A canvas of finished strokes, painted off screen and shown as a still picture. Chromium

@@ -1,4 +1,4 @@
-import type { SharedImage, SharedImages } from './index';
+import type { SharedImage, SharedImages } from '../index';
 import { sharedCacheName, sharedNameHeader, sharedOrder, sharedQuery } from './shareTarget';
 
 /**

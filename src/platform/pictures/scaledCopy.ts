@@ -1,6 +1,6 @@
 import type { HeaderSize } from './pixelSize';
 import { scaleDown, type ScaleRequest } from './scaleDown';
-import { WorkerStopped, workerRequests } from './workerRequests';
+import { WorkerStopped, workerRequests } from '../tasks/workerRequests';
 
 /** Makes a copy of the picture in `blob` at `size`, or undefined when it cannot. */
 export type ScaleCopy = (blob: Blob, size: HeaderSize) => Promise<Blob | undefined>;
