@@ -4,7 +4,6 @@ import { writeBackup } from './backup';
 import { BackupError } from './errors';
 import { pageFiles, type BackupFiles } from './fileWork';
 import { restoreBackup } from './restore';
-import { backupStatusOf } from './status';
 import { workerFiles } from './workerFiles';
 
 export const BACKUP_WRITTEN = 'バックアップを書き出しました';
@@ -20,6 +19,10 @@ export const restoredText = (n: number) => `${n}枚のNolvariを復元しまし�
 export const omittedText = (n: number) => `(${n}枚のNolvariは含められませんでした)`;
 /** Told after a restore's notice: images that came back without their file. */
 export const withoutFileText = (n: number) => `(うち${n}枚は画像ファイルがありませんでした)`;
+
+/** How long a backup's or a restore's outcome stays. */
+export const BACKUP_NOTICE_MS = 4000;
+const RUNNING = { backup: 'バックアップを作成中…', restore: '復元中…' } as const;
 
 /** What the file chooser offers for a restore. */
 export const BACKUP_TYPES = '.zip,application/zip,application/x-zip-compressed';
@@ -37,23 +40,22 @@ function filesOf(app: _ScreenshotAppState): BackupFiles {
  * tap while a backup or restore runs does nothing.
  */
 export async function _exportBackup(app: _ScreenshotAppState): Promise<void> {
-  const status = backupStatusOf(app);
-  if (status.running) return;
-  status.start('backup');
+  const notices = app._notices;
+  if (notices.running('backup')) return;
+  const run = notices.startProgress('backup', RUNNING.backup, 0, true);
+  let told: string | undefined;
   try {
-    const { file, omitted } = await writeBackup(
-      app,
-      (done, total) => status.progress(done, total),
-      filesOf(app),
-    );
+    const { file, omitted } = await writeBackup(app, run.to, filesOf(app));
     const outcome = await shareOrDownload(file);
-    const told =
+    const said =
       outcome === 'shared' ? BACKUP_WRITTEN : outcome === 'downloaded' ? DOWNLOAD_STARTED : '';
-    status.end(told && omitted > 0 ? told + omittedText(omitted) : told || undefined);
+    told = said && omitted > 0 ? said + omittedText(omitted) : said || undefined;
   } catch (error) {
     console.error('Writing the backup failed:', error);
-    status.end(BACKUP_FAILED);
+    told = BACKUP_FAILED;
   }
+  run.end();
+  if (told) void notices.show('backup', told, { ms: BACKUP_NOTICE_MS });
 }
 
 /**
@@ -61,26 +63,23 @@ export async function _exportBackup(app: _ScreenshotAppState): Promise<void> {
  * library. Must be called from the tap itself: the file chooser opens only on a tap.
  */
 export async function _restoreFromBackup(app: _ScreenshotAppState): Promise<void> {
-  const status = backupStatusOf(app);
+  const notices = app._notices;
   const { pickFile } = app.platform.picker;
-  if (status.running || !pickFile) return;
+  if (notices.running('backup') || !pickFile) return;
   const file = await pickFile.call(app.platform.picker, BACKUP_TYPES);
-  if (!file || status.running) return;
-  status.start('restore');
+  if (!file || notices.running('backup')) return;
+  const run = notices.startProgress('backup', RUNNING.restore, 0, true);
+  let told: string;
   try {
-    const { added, withoutFile } = await restoreBackup(
-      app,
-      file,
-      (done, total) => status.progress(done, total),
-      filesOf(app),
-    );
-    status.end(
+    const { added, withoutFile } = await restoreBackup(app, file, run.to, filesOf(app));
+    told =
       added === 0
         ? NOTHING_NEW
-        : restoredText(added) + (withoutFile > 0 ? withoutFileText(withoutFile) : ''),
-    );
+        : restoredText(added) + (withoutFile > 0 ? withoutFileText(withoutFile) : '');
   } catch (error) {
     console.error('Restoring the backup failed:', error);
-    status.end(error instanceof BackupError ? error.message : new BackupError('failed').message);
+    told = error instanceof BackupError ? error.message : new BackupError('failed').message;
   }
+  run.end();
+  void notices.show('backup', told, { ms: BACKUP_NOTICE_MS });
 }

@@ -142,10 +142,9 @@ describe('the answer to an import', () => {
     platform.queuePick(bytes.map((b, i) => picked(`${i}.img`, b)));
     files.failWhen('copy', (_path, n) => n === failing);
     await _addNewImages(app).catch(() => {});
-    expect(app._notices.getSnapshot().notice).toEqual(
-      text === undefined ? undefined : { text, undoable: false },
+    expect(app._notices.getSnapshot()).toEqual(
+      text === undefined ? [] : [{ place: 'action', text, undoable: false, advice: false }],
     );
-    expect(app._notices.getSnapshot().progress).toBeUndefined();
   });
 
   it('counts each image done while a long one runs, then ends the progress', async () => {
@@ -156,11 +155,11 @@ describe('the answer to an import', () => {
       const release = files.hold('copy');
       const importing = _addNewImages(app);
       await vi.advanceTimersByTimeAsync(1000);
-      expect(app._notices.getSnapshot().progress).toEqual({ done: 0, total: 3 });
+      expect(app._notices.at('adding')?.progress).toEqual({ label: '追加中…', now: 0, max: 3 });
       release();
       await importing;
-      expect(app._notices.getSnapshot().progress).toBeUndefined();
-      expect(app._notices.getSnapshot().notice?.text).toBe('3枚のNolvariを追加しました');
+      expect(app._notices.at('adding')).toBeUndefined();
+      expect(app._notices.at('action')?.text).toBe('3枚のNolvariを追加しました');
     } finally {
       vi.useRealTimers();
     }
@@ -258,7 +257,7 @@ describe('_importSharedImages', () => {
     expect(removed).toEqual(['s0', 's1']);
     // The first shared image is shown, and the import is answered.
     expect(app._activeImage?.filePath).toBe(`/documents/${T}.jpg`);
-    expect(app._notices.getSnapshot().notice?.text).toMatch(/^2枚のNolvariを追加しました/);
+    expect(app._notices.at('action')?.text).toMatch(/^2枚のNolvariを追加しました/);
   });
 
   it('keeps those a failing copy left out for the next start', async () => {

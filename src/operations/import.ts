@@ -106,7 +106,7 @@ async function importImages(
     picked.map((source) => [source, app.platform.canShow(source.data).catch(() => true)]),
   );
   const added: PickedImage[] = [];
-  const progress = app._notices.startProgress(picked.length);
+  const progress = app._notices.startProgress('adding', '追加中…', picked.length);
   try {
     await copyInOrder(app, picked, (source) => {
       if (showFirst && added.length === 0) showLast(app);

@@ -57,10 +57,9 @@ describe('_clearMemos', () => {
     app._drawings.set('1', [...strokes]);
     app._texts.set('1', [...notes]);
     _clearMemos(app, a, () => {});
-    expect(app._notices.getSnapshot().notice).toEqual({
-      text: 'メモを全消去しました',
-      undoable: true,
-    });
+    expect(app._notices.getSnapshot()).toEqual([
+      { place: 'action', text: 'メモを全消去しました', undoable: true, advice: false },
+    ]);
     const since = new DrawingPoint([{ x: 9, y: 9 }], penColors.black);
     app._strokeList('1').push(since);
 

@@ -82,10 +82,9 @@ describe('taking back a move to the trash', () => {
       app._currentIndex = index;
       const active = app._activeImage!;
       await _moveToTrash(app, active);
-      expect(app._notices.getSnapshot().notice).toEqual({
-        text: 'ゴミ箱に移動しました',
-        undoable: true,
-      });
+      expect(app._notices.getSnapshot()).toEqual([
+        { place: 'action', text: 'ゴミ箱に移動しました', undoable: true, advice: false },
+      ]);
       for (const id of since.split(' ').filter(Boolean)) {
         // Trashed in another tab and merged in: no notice of this one's replaced.
         const other = app._images.find((record) => record.id === id)!;
@@ -171,7 +170,7 @@ describe('_restoreImage', () => {
 
 /** Resolves once `app` shows the notice `text`. */
 async function noticeOf(app: _ScreenshotAppState, text: string) {
-  await vi.waitFor(() => expect(app._notices.getSnapshot().notice?.text).toBe(text));
+  await vi.waitFor(() => expect(app._notices.at('action')?.text).toBe(text));
 }
 
 /** Empties the trash and lets its notice go, as its time running out does. */
@@ -195,7 +194,7 @@ describe('_emptyTrash', () => {
 
     const emptying = _emptyTrash(app, refresh);
     await noticeOf(app, 'ゴミ箱を空にしました');
-    expect(app._notices.getSnapshot().notice?.undoable).toBe(true);
+    expect(app._notices.at('action')?.undoable).toBe(true);
     expect(app._trashedImages).toBe(trash);
     expect(trash).toEqual([]);
     expect(saves).toHaveBeenCalledTimes(1);
@@ -257,10 +256,9 @@ describe('_emptyTrash', () => {
     await _emptyTrash(app, refresh);
     expect(saves).toHaveBeenCalledTimes(1);
     expect(refresh).toHaveBeenCalledTimes(1);
-    expect(app._notices.getSnapshot().notice).toEqual({
-      text: 'ゴミ箱を空にしました',
-      undoable: false,
-    });
+    expect(app._notices.getSnapshot()).toEqual([
+      { place: 'action', text: 'ゴミ箱を空にしました', undoable: false, advice: false },
+    ]);
   });
 
   it('never deletes a file that a library image points at', async () => {
@@ -318,7 +316,7 @@ describe('_emptyTrash', () => {
     expect(storedBeforeUnmark).toBe(true);
     expect(saves).toHaveBeenCalledTimes(2);
     expect(refresh).toHaveBeenCalledTimes(2);
-    expect(app._notices.getSnapshot().notice).toBeUndefined();
+    expect(app._notices.at('action')).toBeUndefined();
   });
 
   it('taken back, leaves out an image whose file went meanwhile', async () => {
@@ -356,7 +354,7 @@ describe('_emptyTrash', () => {
     // A tap acts at once; its own notice takes the place of the emptying's, whose files go.
     void _moveToTrash(app, a);
     expect(ids(app._trashedImages)).toEqual(['A']);
-    expect(app._notices.getSnapshot().notice?.text).toBe('ゴミ箱に移動しました');
+    expect(app._notices.at('action')?.text).toBe('ゴミ箱に移動しました');
     await new Promise((r) => setTimeout(r, 5));
     const restoring = _restoreImage(app, a, close);
     await new Promise((r) => setTimeout(r, 5));

@@ -1,8 +1,5 @@
-import { TimedNotice } from './TimedNotice';
 import { useEffect } from 'react';
 import { _showAddTextDialog } from './AddTextDialog';
-import { BackupNotice } from '../backup/BackupNotice';
-import { ActionNotice } from './ActionNotice';
 import { _buildPalette } from '../annotation/Palette';
 import type { ImageData } from '../library/records';
 import { mod, type _ScreenshotAppState } from '../library/state';
@@ -15,7 +12,7 @@ import { Icon, icons } from './icons';
 import { ImageLayer } from './ImageLayer';
 import { Viewport } from './Viewport';
 import { shownText } from '../library/shownText';
-import { StorageNotices } from './StorageNotices';
+import { NoticeStack } from './NoticeStack';
 
 /** A round button showing one icon, named for screen readers by `label`. */
 function IconButton({
@@ -162,27 +159,7 @@ export function MainScreen({ app }: { app: _ScreenshotAppState }) {
           </div>
 
           <div className="bottom-bar">
-            {/* A save that did not reach the store: told, without stopping the user. Stacked
-                above the palette and the toolbar, so it never covers a control. */}
-            {app._saveFailed && (
-              <div className="save-notice" role="status">
-                保存できませんでした
-              </div>
-            )}
-            <StorageNotices app={app} />
-            {app._keptAside && <TimedNotice text="読み込めなかったデータを別に保管しました" />}
-            {app._restored && (
-              <TimedNotice
-                key={app._restored.count}
-                text={
-                  app._restored.missing.length === 0
-                    ? 'ライブラリをメモリから復元しました'
-                    : `ライブラリをメモリから復元しました（復元できなかった画像: ${app._restored.missing.length}枚）`
-                }
-              />
-            )}
-            <BackupNotice app={app} />
-            <ActionNotice app={app} />
+            <NoticeStack app={app} />
             {editing && _buildPalette(app, active?.id)}
             <div className="toolbar">
               <IconButton

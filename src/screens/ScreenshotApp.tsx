@@ -4,10 +4,11 @@ import { _finishFileWork } from '../operations/fileRecovery';
 import { _importSharedImages } from '../operations/import';
 import { RESTORE_JOURNAL } from '../operations/restoreJournal';
 import { nextTask, type Platform } from '../platform';
-import { ActionNotice } from './ActionNotice';
 import { firstImageOf } from './firstImage';
 import { MainScreen } from './MainScreen';
 import { NavigationHost } from './NavigationHost';
+import { NoticeStack } from './NoticeStack';
+import { followStateNotices } from './stateNotices';
 
 /**
  * Once the library is shown, removes what a restore stopped part way left. Its code is
@@ -104,6 +105,7 @@ export function ScreenshotApp({
   // Subscribed at once, not after a paint as `useSyncExternalStore` does here: no change of
   // the load is missed before the screen is first built.
   useLayoutEffect(() => app.subscribe(rebuild), [app]);
+  useLayoutEffect(() => followStateNotices(app), [app]);
   const shown = useLibraryIn(app);
   // Started at once. (Not in the initialiser: development mode makes two states and drops one.)
   useLayoutEffect(() => {
@@ -127,7 +129,7 @@ export function ScreenshotApp({
     <>
       <MainScreen app={app} />
       <NavigationHost>
-        <ActionNotice app={app} over />
+        <NoticeStack app={app} over />
       </NavigationHost>
     </>
   );
