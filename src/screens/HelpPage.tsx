@@ -3,6 +3,7 @@ import { useContext, useEffect, useRef, type RefObject } from 'react';
 import { layoutPoint, layoutRect } from '../platform/portraitHold';
 import { LayerCloseContext } from './NavigationHost';
 import { Icon } from './icons';
+import './page.css';
 import './HelpPage.css';
 
 const preparation = [
@@ -101,7 +102,7 @@ export function HelpPage() {
   usePinchToZoom(list, content);
   return (
     <div
-      className="help-page"
+      className="page"
       role="dialog"
       aria-modal="true"
       aria-label="Doravadidud 説明書"

@@ -17,6 +17,7 @@ import { SearchIndex } from '../find/searchIndex';
 import { thumbnailsOf, type Thumbnails } from '../find/thumbnails';
 import { navigation } from '../platform/navigation';
 import { Icon, icons } from './icons';
+import './page.css';
 import './OverviewPage.css';
 
 /** Opens the overview of the visible list above the main screen. */
@@ -185,7 +186,7 @@ export function OverviewPage({ app, close }: { app: _ScreenshotAppState; close: 
   }
 
   return (
-    <div className="overview-page" role="dialog" aria-modal="true" aria-label="一覧" tabIndex={-1}>
+    <div className="page" role="dialog" aria-modal="true" aria-label="一覧" tabIndex={-1}>
       <div className="overview-bar">
         <h1 className="overview-title">一覧</h1>
         <label className="overview-search">
