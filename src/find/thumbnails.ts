@@ -101,17 +101,19 @@ export class Thumbnails {
   }
 }
 
-const services = new WeakMap<_ScreenshotAppState, Thumbnails>();
-
-/** The app's thumbnails, with their worker started at the first call. */
-export function thumbnailsOf(app: _ScreenshotAppState): Thumbnails {
-  let service = services.get(app);
-  if (!service) {
-    const ask = workerRequests<ThumbRequest, ThumbAnswer>(
-      () => new Worker(new URL('./thumbWorker.ts', import.meta.url), { type: 'module' }),
-      'thumbnail',
+/** The app's thumbnails, their worker started at the first request. */
+class AppThumbnails extends Thumbnails {
+  constructor() {
+    super(
+      workerRequests<ThumbRequest, ThumbAnswer>(
+        () => new Worker(new URL('./thumbWorker.ts', import.meta.url), { type: 'module' }),
+        'thumbnail',
+      ),
     );
-    services.set(app, (service = new Thumbnails(ask)));
   }
-  return service;
+}
+
+/** The thumbnails of `app`'s run. */
+export function thumbnailsOf(app: _ScreenshotAppState): Thumbnails {
+  return app._run.of(AppThumbnails);
 }

@@ -11,7 +11,8 @@ import { ViewTransform, identity } from './viewTransform';
 
 /**
  * What the layers above keep for one app's run (the share under way, the first image's paint,
- * the picture worker), one of each class, made on first use: two apps never share them.
+ * the picture worker, the thumbnails), one of each class, made on first use: two apps never
+ * share them.
  */
 export class RunObjects {
   private readonly made = new Map<new () => unknown, unknown>();
