@@ -19,6 +19,7 @@ import {
   type Seed,
   type SeedFile,
 } from './seed';
+import { openSheet, sheet } from './sheet';
 
 const stroke = '{"offsets":[{"x":10.0,"y":20.5},{"x":11.0,"y":21.0}],"color":4294198070}';
 const note = '{"text":"メモ <b>","x":30.0,"y":40.0}';
@@ -43,15 +44,9 @@ const library: Seed = {
   },
 };
 
-const sheet = (page: Page) => page.getByRole('dialog', { name: '設定メニュー' });
 /** The notice saying `text`; other notices (of the storage) may show beside it. */
 const notice = (page: Page, text: string) =>
   expect(page.getByRole('status').filter({ hasText: text })).toBeVisible();
-
-async function openSheet(page: Page) {
-  await page.getByRole('button', { name: '設定', exact: true }).click();
-  await expect(sheet(page)).toBeVisible();
-}
 
 /**
  * Taps the export row and answers the bytes of the file the browser downloads, once the

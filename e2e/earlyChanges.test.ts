@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { seedBenchLibrary } from './benchSeeded';
-import { readPrefs } from './seed';
+import { readPrefs, readStores } from './seed';
 import { touchPath } from './touch';
 import { addNote } from './notes';
 
@@ -19,8 +19,13 @@ test('changes made while the start still reads a large library are all kept', as
   await seedBenchLibrary(page, { size: 5000, withFiles: 3 });
   await page.goto('/');
   await page.locator('.image-layer img').waitFor({ timeout: 60_000 });
-  // As the app keeps it, once it has settled.
-  await page.waitForTimeout(3000);
+  // As the app keeps it: its first start moves the strokes and notes out of `prefs`, into a
+  // record per image, in one transaction.
+  await expect
+    .poll(async () => (await readStores(page)).prefs.map(([key]) => String(key)).sort(), {
+      timeout: 30_000,
+    })
+    .toEqual(['favorite_ids_v7', 'images_v7', 'trashed_v7']);
   const before = await readPrefs(page);
   const library = ids(before.images_v7);
 

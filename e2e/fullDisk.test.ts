@@ -10,6 +10,7 @@ import { launchPhone } from './persistent';
 import { makePng } from './png';
 import { imageJson, readAside, readFiles, readPrefs, seedLibrary } from './seed';
 import { touchPath } from './touch';
+import { pick } from './sheet';
 
 const W = 300;
 const H = 400;
@@ -140,15 +141,26 @@ test('a full disk during saves loses nothing: what failed is written once space 
     await seeded(page);
     const before = await everything(page);
     await disk.fill();
-    await page.getByRole('button', { name: '編集' }).click();
-    await drawStrokes(page, 3);
     // The saves fail, and Chromium may then delete the site's database (an eviction, or its
     // own repair), which frees room: the app's writing it back from memory may come before
-    // the notice of a failed save could show.
-    await page.waitForTimeout(2000);
+    // the notice of a failed save could show. Either is said in the console.
+    const met = page.waitForEvent('console', {
+      predicate: (m) =>
+        /^(Saving the library failed|The library database was lost)/.test(m.text()),
+      timeout: 30_000,
+    });
+    await page.getByRole('button', { name: '編集' }).click();
+    await drawStrokes(page, 3);
+    await met;
 
     disk.free();
-    // No change follows: the app writes what failed by itself.
+    // No change follows: the app writes what failed by itself, and what a lost database lost.
+    const written = async () => {
+      const now = await everything(page);
+      const drawings = JSON.parse(String(now.prefs.drawings_v7 ?? '{}')) as Record<string, []>;
+      return [drawings['1']?.length, Object.keys(now.files)];
+    };
+    await expect.poll(written, { timeout: 15_000 }).toEqual([3, Object.keys(before.files)]);
     const failed = page.getByRole('status').filter({ hasText: '保存できませんでした' });
     await expect(failed).toHaveCount(0, { timeout: 15_000 });
     await first.context.close();
@@ -183,9 +195,13 @@ test('a library that will not open is kept as stored, the user is told, and it o
   // browser refuses them with an error, as it does a full disk's.
   await page.addInitScript(() => {
     const open = IDBFactory.prototype.open;
+    const told = window as { letOpen?: boolean; refusedOpens?: number };
+    told.refusedOpens = 0;
     IDBFactory.prototype.open = function (this: IDBFactory, name: string, version?: number) {
-      const refused = version !== undefined && !(window as { letOpen?: boolean }).letOpen;
-      return open.call(this, name, refused ? 1 : version);
+      const refused = version !== undefined && !told.letOpen;
+      const req = open.call(this, name, refused ? 1 : version);
+      if (refused) req.addEventListener('error', () => told.refusedOpens!++);
+      return req;
     };
   });
   await page.reload();
@@ -194,7 +210,12 @@ test('a library that will not open is kept as stored, the user is told, and it o
     'ライブラリを開けませんでした。保存されているデータはそのままです。自動で再試行します',
   );
   await expect(page.getByText('Nolvariがありません')).toBeVisible();
-  await page.waitForTimeout(2000); // a few tries
+  // A few tries refused, each of which could have written.
+  await page.waitForFunction(
+    () => (window as { refusedOpens?: number }).refusedOpens! >= 3,
+    undefined,
+    { timeout: 15_000 },
+  );
   expect(await everything(page)).toEqual(before);
 
   await page.evaluate(() => ((window as { letOpen?: boolean }).letOpen = true));
@@ -207,16 +228,6 @@ test('a library that will not open is kept as stored, the user is told, and it o
     prefs: { ...before.prefs, favorite_ids_v7: ['1'] },
   });
 });
-
-async function pick(page: Page, buffers: Buffer[]) {
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    page.getByRole('button', { name: '画像を追加' }).click(),
-  ]);
-  await chooser.setFiles(
-    buffers.map((buffer, i) => ({ name: `p${i}.png`, mimeType: 'image/png', buffer })),
-  );
-}
 
 const imageRecords = (prefs: Record<string, string | string[]>) =>
   ((prefs.images_v7 ?? []) as string[]).map(

@@ -2,8 +2,8 @@ import { expect, test, type Page } from '@playwright/test';
 import { makePng } from './png';
 import { imageJson, seedLibrary } from './seed';
 import { drag, pinch, pinchAboutCentre } from './touch';
+import { sheet } from './sheet';
 
-const sheet = (page: Page) => page.getByRole('dialog', { name: '設定メニュー' });
 const help = (page: Page) => page.getByRole('dialog', { name: 'Doravadidud 説明書' });
 const back = (page: Page) => page.getByRole('button', { name: '戻る' });
 const layerMarker = (page: Page) =>

@@ -1,5 +1,5 @@
 import { writeFileSync } from 'node:fs';
-import { watchLongTasks } from './longTasks';
+import { longTasksSince, watchLongTasks } from './longTasks';
 import { expect, test, type Page } from '@playwright/test';
 import { compareViewport, type StoredStroke } from './painted';
 import { makeSolidPng } from './png';
@@ -11,12 +11,7 @@ const SIDE = 20_000;
 const RGB: [number, number, number] = [200, 80, 40];
 
 /** Every main-thread task over 200 ms since the page started, in ms. */
-const longTasks = (page: Page) =>
-  page.evaluate(() =>
-    ((window as { longTasks?: PerformanceEntry[] }).longTasks ?? [])
-      .map((t) => Math.round(t.duration))
-      .filter((d) => d > 200),
-  );
+const longTasks = async (page: Page) => (await longTasksSince(page)).filter((d) => d > 200);
 
 /** Waits until the image is on screen and a few frames have been drawn after it. */
 async function shownAndSettled(page: Page) {

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { makePng } from './png';
 import { readFilePaths, readPrefs } from './seed';
+import { pick } from './sheet';
 
 /** Three PNGs told apart by their size. */
 const picks = [
@@ -22,15 +23,6 @@ async function shownSize(page: Page): Promise<string> {
     const image = el as HTMLImageElement;
     return `${image.naturalWidth}x${image.naturalHeight}`;
   });
-}
-
-async function pick(page: Page, files: typeof picks) {
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    page.getByRole('button', { name: '画像を追加' }).tap(),
-  ]);
-  expect(chooser.isMultiple()).toBe(true);
-  await chooser.setFiles(files.map(({ name, mimeType, buffer }) => ({ name, mimeType, buffer })));
 }
 
 interface StoredImage {

@@ -1,26 +1,11 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { watchLongTasks } from './longTasks';
+import { longTasksSince, watchLongTasks } from './longTasks';
 import { makePng } from './png';
 import { imageJson, readPrefs, seedLibrary } from './seed';
+import { sheet } from './sheet';
 
 // A paste: 200,000 characters with a break opportunity every few of them.
 const LONG = '長い名前のテキスト\u200b'.repeat(20_000);
-
-/** Tasks longer than 50 ms that the page ran since `from` (ms since its navigation). */
-async function longTasksSince(page: Page, from: number): Promise<number[]> {
-  // Two frames and a pause, so that the layout and paint a step caused are over.
-  await page.evaluate(
-    () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
-  );
-  await page.waitForTimeout(300);
-  return page.evaluate(
-    (since) =>
-      (window as { longTasks?: PerformanceEntry[] })
-        .longTasks!.filter((t) => t.startTime >= since)
-        .map((t) => Math.round(t.duration)),
-    from,
-  );
-}
 
 /**
  * Presses the dialog's action without the browser's hit tests: while its own text field holds
@@ -32,7 +17,6 @@ async function press(control: Locator) {
 }
 
 const now = (page: Page) => page.evaluate(() => performance.now());
-const sheet = (page: Page) => page.getByRole('dialog', { name: '設定メニュー' });
 
 test('a name and a note of 200,000 characters are kept whole and never hold up the screen', async ({
   page,

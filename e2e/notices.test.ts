@@ -11,6 +11,7 @@ import {
   seedLibrary,
   type SeedFile,
 } from './seed';
+import { pick, sheet } from './sheet';
 
 type Rgb = [number, number, number];
 const colours: Record<string, Rgb> = {
@@ -66,7 +67,6 @@ async function library(page: Page) {
 }
 
 const notice = (page: Page, text: string) => page.getByRole('status').filter({ hasText: text });
-const sheet = (page: Page) => page.getByRole('dialog', { name: '設定メニュー' });
 
 async function shot(page: Page, name: string) {
   if (process.env.E2E_SHOTS)
@@ -225,14 +225,6 @@ test.describe('answers to what adds', () => {
     mimeType: 'image/heic',
     buffer: Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic'), Buffer.alloc(64)]),
   };
-
-  async function pick(page: Page, files: ReturnType<typeof picked>[]) {
-    const [chooser] = await Promise.all([
-      page.waitForEvent('filechooser'),
-      page.getByRole('button', { name: '画像を追加' }).click(),
-    ]);
-    await chooser.setFiles(files);
-  }
 
   test('an import is answered with its count, and says how many cannot be shown', async ({
     page,

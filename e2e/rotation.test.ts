@@ -2,8 +2,8 @@ import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import { makePng } from './png';
 import { imageJson, readPrefs, seedLibrary } from './seed';
 import { drag, pinch, type Point } from './touch';
+import { sheet } from './sheet';
 
-const sheet = (page: Page) => page.getByRole('dialog', { name: '設定メニュー' });
 const gear = (page: Page) => page.getByRole('button', { name: '設定', exact: true });
 
 async function toggleLock(page: Page) {

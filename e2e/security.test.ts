@@ -6,7 +6,9 @@ import { shownText } from '../src/library/shownText';
 import { makePng } from './png';
 import { imageJson, readFilePaths, readPrefs, seedLibrary } from './seed';
 import { touchPath } from './touch';
+import { frames } from './waits';
 import { addNote } from './notes';
+import { pick, sheet } from './sheet';
 
 const png = (rgb: [number, number, number] = [90, 160, 220]) => makePng(300, 400, rgb);
 
@@ -14,16 +16,6 @@ type Pwned = { pwned?: string[] };
 /** Every hostile text below, if it ever ran, would leave its mark here. */
 const marks = (page: Page) => page.evaluate(() => (window as Pwned).pwned ?? []);
 const mark = (label: string) => `(window.pwned=window.pwned||[]).push('${label}')`;
-
-async function pick(page: Page, files: { name: string; mimeType: string; buffer: Buffer }[]) {
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    page.getByRole('button', { name: '画像を追加' }).click(),
-  ]);
-  await chooser.setFiles(files);
-}
-
-const sheet = (page: Page) => page.getByRole('dialog', { name: '設定メニュー' });
 
 async function rename(page: Page, name: string) {
   await page.getByRole('button', { name: '設定', exact: true }).click();
@@ -158,7 +150,9 @@ test.describe('hostile input', () => {
         return [image.naturalWidth, [...context.getImageData(0, 0, 1, 1).data]];
       }),
     ).toEqual([Math.round(120 * 2.625), [0, 128, 128, 255]]);
-    await page.waitForTimeout(100);
+    // The picture is decoded, so its scripts would have run by now; a frame more lets any
+    // report of them reach the console.
+    await frames(page);
     expect(await marks(page)).toEqual([]);
     expect(violations).toEqual([]);
   });
@@ -246,7 +240,8 @@ test.describe('hostile input', () => {
         expect(await opened.evaluate(() => document.contentType), url).toMatch(
           /^image\/(png|jpeg|gif|webp|avif)$/,
         );
-        await opened.waitForTimeout(300);
+        // Loaded, so its scripts and handlers would have run; a painted frame lets the late ones.
+        await frames(opened);
         expect(
           await opened.evaluate(() => (window as Pwned).pwned ?? []).catch(() => []),
           url,
@@ -439,9 +434,13 @@ test.describe('no network', () => {
     const outcome = await page.evaluate(
       async (dataUrl) => {
         const refused: string[] = [];
-        document.addEventListener('securitypolicyviolation', (e) =>
-          refused.push(e.effectiveDirective),
-        );
+        // The frame's refusal comes only as an event: the check waits for each kind refused.
+        let heardAll!: () => void;
+        const heard = new Promise<void>((resolve) => (heardAll = resolve));
+        document.addEventListener('securitypolicyviolation', (e) => {
+          refused.push(e.effectiveDirective);
+          if (['font-src', 'frame-src', 'img-src'].every((d) => refused.includes(d))) heardAll();
+        });
         const load = (src: string) =>
           new Promise<string>((resolve) => {
             const img = new Image();
@@ -465,7 +464,7 @@ test.describe('no network', () => {
           remote: await load('https://example.com/x.png'),
           font: fontLoad,
         };
-        await new Promise((r) => setTimeout(r, 100));
+        await heard;
         frame.remove();
         return { ...result, refused: [...new Set(refused)].sort() };
       },

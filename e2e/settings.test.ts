@@ -3,6 +3,8 @@ import { mdiLock, mdiScreenRotation } from '@mdi/js';
 import { makePng } from './png';
 import { imageJson, readFilePaths, readPrefs, seedLibrary, type SeedFile } from './seed';
 import { drag } from './touch';
+import { openSheet, sheet } from './sheet';
+import { frames } from './waits';
 
 const png = (rgb: [number, number, number]): SeedFile => ({
   type: 'image/png',
@@ -28,17 +30,7 @@ async function seed(
   await expect(page.getByRole('img', { name: 'A' })).toBeVisible();
 }
 
-const sheet = (page: Page) => page.getByRole('dialog', { name: '設定メニュー' });
 const thumbs = (page: Page) => sheet(page).getByRole('button', { name: / を復元$/ });
-
-async function openSheet(page: Page) {
-  await page.getByRole('button', { name: '設定', exact: true }).click();
-  await expect(sheet(page)).toBeVisible();
-  // Let the opening motion end, so boxes are where they stay.
-  await sheet(page).evaluate((el) =>
-    Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)),
-  );
-}
 
 /** The system back action, as Android's back button gives it: one history step. */
 async function systemBack(page: Page) {
@@ -320,9 +312,14 @@ test.describe('settings sheet', () => {
       prefs: { images_v7: [imageJson('1', 'A')], trashed_v7: [imageJson('9', 'gone')] },
       files: { '/documents/1.png': png([200, 0, 0]) },
     });
+    // Its file is looked for, found missing, and said so; only then could a fallback show.
+    const missing = page.waitForEvent('console', (m) =>
+      m.text().includes('/documents/9.png is missing'),
+    );
     await openSheet(page);
     await expect(thumbs(page)).toHaveCount(1);
-    await page.waitForTimeout(300);
+    await missing;
+    await frames(page);
     await expect(thumbs(page).locator('img, svg')).toHaveCount(0);
   });
 

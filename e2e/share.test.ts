@@ -2,8 +2,7 @@ import { expect, test, type Page } from '@playwright/test';
 import { painterOps, type StoredStroke } from './painted';
 import { makePng } from './png';
 import { readPrefs, seedLibrary } from './seed';
-
-const sheet = (page: Page) => page.getByRole('dialog', { name: '設定メニュー' });
+import { sheet } from './sheet';
 
 async function shareFromSheet(page: Page) {
   await page.getByRole('button', { name: '設定', exact: true }).click();

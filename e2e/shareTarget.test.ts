@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { makePng } from './png';
@@ -56,7 +56,36 @@ const storedFile = (page: Page, path: string) =>
 const kept = (page: Page) =>
   page.evaluate(async () => (await (await caches.open('doravadidud-shared')).keys()).length);
 
+/**
+ * Has each page of the app keep, in `sharedLooks`, how many shared images it found each time
+ * it looked for them (the start's look, after which it imports what it found).
+ */
+async function watchSharedLooks(context: BrowserContext) {
+  await context.addInitScript(() => {
+    const looks: number[] = [];
+    Object.assign(window, { sharedLooks: looks });
+    const has = CacheStorage.prototype.has;
+    CacheStorage.prototype.has = function (this: CacheStorage, name: string) {
+      const answer = has.call(this, name);
+      // Counted before the app, which awaits the same answer, can take any of them.
+      if (name === 'doravadidud-shared') {
+        void answer.then(async (found) =>
+          looks.push(found ? (await (await this.open(name)).keys()).length : 0),
+        );
+      }
+      return answer;
+    };
+  });
+}
+
+/** What each look of the page for shared images found, once it has looked at least once. */
+async function sharedLooks(page: Page): Promise<number[]> {
+  await page.waitForFunction(() => (window as { sharedLooks?: number[] }).sharedLooks?.length);
+  return page.evaluate(() => (window as { sharedLooks?: number[] }).sharedLooks!);
+}
+
 test.beforeEach(async ({ page }) => {
+  await watchSharedLooks(page.context());
   await seedLibrary(page, {
     prefs: { images_v7: [imageJson('1', '元')] },
     files: { '/documents/1.png': { type: 'image/png', bytes: makePng(60, 80, [0, 0, 0]) } },
@@ -116,11 +145,11 @@ test('a share with no image, or with files that are not images, adds nothing', a
   ]) {
     const landing = await share(page, files);
     expect(new URL(landing).search).toBe('');
+    // The start looked and found nothing to import, and nothing is left waiting.
+    expect(await sharedLooks(page)).toEqual([0]);
     expect(await kept(page)).toBe(0);
     await expect(page.getByRole('img', { name: '元' })).toBeVisible();
   }
-  // Long enough for an import to have started and saved.
-  await page.waitForTimeout(500);
   expect(await readPrefs(page)).toEqual(before);
   await expect(page.getByRole('button', { name: '次の画像' })).toHaveCount(0);
 });
@@ -181,8 +210,7 @@ test.describe('a post to the share target from a page of another origin', () => 
       const before = await readStores(page);
       const landed = await postFrom(page, from(sitePort));
       expect(new URL(landed.url()).search).toBe('');
-      // Long enough for an import to have started and saved.
-      await page.waitForTimeout(500);
+      expect(await sharedLooks(landed)).toEqual([0]);
       expect(await kept(page)).toBe(0);
       expect(await readStores(page)).toEqual(before);
       await expect(landed.getByRole('button', { name: '次の画像' })).toHaveCount(0);

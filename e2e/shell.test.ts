@@ -55,14 +55,17 @@ test.describe('app shell', () => {
     await expect(page.getByText('Nolvariがありません')).toBeVisible();
     const outcome = await page.evaluate(async () => {
       const refused: string[] = [];
-      document.addEventListener('securitypolicyviolation', (e) =>
-        refused.push(e.effectiveDirective),
+      // Both refusals are reported as events: the check comes once the second is heard.
+      const heard = new Promise<void>((resolve) =>
+        document.addEventListener('securitypolicyviolation', (e) => {
+          if (refused.push(e.effectiveDirective) === 2) resolve();
+        }),
       );
       const script = document.createElement('script');
       script.textContent = 'window.__inline = true';
       document.head.append(script);
       await fetch('https://example.com/').catch(() => {});
-      await new Promise((r) => setTimeout(r, 50));
+      await heard;
       return { inline: (window as { __inline?: boolean }).__inline ?? false, refused };
     });
     expect(outcome).toEqual({ inline: false, refused: ['script-src-elem', 'connect-src'] });

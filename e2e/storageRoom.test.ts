@@ -1,17 +1,11 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { makePng } from './png';
 import { readFilePaths, readPrefs } from './seed';
+import { pick } from './sheet';
+import { frames } from './waits';
 
 const FULL = '端末の空き容量が残りわずかのため、画像を追加しませんでした';
 const HINT = 'ホーム画面に追加すると、ライブラリが消されにくくなります';
-
-async function pick(page: Page, files: { name: string; mimeType: string; buffer: Buffer }[]) {
-  const [chooser] = await Promise.all([
-    page.waitForEvent('filechooser'),
-    page.getByRole('button', { name: '画像を追加' }).click(),
-  ]);
-  await chooser.setFiles(files);
-}
 
 const png = (i: number) => ({
   name: `${i}.png`,
@@ -55,8 +49,13 @@ for (const kept of [false, true]) {
       ? 'a browser that keeps the storage hears nothing of it'
       : 'a browser that will not keep the storage is told once to add the app to the home screen',
     async ({ page }) => {
+      // Counts the browser's answers, so that a check can come after the app has heard one.
       await page.addInitScript((kept) => {
-        Object.defineProperty(navigator.storage, 'persist', { value: () => Promise.resolve(kept) });
+        const told = window as { persistAnswers?: number };
+        told.persistAnswers = 0;
+        Object.defineProperty(navigator.storage, 'persist', {
+          value: () => Promise.resolve(kept).finally(() => told.persistAnswers!++),
+        });
         Object.defineProperty(navigator.storage, 'persisted', {
           value: () => Promise.resolve(false),
         });
@@ -66,8 +65,12 @@ for (const kept of [false, true]) {
       await pick(page, [png(1)]);
       await expect(page.locator('.image-layer img')).toBeVisible();
       const hint = page.getByRole('note').filter({ hasText: HINT });
+      const answered = async () => {
+        await page.waitForFunction(() => (window as { persistAnswers?: number }).persistAnswers);
+        await frames(page);
+      };
       if (kept) {
-        await page.waitForTimeout(500);
+        await answered();
         await expect(hint).toHaveCount(0);
         return;
       }
@@ -82,9 +85,11 @@ for (const kept of [false, true]) {
       // Not again at the next start.
       await page.reload();
       await expect(page.locator('.image-layer img')).toBeVisible();
+      await answered();
+      await expect(hint).toHaveCount(0);
       await pick(page, [png(2)]);
       await expect.poll(async () => ((await readPrefs(page)).images_v7 ?? []).length).toBe(2);
-      await page.waitForTimeout(500);
+      await frames(page);
       await expect(hint).toHaveCount(0);
     },
   );

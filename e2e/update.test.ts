@@ -5,6 +5,7 @@ import { build, type Plugin } from 'vite';
 import { makePng } from './png';
 import { imageJson, readPrefs, readStores, seedLibrary } from './seed';
 import { freePort, startServer, stopServer } from './server';
+import { sheet } from './sheet';
 
 const first = process.env.E2E_DIST ?? 'dist';
 let next: string;
@@ -35,7 +36,6 @@ test.beforeAll(async () => {
 
 test.afterAll(() => rmSync(next, { recursive: true, force: true }));
 
-const sheet = (page: Page) => page.getByRole('dialog', { name: '設定メニュー' });
 const controlled = (page: Page) =>
   expect
     .poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 30_000 })

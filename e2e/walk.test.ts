@@ -5,6 +5,7 @@ import { makePng } from './png';
 import { imageJson, readPrefs, seedLibrary } from './seed';
 import { pinchAboutCentre, touchPath } from './touch';
 import { random } from '../src/test/random';
+import { sheet } from './sheet';
 
 // A seeded random walk of what a user does. After every step the screen must show the active
 // image, its stored strokes (compared pixel by pixel with the plain painter's painting) and its
@@ -96,7 +97,6 @@ async function setEditing(page: Page, m: Model, on: boolean): Promise<void> {
 }
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-const sheet = (page: Page) => page.getByRole('dialog', { name: '設定メニュー' });
 
 async function inSettings(page: Page, row: (page: Page) => Promise<void>): Promise<void> {
   await button(page, '設定').click();

@@ -56,7 +56,9 @@ describe('_addNewImages', () => {
     platform.queuePick([picked('a.png')]);
     const release = files.hold('copy');
     const importing = _addNewImages(app);
-    await new Promise((r) => setTimeout(r, 5));
+    // The copy has begun and is held: an image shown before its end would be in by now.
+    await vi.waitFor(() => expect(files.calls.map((c) => c.op)).toContain('copy'));
+    await new Promise((r) => setTimeout(r, 0));
     expect(app._images).toEqual([]);
     release();
     await importing;

@@ -355,9 +355,11 @@ describe('_emptyTrash', () => {
     void _moveToTrash(app, a);
     expect(ids(app._trashedImages)).toEqual(['A']);
     expect(app._notices.at('action')?.text).toBe('ゴミ箱に移動しました');
-    await new Promise((r) => setTimeout(r, 5));
+    // The emptying's deletion is under way, held; a restore that did not wait for it would
+    // be over once the promises it goes through have run.
+    await vi.waitFor(() => expect(files.calls).toContainEqual({ op: 'delete', path: t.filePath }));
     const restoring = _restoreImage(app, a, close);
-    await new Promise((r) => setTimeout(r, 5));
+    await new Promise((r) => setTimeout(r, 0));
     expect(close).not.toHaveBeenCalled();
     expect(files.files.has(t.filePath)).toBe(true);
 

@@ -297,7 +297,12 @@ describe('memory file system', () => {
     const release = fs.hold('delete');
     let done = false;
     const deleting = fs.delete('/documents/1.png').then(() => (done = true));
-    await new Promise((r) => setTimeout(r, 5));
+    // The call is in, and every promise it could have gone on through has run.
+    expect(fs.calls).toEqual([
+      { op: 'copy', path: '/documents/1.png' },
+      { op: 'delete', path: '/documents/1.png' },
+    ]);
+    await new Promise((r) => setTimeout(r, 0));
     expect(done).toBe(false);
     expect(fs.files.has('/documents/1.png')).toBe(true);
     release();
