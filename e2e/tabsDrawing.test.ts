@@ -7,11 +7,6 @@ import { touchPath, touchScreen } from './touch';
 
 const TRIALS = Number(process.env.TAB_TRIALS ?? 5);
 
-// Under a loaded machine a stroke one tab ended while the other saved was once stored with its
-// first point only, the other tab showing it whole: a save queued before the stroke began wrote
-// its first point. Saves now leave a stroke in progress out; the tries again stay until full
-// runs under load have shown it gone. A failure of every try is still a failure.
-test.describe.configure({ retries: 2 });
 const STROKES = 8;
 
 const W = 300;
