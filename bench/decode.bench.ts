@@ -1,6 +1,6 @@
 // Reading the five stored values back into records, against JSON.parse of the same texts.
 import { decodeDrawings, decodeImageList, decodeTexts } from '../src/library/storage/codec';
-import { makeBenchLibrary, storedValues } from '../e2e/benchLibrary';
+import { makeBenchLibrary, storedValues } from '../src/test/fixtures';
 import { compare } from './measure';
 
 const stored = storedValues(makeBenchLibrary());

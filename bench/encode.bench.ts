@@ -1,5 +1,5 @@
 // Building the five stored values from the records, against JSON.stringify of the same data.
-import { flatten, makeBenchLibrary, storedValues } from '../e2e/benchLibrary';
+import { flatten, makeBenchLibrary, storedValues } from '../src/test/fixtures';
 import { compare } from './measure';
 
 const lib = makeBenchLibrary();

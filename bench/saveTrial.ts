@@ -11,7 +11,7 @@ import { encodeDrawings } from '../src/library/storage/drawingsText';
 import { penColors } from '../src/library/color';
 import { DrawingPoint } from '../src/library/records';
 import { buildAndServe } from './built';
-import { makeBenchLibrary, storedValues } from '../e2e/benchLibrary';
+import { makeBenchLibrary, storedValues } from '../src/test/fixtures';
 import { touchScreen } from '../e2e/touch';
 
 /** The built app served on `port`, with the blank page that the trials' baseline runs in. */

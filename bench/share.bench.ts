@@ -12,7 +12,7 @@ import { writeLibrary } from '../e2e/seed';
 import { palette } from '../src/library/color';
 import { DrawingPoint, TextNote } from '../src/library/records';
 import { buildAndServe } from './built';
-import { makeBenchLibrary, storedValues } from '../e2e/benchLibrary';
+import { makeBenchLibrary, storedValues } from '../src/test/fixtures';
 import { RATES, median, throttle } from './measure';
 
 const port = Number(process.env.BENCH_PORT ?? 4194);

@@ -1,7 +1,7 @@
 /** Stores the benchmark library in a page's database the way the app stores it. */
 import type { Page } from '@playwright/test';
 import { makePng } from './png';
-import { makeBenchLibrary, storedValues, type BenchLibrary } from './benchLibrary';
+import { makeBenchLibrary, storedValues, type BenchLibrary } from '../src/test/fixtures';
 
 /** A screenshot-like picture: bands of colour with some texture, so it compresses like one. */
 export function screenshotPng(): Buffer {

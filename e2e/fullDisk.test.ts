@@ -145,8 +145,7 @@ test('a full disk during saves loses nothing: what failed is written once space 
     // own repair), which frees room: the app's writing it back from memory may come before
     // the notice of a failed save could show. Either is said in the console.
     const met = page.waitForEvent('console', {
-      predicate: (m) =>
-        /^(Saving the library failed|The library database was lost)/.test(m.text()),
+      predicate: (m) => /^(Saving the library failed|The library database was lost)/.test(m.text()),
       timeout: 30_000,
     });
     await page.getByRole('button', { name: '編集' }).click();

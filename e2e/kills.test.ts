@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { killBrowser, launchPhone } from './persistent';
 import { makePng } from './png';
 import { random } from '../src/test/random';
-import { readFilePaths, readPrefs, writeLibrary } from './seed';
+import { imageJson, readFilePaths, readPrefs, writeLibrary } from './seed';
 
 // A few in a run of the whole suite; KILL_TRIALS=30 for the full count.
 const TRIALS = Number(process.env.KILL_TRIALS ?? 4);
@@ -131,7 +131,6 @@ test.describe('killed mid-import', () => {
  * with the settings sheet open.
  */
 function withTrash(trashed: string[], mb: number) {
-  const record = (id: string) => JSON.stringify({ id, filePath: `/documents/${id}.png`, name: '' });
   return async (page: Page) => {
     await page.goto('/');
     await expect(page.getByText('Nolvariがありません')).toBeVisible();
@@ -142,7 +141,7 @@ function withTrash(trashed: string[], mb: number) {
       files[`/documents/${id}.png`] = { type: 'image/png', bytes: large(Number(id) % 7, mb) };
     }
     await writeLibrary(page, {
-      prefs: { images_v7: [record('1')], trashed_v7: trashed.map(record) },
+      prefs: { images_v7: [imageJson('1')], trashed_v7: trashed.map((id) => imageJson(id)) },
       files,
     });
     await page.reload();

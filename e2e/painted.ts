@@ -1,12 +1,9 @@
 import type { Page } from '@playwright/test';
 import { DrawingPainter, type LineCanvas } from '../src/annotation/DrawingPainter';
 import { DrawingPoint, colorFromStored } from '../src/library/records';
+import type { StoredStroke } from '../src/test/fixtures';
 
-/** A stroke as `drawings_v7` stores it. */
-export interface StoredStroke {
-  offsets: { x: number; y: number }[];
-  color: number;
-}
+export type { StoredStroke };
 
 /** One call the painter made on its canvas: a property set or a method call. */
 type CanvasOp = ['set', string, string | number] | ['call', string, ...number[]];

@@ -69,7 +69,7 @@ test.beforeEach(async ({ page }) => {
   );
   await seedLibrary(page, {
     prefs: {
-      images_v7: [JSON.stringify({ id: '1', filePath: '/documents/1.png', name: '' })],
+      images_v7: [imageJson('1')],
       trashed_v7: trash.map((id) => imageJson(id)),
       texts_v7: '{"1":[{"text":"メモ","x":20.0,"y":20.0}]}',
     },

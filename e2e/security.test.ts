@@ -77,13 +77,11 @@ test.describe('hostile input', () => {
   test('stored ids and paths with markup are only keys', async ({ page }) => {
     const id = `<img src=x onerror="${mark('id')}">`;
     const other = `"><script>${mark('trash')}</script>`;
-    const record = (id: string) =>
-      JSON.stringify({ id, filePath: `/documents/${id}.png`, name: '' });
     const bytes = { type: 'image/png', bytes: png() };
     await seedLibrary(page, {
       prefs: {
-        images_v7: [record(id)],
-        trashed_v7: [record(other)],
+        images_v7: [imageJson(id)],
+        trashed_v7: [imageJson(other)],
         favorite_ids_v7: [id],
         drawings_v7: `{${JSON.stringify(id)}:[{"offsets":[{"x":10.0,"y":10.0},{"x":90.0,"y":90.0}],"color":4294198070}]}`,
         texts_v7: `{${JSON.stringify(id)}:[{"text":"印","x":100.0,"y":100.0}]}`,

@@ -1,5 +1,7 @@
 import type { Page } from '@playwright/test';
 
+export { imageJson } from '../src/test/fixtures';
+
 export interface SeedFile {
   type: string;
   bytes: Buffer;
@@ -155,11 +157,6 @@ export async function readAside(
     db.close();
     return out;
   });
-}
-
-/** Stored text of one image record, as the app writes it. */
-export function imageJson(id: string, name = ''): string {
-  return JSON.stringify({ id, filePath: `/documents/${id}.png`, name });
 }
 
 /** Every file of the `files` store, by path: its type and bytes. */

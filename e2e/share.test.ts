@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { painterOps, type StoredStroke } from './painted';
 import { makePng } from './png';
-import { readPrefs, seedLibrary } from './seed';
+import { imageJson, readPrefs, seedLibrary } from './seed';
 import { sheet } from './sheet';
 
 async function shareFromSheet(page: Page) {
@@ -55,7 +55,7 @@ for (const workers of [true, false]) {
     });
     await seedLibrary(page, {
       prefs: {
-        images_v7: [JSON.stringify({ id: '5', filePath: '/documents/5.png', name: '夏/海:1' })],
+        images_v7: [imageJson('5', '夏/海:1')],
         trashed_v7: [],
         favorite_ids_v7: [],
         // Stored coordinates are doubles: whole ones keep their ".0".
@@ -208,7 +208,7 @@ test('without a share sheet the picture is downloaded; a huge image is scaled to
     navigator.canShare = () => false;
   });
   await seedLibrary(page, {
-    prefs: { images_v7: [JSON.stringify({ id: '7', filePath: '/documents/7.png', name: '' })] },
+    prefs: { images_v7: [imageJson('7')] },
     // Wider than any canvas may be.
     files: { '/documents/7.png': { type: 'image/png', bytes: makePng(33_000, 8) } },
   });
@@ -236,7 +236,7 @@ test('a tall screenshot is shared scaled down, and the sheet says so', async ({ 
     navigator.share = async (data) => void shared.push(...(data?.files ?? []));
   });
   await seedLibrary(page, {
-    prefs: { images_v7: [JSON.stringify({ id: '8', filePath: '/documents/8.png', name: '' })] },
+    prefs: { images_v7: [imageJson('8')] },
     files: { '/documents/8.png': { type: 'image/png', bytes: makePng(1080, 20_000) } },
   });
   await expect(page.getByRole('img', { name: 'Nolvari' })).toBeVisible();
@@ -272,7 +272,7 @@ test('with no image, or with its file missing, the share row says why nothing wa
   await expect(status()).toHaveText('共有するNolvariがありません');
 
   await seedLibrary(page, {
-    prefs: { images_v7: [JSON.stringify({ id: '9', filePath: '/documents/9.png', name: '無' })] },
+    prefs: { images_v7: [imageJson('9', '無')] },
   });
   await expect(page.getByRole('img', { name: '無' })).toBeVisible();
   const before = await readPrefs(page);

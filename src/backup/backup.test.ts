@@ -8,16 +8,8 @@ import { openIndexedDbStore } from '../db/kv';
 import { RESTORE_JOURNAL } from '../operations/restoreJournal';
 import { backupFileName, writeBackup } from './backup';
 import { finishStoppedRestore, restoreBackup } from './restore';
-import {
-  file,
-  filesOf,
-  loadedApp,
-  note,
-  record,
-  restored,
-  storedLibrary,
-  stroke,
-} from './testLibrary';
+import { imageJson, noteJson, strokeJson } from '../test/fixtures';
+import { file, filesOf, loadedApp, restored, storedLibrary } from './testLibrary';
 
 const bytesOf = async (blob: Blob) => new Uint8Array(await blob.arrayBuffer());
 
@@ -123,10 +115,10 @@ describe('restore', () => {
     // 100 is here with the same bytes, 200 with other bytes; 900 is the user's own.
     const { app, store, files, memory } = await loadedApp({
       prefs: {
-        images_v7: [record('900', 'mine'), record('100', 'renamed')],
-        trashed_v7: [record('200')],
+        images_v7: [imageJson('900', 'mine'), imageJson('100', 'renamed')],
+        trashed_v7: [imageJson('200')],
         favorite_ids_v7: ['900'],
-        drawings_v7: `{"900":[${stroke}]}`,
+        drawings_v7: `{"900":[${strokeJson}]}`,
         texts_v7: '{}',
       },
       files: {
@@ -140,14 +132,16 @@ describe('restore', () => {
 
     const fresh = '201'; // the clock's id, moved past the ids in use
     expect(store.stored.get('images_v7')).toEqual([
-      record('900', 'mine'),
-      record('100', 'renamed'),
-      record(fresh, '', '.JPG'),
+      imageJson('900', 'mine'),
+      imageJson('100', 'renamed'),
+      imageJson(fresh, '', '.JPG'),
     ]);
-    expect(store.stored.get('trashed_v7')).toEqual([record('200'), record('300', 'ゴミ')]);
+    expect(store.stored.get('trashed_v7')).toEqual([imageJson('200'), imageJson('300', 'ゴミ')]);
     expect(store.stored.get('favorite_ids_v7')).toEqual(['900', fresh, '300']);
-    expect(store.stored.get('drawings_v7')).toBe(`{"900":[${stroke}],"300":[${stroke},${stroke}]}`);
-    expect(store.stored.get('texts_v7')).toBe(`{"${fresh}":[${note}]}`);
+    expect(store.stored.get('drawings_v7')).toBe(
+      `{"900":[${strokeJson}],"300":[${strokeJson},${strokeJson}]}`,
+    );
+    expect(store.stored.get('texts_v7')).toBe(`{"${fresh}":[${noteJson}]}`);
     expect(filesOf(files.files)).toMatchObject({
       '/documents/200.png': ['image/png', [5, 5]],
       [`/documents/${fresh}.JPG`]: ['image/jpeg', [2, 0]],

@@ -5,16 +5,8 @@ import { writeBackup } from './backup';
 import { BackupError, problemTexts, type BackupProblem } from './errors';
 import { RESTORE_JOURNAL } from '../operations/restoreJournal';
 import { finishStoppedRestore, restoreBackup } from './restore';
-import {
-  backupAndTarget,
-  file,
-  filesOf,
-  loadedApp,
-  note,
-  record,
-  restored,
-  storedLibrary,
-} from './testLibrary';
+import { imageJson, noteJson } from '../test/fixtures';
+import { backupAndTarget, file, filesOf, loadedApp, restored, storedLibrary } from './testLibrary';
 
 const manifest = (over: Record<string, unknown> = {}) =>
   JSON.stringify({
@@ -23,7 +15,7 @@ const manifest = (over: Record<string, unknown> = {}) =>
     app: '0',
     time: '2026-01-01T00:00:00.000Z',
     values: {
-      images_v7: [record('1')],
+      images_v7: [imageJson('1')],
       trashed_v7: [],
       favorite_ids_v7: [],
       drawings_v7: '{}',
@@ -99,7 +91,7 @@ const refused: [string, BackupProblem, () => Blob | Promise<Blob>][] = [
     () =>
       zip({
         ...good,
-        'library.json': manifest({ values: { images_v7: [record('1'), record('2')] } }),
+        'library.json': manifest({ values: { images_v7: [imageJson('1'), imageJson('2')] } }),
       }),
   ],
   [
@@ -108,7 +100,9 @@ const refused: [string, BackupProblem, () => Blob | Promise<Blob>][] = [
     () =>
       zip({
         ...good,
-        'library.json': manifest({ values: { images_v7: [record('1'), record('1', 'again')] } }),
+        'library.json': manifest({
+          values: { images_v7: [imageJson('1'), imageJson('1', 'again')] },
+        }),
       }),
   ],
   [
@@ -118,7 +112,7 @@ const refused: [string, BackupProblem, () => Blob | Promise<Blob>][] = [
       zip({
         ...good,
         'library.json': manifest({
-          values: { images_v7: [record('1')], trashed_v7: [record('1')] },
+          values: { images_v7: [imageJson('1')], trashed_v7: [imageJson('1')] },
         }),
       }),
   ],
@@ -204,9 +198,9 @@ describe('a backup that could not hold some files', () => {
       ...good,
       'library.json': manifest({
         values: {
-          images_v7: [record('1'), record('2', 'に')],
+          images_v7: [imageJson('1'), imageJson('2', 'に')],
           favorite_ids_v7: ['2'],
-          texts_v7: `{"2":[${note}]}`,
+          texts_v7: `{"2":[${noteJson}]}`,
         },
         omitted: ['/documents/2.png'],
       }),
@@ -216,13 +210,13 @@ describe('a backup that could not hold some files', () => {
     [
       'an empty library: both come back, 2 without its file',
       {},
-      [record('1'), record('2', 'に')],
+      [imageJson('1'), imageJson('2', 'に')],
       restored(2, 1),
     ],
     [
       'a library holding image 2: its own record stays',
-      { images_v7: [record('2', 'mine')] },
-      [record('2', 'mine'), record('1')],
+      { images_v7: [imageJson('2', 'mine')] },
+      [imageJson('2', 'mine'), imageJson('1')],
       restored(1),
     ],
   ])('restored into %s', async (_, prefs, images, outcome) => {
@@ -238,9 +232,9 @@ describe('a backup that could not hold some files', () => {
       const { app, store, files, memory } = await loadedApp({ files: { [left]: file([7]) } });
       memory.setTime(500);
       expect(await restoreBackup(app, await lacking())).toEqual(restored(2, 1));
-      expect(store.stored.get('images_v7')).toEqual([record('1'), record('500', 'に')]);
+      expect(store.stored.get('images_v7')).toEqual([imageJson('1'), imageJson('500', 'に')]);
       expect(store.stored.get('favorite_ids_v7')).toEqual(['500']);
-      expect(store.stored.get('texts_v7')).toBe(`{"500":[${note}]}`);
+      expect(store.stored.get('texts_v7')).toBe(`{"500":[${noteJson}]}`);
       expect(filesOf(files.files)).toEqual({
         [left]: ['image/png', [7]],
         '/documents/1.png': ['image/png', [1, 2]],
@@ -271,7 +265,7 @@ describe('a restore that fails part way', () => {
     files.failWhen('write', (_, n) => n === 3); // the list of files, the first image, then this
     await expect(restoreBackup(app, backup)).rejects.toMatchObject(refusal('failed'));
     expect(filesOf(files.files)).toEqual(before);
-    expect(store.stored.get('images_v7')).toEqual([record('9')]);
+    expect(store.stored.get('images_v7')).toEqual([imageJson('9')]);
     expect(app._images.map((r) => r.id)).toEqual(['9']);
   });
 
@@ -285,7 +279,7 @@ describe('a restore that fails part way', () => {
     await expect(restoreBackup(app, damaged)).rejects.toMatchObject(refusal('corrupt'));
     expect(written).toContain('/documents/100.png');
     expect(filesOf(files.files)).toEqual(before);
-    expect(store.stored.get('images_v7')).toEqual([record('9')]);
+    expect(store.stored.get('images_v7')).toEqual([imageJson('9')]);
     expect(app._images.map((r) => r.id)).toEqual(['9']);
   });
 
@@ -294,7 +288,7 @@ describe('a restore that fails part way', () => {
     store.failNextWrite(quotaExceededError());
     await expect(restoreBackup(app, backup)).rejects.toMatchObject(refusal('space'));
     expect(filesOf(files.files)).toEqual(before);
-    expect(store.stored.get('images_v7')).toEqual([record('9')]);
+    expect(store.stored.get('images_v7')).toEqual([imageJson('9')]);
     expect([app._images, app._trashedImages, app._favoriteIds].map((l) => l.length)).toEqual([
       1, 0, 0,
     ]);
@@ -303,7 +297,7 @@ describe('a restore that fails part way', () => {
 
   it('leaves files that the next start removes, unless a record names them', async () => {
     const { app, files } = await loadedApp({
-      prefs: { images_v7: [record('1')], trashed_v7: [record('2')] },
+      prefs: { images_v7: [imageJson('1')], trashed_v7: [imageJson('2')] },
       files: {
         '/documents/1.png': file([1]),
         '/documents/2.png': file([2]),

@@ -2,13 +2,8 @@ import { vi } from 'vitest';
 import { _ScreenshotAppState } from '../library/state';
 import type { Platform, StoredFile } from '../platform';
 import { createMemoryAside, createMemoryPlatform } from '../test/memory';
+import { imageJson, noteJson, strokeJson } from '../test/fixtures';
 import { writeBackup } from './backup';
-
-export const stroke = '{"offsets":[{"x":1.0,"y":2.5}],"color":4294198070}';
-export const note = '{"text":"メモ","x":3.0,"y":4.0}';
-
-export const record = (id: string, name = '', ext = '.png') =>
-  JSON.stringify({ id, filePath: `/documents/${id}${ext}`, name });
 
 export const file = (bytes: number[], type = 'image/png'): StoredFile => ({
   type,
@@ -22,11 +17,11 @@ export const file = (bytes: number[], type = 'image/png'): StoredFile => ({
 export function storedLibrary() {
   return {
     prefs: {
-      images_v7: [record('100', 'いち'), record('200', '', '.JPG')],
-      trashed_v7: [record('300', 'ゴミ')],
+      images_v7: [imageJson('100', 'いち'), imageJson('200', '', '.JPG')],
+      trashed_v7: [imageJson('300', 'ゴミ')],
       favorite_ids_v7: ['200', '300'],
-      drawings_v7: `{"100":[${stroke}],"300":[${stroke},${stroke}]}`,
-      texts_v7: `{"200":[${note}]}`,
+      drawings_v7: `{"100":[${strokeJson}],"300":[${strokeJson},${strokeJson}]}`,
+      texts_v7: `{"200":[${noteJson}]}`,
     },
     files: {
       '/documents/100.png': file([1, 0, 0]),
@@ -64,7 +59,7 @@ export function filesOf(files: Map<string, StoredFile>) {
 export async function backupAndTarget() {
   const { file: backup } = await writeBackup((await loadedApp(storedLibrary())).app);
   const target = await loadedApp({
-    prefs: { images_v7: [record('9')] },
+    prefs: { images_v7: [imageJson('9')] },
     files: { '/documents/9.png': file([9]) },
   });
   vi.spyOn(console, 'error').mockImplementation(() => {});

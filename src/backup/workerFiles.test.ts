@@ -6,14 +6,8 @@ import { problemTexts } from './errors';
 import { pageFiles } from './fileWork';
 import { RESTORE_JOURNAL } from '../operations/restoreJournal';
 import { finishStoppedRestore, restoreBackup } from './restore';
-import {
-  backupAndTarget,
-  filesOf,
-  loadedApp,
-  record,
-  restored,
-  storedLibrary,
-} from './testLibrary';
+import { imageJson } from '../test/fixtures';
+import { backupAndTarget, filesOf, loadedApp, restored, storedLibrary } from './testLibrary';
 import { workerFiles, type WorkerJob, type WorkerReport } from './workerFiles';
 import { jobRunner } from './workerJobs';
 
@@ -105,7 +99,7 @@ describe('files moved by a worker', () => {
     const work = workerFiles(loopback(full).startWorker, pageFiles(files));
     await expect(restoreBackup(app, backup, undefined, work)).rejects.toThrow(problemTexts.space);
     expect(filesOf(files.files)).toEqual(before);
-    expect(store.stored.get('images_v7')).toEqual([record('9')]);
+    expect(store.stored.get('images_v7')).toEqual([imageJson('9')]);
   });
 
   it('leave what a worker stopped part way may have written for the next start to remove', async () => {
@@ -123,7 +117,7 @@ describe('files moved by a worker', () => {
     });
     const work = workerFiles(startWorker, pageFiles(files));
     await expect(restoreBackup(app, backup, undefined, work)).rejects.toThrow(problemTexts.failed);
-    expect(store.stored.get('images_v7')).toEqual([record('9')]);
+    expect(store.stored.get('images_v7')).toEqual([imageJson('9')]);
     expect([...files.files.keys()]).toEqual([
       '/documents/9.png',
       RESTORE_JOURNAL,

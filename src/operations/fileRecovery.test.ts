@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ImageData } from '../library/records';
 import { _finishFileWork } from './fileRecovery';
+import { imageJson } from '../test/fixtures';
 import { ids, image, testState } from '../test/state';
 
 afterEach(() => vi.restoreAllMocks());
@@ -69,9 +70,7 @@ describe('finishing at start what a killed app left', () => {
     await app._loadAllData();
     files.files.set('/documents/8.png', file);
     const other = platform.store.connect();
-    await other.writeAll([
-      ['images_v7', [JSON.stringify({ id: '8', filePath: '/documents/8.png', name: '' })]],
-    ]);
+    await other.writeAll([['images_v7', [imageJson('8')]]]);
 
     await _finishFileWork(app);
 

@@ -4,10 +4,7 @@ import { _ScreenshotAppState } from '../library/state';
 import type { PickedImage, Platform } from '../platform';
 import { createMemoryPlatform } from './memory';
 
-/** A library record with its file under /documents. */
-export function image(id: string, name = ''): ImageData {
-  return new ImageData(id, `/documents/${id}.png`, name);
-}
+export { image } from './fixtures';
 
 /** A file as the picker answers it. */
 export function picked(name: string, bytes: number[] = [1, 2, 3]): PickedImage {

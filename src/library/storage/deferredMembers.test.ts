@@ -6,7 +6,7 @@ import { DEFER_FROM, readDeferred } from './deferredMembers';
 import { encodeDrawings } from './drawingsText';
 import { drawingsMembers } from './memberTexts';
 import { DrawingPoint } from '../records';
-import { largeStrokes as library } from './testStrokes';
+import { largeStrokes as library } from '../../test/fixtures';
 
 const stored = drawingsMembers(library());
 const FIRST = '1700000000017';

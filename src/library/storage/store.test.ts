@@ -6,18 +6,11 @@ import { decodeDrawings, decodeTexts, encodeImageList, encodeTexts } from './cod
 import { encodeDrawings } from './drawingsText';
 import { DrawingPoint, TextNote } from '../records';
 import type { _ScreenshotAppState } from '../state';
+import { imageJson, largeStrokes, note, noteJson, stroke, strokeJson } from '../../test/fixtures';
 import { ids, image, testState } from '../../test/state';
-import { largeStrokes } from './testStrokes';
 import { random } from '../../test/random';
 
 const RED = 4294198070; // 0xFFF44336
-const imageText = (id: string, name = '') =>
-  `{"id":"${id}","filePath":"/documents/${id}.png","name":"${name}"}`;
-const strokeText = '{"offsets":[{"x":1.0,"y":2.5}],"color":4294198070}';
-const noteText = '{"text":"メモ","x":10.0,"y":20.5}';
-
-const stroke = () => new DrawingPoint([{ x: 1, y: 2.5 }], penColors.red);
-const note = () => new TextNote('メモ', { x: 10, y: 20.5 });
 
 /** A state over `store` (a memory store, or another tab's handle of one). */
 function appOver(store: MemoryStore, extra: Partial<Platform> = {}) {
@@ -40,11 +33,11 @@ afterEach(() => errors.mockRestore());
 describe('load and save', () => {
   it('writes everything back into a database lost under it, and says which files were not', async () => {
     const library = {
-      images_v7: [imageText('1'), imageText('2')],
-      trashed_v7: [imageText('3')],
+      images_v7: [imageJson('1'), imageJson('2')],
+      trashed_v7: [imageJson('3')],
       favorite_ids_v7: ['2'],
-      drawings_v7: `{"1":[${strokeText}]}`,
-      texts_v7: `{"3":[${noteText}]}`,
+      drawings_v7: `{"1":[${strokeJson}]}`,
+      texts_v7: `{"3":[${noteJson}]}`,
     };
     const { app, store } = await started(library);
     const restore = vi.fn((paths: readonly string[]) =>
@@ -67,17 +60,17 @@ describe('load and save', () => {
     const stroke2 = '{"offsets":[{"x":1.50,"y":2.5}],"color":4294198070}';
     const note2 = '{"text":"\\u30e1\\u30e2","x":10.0,"y":20.5}';
     const { app, store } = await started({
-      images_v7: [imageText('1'), imageText('2')],
-      drawings_v7: `{"1":[${strokeText}],"2":[${stroke2}]}`,
-      texts_v7: `{"1":[${noteText}],"2":[${note2}]}`,
+      images_v7: [imageJson('1'), imageJson('2')],
+      drawings_v7: `{"1":[${strokeJson}],"2":[${stroke2}]}`,
+      texts_v7: `{"1":[${noteJson}],"2":[${note2}]}`,
     });
     app._strokesOf('1')!.push(stroke());
     app._texts.get('1')!.push(note());
     await app._saveAllData();
     expect(store.stored.get('drawings_v7')).toBe(
-      `{"1":[${strokeText},${strokeText}],"2":[${stroke2}]}`,
+      `{"1":[${strokeJson},${strokeJson}],"2":[${stroke2}]}`,
     );
-    expect(store.stored.get('texts_v7')).toBe(`{"1":[${noteText},${noteText}],"2":[${note2}]}`);
+    expect(store.stored.get('texts_v7')).toBe(`{"1":[${noteJson},${noteJson}],"2":[${note2}]}`);
   });
 
   it('starts empty from an empty store, and the first change writes all five keys', async () => {
@@ -91,10 +84,10 @@ describe('load and save', () => {
     app._drawings.set('1', [stroke()]);
     await app._saveAllData();
     expect(Object.fromEntries(store.stored)).toEqual({
-      images_v7: [imageText('1'), imageText('2')],
+      images_v7: [imageJson('1'), imageJson('2')],
       trashed_v7: [],
       favorite_ids_v7: ['2'],
-      drawings_v7: `{"1":[${strokeText}]}`,
+      drawings_v7: `{"1":[${strokeJson}]}`,
       texts_v7: '{}',
     });
     expect(errors).not.toHaveBeenCalled();
@@ -102,11 +95,11 @@ describe('load and save', () => {
 
   it('gives back what it saved, including members it does not know and odd ids', async () => {
     const stored = {
-      images_v7: ['{"id":"1","filePath":"/documents/1.png"}', imageText('<b>2</b>', 'な')],
-      trashed_v7: [imageText('3')],
+      images_v7: ['{"id":"1","filePath":"/documents/1.png"}', imageJson('<b>2</b>', 'な')],
+      trashed_v7: [imageJson('3')],
       favorite_ids_v7: ['3', '1'],
-      drawings_v7: `{"gone":[${strokeText}],"1":[],"__proto__":[${strokeText}]}`,
-      texts_v7: `{"3":[${noteText},${noteText}]}`,
+      drawings_v7: `{"gone":[${strokeJson}],"1":[],"__proto__":[${strokeJson}]}`,
+      texts_v7: `{"3":[${noteJson},${noteJson}]}`,
     };
     const { app, store } = await started(stored);
     expect(ids(app._images)).toEqual(['1', '<b>2</b>']);
@@ -116,7 +109,7 @@ describe('load and save', () => {
 
     app._favoriteIds.push('<b>2</b>');
     await app._saveAllData();
-    expect(store.stored.get('images_v7')).toEqual([imageText('1'), imageText('<b>2</b>', 'な')]);
+    expect(store.stored.get('images_v7')).toEqual([imageJson('1'), imageJson('<b>2</b>', 'な')]);
     expect(store.stored.get('drawings_v7')).toBe(stored.drawings_v7);
 
     const again = appOver(store.connect());
@@ -130,8 +123,8 @@ describe('load and save', () => {
 
   it('writes only the keys that changed, in one transaction', async () => {
     const { app, store } = await started({
-      images_v7: [imageText('1')],
-      drawings_v7: `{"1":[${strokeText}]}`,
+      images_v7: [imageJson('1')],
+      drawings_v7: `{"1":[${strokeJson}]}`,
     });
     const drawings = store.stored.get('drawings_v7');
     const commits = store.commits;
@@ -165,32 +158,32 @@ describe('load and save', () => {
 describe('before the load is applied', () => {
   it('a save waits for the load and never writes defaults over the stored library', async () => {
     const store = createMemoryStore({
-      images_v7: [imageText('1')],
-      texts_v7: `{"1":[${noteText}]}`,
+      images_v7: [imageJson('1')],
+      texts_v7: `{"1":[${noteJson}]}`,
     });
     const app = appOver(store);
     await app._saveAllData();
-    expect(store.stored.get('images_v7')).toEqual([imageText('1')]);
-    expect(store.stored.get('texts_v7')).toBe(`{"1":[${noteText}]}`);
+    expect(store.stored.get('images_v7')).toEqual([imageJson('1')]);
+    expect(store.stored.get('texts_v7')).toBe(`{"1":[${noteJson}]}`);
     expect(ids(app._images)).toEqual(['1']);
   });
 
   it('keeps an image imported while the database was opening, after the stored ones', async () => {
-    const store = createMemoryStore({ images_v7: [imageText('1')], favorite_ids_v7: ['1'] });
+    const store = createMemoryStore({ images_v7: [imageJson('1')], favorite_ids_v7: ['1'] });
     const app = appOver(store);
     app.start();
     app._images.push(image('9'));
     app._favoriteIds.push('9');
     await app._saveAllData();
     expect(ids(app._images)).toEqual(['1', '9']);
-    expect(store.stored.get('images_v7')).toEqual([imageText('1'), imageText('9')]);
+    expect(store.stored.get('images_v7')).toEqual([imageJson('1'), imageJson('9')]);
     expect(store.stored.get('favorite_ids_v7')).toEqual(['1', '9']);
   });
 });
 
 describe('when the database cannot be opened', () => {
   it('runs in memory without writing over the store, says so, and takes it in once it opens', async () => {
-    const store = createMemoryStore({ images_v7: [imageText('1')], drawings_v7: '{}' });
+    const store = createMemoryStore({ images_v7: [imageJson('1')], drawings_v7: '{}' });
     const opens = vi
       .fn<() => Promise<KeyValueStore>>()
       .mockRejectedValueOnce(new DOMException('full disk', 'QuotaExceededError'))
@@ -202,16 +195,16 @@ describe('when the database cannot be opened', () => {
     expect(app._unopened).toBe(true);
     app._images.push(image('2'));
     await app._saveAllData();
-    expect(store.stored.get('images_v7')).toEqual([imageText('1')]);
+    expect(store.stored.get('images_v7')).toEqual([imageJson('1')]);
     expect(String(errors.mock.calls[0][0])).toMatch(/in memory, writes nothing over/);
 
     await vi.waitFor(() => expect(opens).toHaveBeenCalledTimes(2), { timeout: 2000 });
     expect(app._unopened).toBe(true);
-    expect(store.stored.get('images_v7')).toEqual([imageText('1')]);
+    expect(store.stored.get('images_v7')).toEqual([imageJson('1')]);
     await vi.waitFor(() => expect(app._unopened).toBe(false), { timeout: 3000 });
     expect(ids(app._images)).toEqual(['1', '2']);
     await vi.waitFor(() =>
-      expect(store.stored.get('images_v7')).toEqual([imageText('1'), imageText('2')]),
+      expect(store.stored.get('images_v7')).toEqual([imageJson('1'), imageJson('2')]),
     );
     expect(store.stored.get('drawings_v7')).toBe('{}');
   });
@@ -219,7 +212,7 @@ describe('when the database cannot be opened', () => {
 
 describe('when storage is full', () => {
   it('keeps the change, flags the failure, and writes it with the next save', async () => {
-    const { app, store } = await started({ images_v7: [imageText('1')] });
+    const { app, store } = await started({ images_v7: [imageJson('1')] });
     const changes = vi.fn();
     app.subscribe(changes);
 
@@ -240,20 +233,20 @@ describe('when storage is full', () => {
     expect(app._saveFailed).toBe(false);
     expect(changes).toHaveBeenCalledTimes(2);
     expect(store.stored.get('favorite_ids_v7')).toEqual(['1']);
-    expect(store.stored.get('drawings_v7')).toBe(`{"1":[${strokeText}]}`);
+    expect(store.stored.get('drawings_v7')).toBe(`{"1":[${strokeJson}]}`);
   });
 });
 
 describe('a stroke being drawn', () => {
   it('is written once it has ended, never part way', async () => {
-    const { app, store } = await started({ images_v7: [imageText('1')] });
+    const { app, store } = await started({ images_v7: [imageJson('1')] });
     const done = stroke();
     const live = new DrawingPoint([{ x: 1.5, y: 2.5 }], penColors.blue);
     app._drawings.set('1', [done, live]);
     app._strokeInProgress = '1';
     // A save that comes while it is drawn (one queued before it began) leaves it out.
     await app._saveAllData();
-    expect(store.stored.get('drawings_v7')).toBe(`{"1":[${strokeText}]}`);
+    expect(store.stored.get('drawings_v7')).toBe(`{"1":[${strokeJson}]}`);
     expect(app._strokesOf('1')).toEqual([done, live]);
     live.offsets.push({ x: 3.5, y: 4.5 });
     app._strokeInProgress = undefined;
@@ -264,7 +257,7 @@ describe('a stroke being drawn', () => {
 
 describe('a save that failed', () => {
   it('is tried again by itself until it is written, with no change after it', async () => {
-    const { app, store } = await started({ images_v7: [imageText('1')] });
+    const { app, store } = await started({ images_v7: [imageJson('1')] });
     app._drawings.set('1', [stroke()]);
     store.failNextWrite();
     await expect(app._saveAllData()).rejects.toMatchObject({ name: 'QuotaExceededError' });
@@ -274,13 +267,13 @@ describe('a save that failed', () => {
     expect(app._saveFailed).toBe(true);
     expect(store.stored.has('drawings_v7')).toBe(false);
     await vi.waitFor(() => expect(app._saveFailed).toBe(false), { timeout: 3000 });
-    expect(store.stored.get('drawings_v7')).toBe(`{"1":[${strokeText}]}`);
-    expect(store.stored.get('images_v7')).toEqual([imageText('1')]);
+    expect(store.stored.get('drawings_v7')).toBe(`{"1":[${strokeJson}]}`);
+    expect(store.stored.get('images_v7')).toEqual([imageJson('1')]);
   });
 
   it('is tried again at once when the page comes back to the front', async () => {
     const channel = tabHub().join();
-    const { app, store } = await started({ images_v7: [imageText('1')] }, { tabs: channel });
+    const { app, store } = await started({ images_v7: [imageJson('1')] }, { tabs: channel });
     app._favoriteIds.push('1');
     store.failNextWrite();
     await expect(app._saveAllData()).rejects.toMatchObject({ name: 'QuotaExceededError' });
@@ -296,27 +289,27 @@ describe('a save that failed', () => {
 
 describe('bad stored values', () => {
   const good: Record<string, unknown> = {
-    images_v7: [imageText('1')],
-    trashed_v7: [imageText('2')],
+    images_v7: [imageJson('1')],
+    trashed_v7: [imageJson('2')],
     favorite_ids_v7: ['1'],
-    drawings_v7: `{"1":[${strokeText}]}`,
-    texts_v7: `{"1":[${noteText}]}`,
+    drawings_v7: `{"1":[${strokeJson}]}`,
+    texts_v7: `{"1":[${noteJson}]}`,
   };
   // What each key holds after the change below is saved, when it was read well.
   const written: Record<string, unknown> = {
-    images_v7: [imageText('1'), imageText('3')],
-    trashed_v7: [imageText('2'), imageText('4')],
+    images_v7: [imageJson('1'), imageJson('3')],
+    trashed_v7: [imageJson('2'), imageJson('4')],
     favorite_ids_v7: ['1', '3'],
-    drawings_v7: `{"1":[${strokeText}],"3":[${strokeText}]}`,
-    texts_v7: `{"1":[${noteText}],"3":[${noteText}]}`,
+    drawings_v7: `{"1":[${strokeJson}],"3":[${strokeJson}]}`,
+    texts_v7: `{"1":[${noteJson}],"3":[${noteJson}]}`,
   };
   // What a key set aside holds after that change: the change alone.
   const fresh: Record<string, unknown> = {
-    images_v7: [imageText('3')],
-    trashed_v7: [imageText('4')],
+    images_v7: [imageJson('3')],
+    trashed_v7: [imageJson('4')],
     favorite_ids_v7: ['3'],
-    drawings_v7: `{"3":[${strokeText}]}`,
-    texts_v7: `{"3":[${noteText}]}`,
+    drawings_v7: `{"3":[${strokeJson}]}`,
+    texts_v7: `{"3":[${noteJson}]}`,
   };
   const change = async (app: _ScreenshotAppState) => {
     app._images.push(image('3'));
@@ -329,12 +322,12 @@ describe('bad stored values', () => {
 
   const cases: [string, string, unknown][] = [
     ['images_v7', 'not JSON', ['{"id":"1",']],
-    ['images_v7', 'a string, not a list', imageText('1')],
+    ['images_v7', 'a string, not a list', imageJson('1')],
     ['images_v7', 'an element that is an array', ['[]']],
     ['images_v7', 'a numeric id', ['{"id":1,"filePath":"/documents/1.png","name":""}']],
     ['images_v7', 'a list holding a number', [7]],
     ['trashed_v7', 'a name of the wrong kind', ['{"id":"2","filePath":"/d/2.png","name":5}']],
-    ['trashed_v7', 'an object, not a list', { 0: imageText('2') }],
+    ['trashed_v7', 'an object, not a list', { 0: imageJson('2') }],
     ['favorite_ids_v7', 'a string, not a list', '1'],
     ['favorite_ids_v7', 'a list holding null', ['1', null]],
     ['drawings_v7', 'cut-off JSON', '{"1":[{"offsets":['],
@@ -369,7 +362,7 @@ describe('bad stored values', () => {
   });
 
   it('an image list with one record that does not read shows the others, and keeps it until the list is changed', async () => {
-    const list = [imageText('1'), '{"id":"7",', imageText('2')];
+    const list = [imageJson('1'), '{"id":"7",', imageJson('2')];
     const { app, store } = await started({ ...good, images_v7: list, trashed_v7: [] });
     expect(app._images.map((i) => i.id)).toEqual(['1', '2']);
     expect([...store.aside.values()]).toMatchObject([{ key: 'images_v7', value: list }]);
@@ -383,7 +376,7 @@ describe('bad stored values', () => {
 
     app._images.push(image('3'));
     await app._saveAllData();
-    expect(store.stored.get('images_v7')).toEqual([imageText('1'), imageText('2'), imageText('3')]);
+    expect(store.stored.get('images_v7')).toEqual([imageJson('1'), imageJson('2'), imageJson('3')]);
     expect(store.aside.size).toBe(1);
   });
 
@@ -403,7 +396,7 @@ describe('bad stored values', () => {
 describe('a large strokes text', () => {
   const strokes = encodeDrawings(largeStrokes());
   const first = '1700000000017';
-  const stored = { images_v7: [imageText(first), imageText('9')], drawings_v7: strokes };
+  const stored = { images_v7: [imageJson(first), imageJson('9')], drawings_v7: strokes };
 
   it('gives the first image’s strokes with the load, and the rest when idle', async () => {
     const idle: ((ms: number) => void)[] = [];
@@ -450,7 +443,7 @@ describe('a large strokes text', () => {
     app._images.push(image('3'));
     await app._saveAllData();
     // Saved while the bad member was still unread: it is left as it was stored.
-    expect(store.stored.get('images_v7')).toEqual([...stored.images_v7, imageText('3')]);
+    expect(store.stored.get('images_v7')).toEqual([...stored.images_v7, imageJson('3')]);
     const saved = decodeDrawings(strokes).set(first, mine);
     expect(store.stored.get('drawings_v7')).toBe(
       `${encodeDrawings(saved).slice(0, -1)},"9":[{"offsets":[{"x":1,"y":2}],"color":1}]}`,
@@ -481,11 +474,11 @@ describe('saves that write what changed', () => {
     const ids = [...strokes.keys()];
     const notes = new Map(ids.slice(0, 12).map((id) => [id, [note()]]));
     const stored = {
-      images_v7: ids.slice(0, 30).map((id, i) => imageText(id, i % 7 === 0 ? 'ねこ' : '')),
+      images_v7: ids.slice(0, 30).map((id, i) => imageJson(id, i % 7 === 0 ? 'ねこ' : '')),
       // One written without its name, as an older app did: written back with the empty name.
       trashed_v7: ids
         .slice(30)
-        .map((id, i) => (i === 0 ? imageText(id).replace(',"name":""', '') : imageText(id))),
+        .map((id, i) => (i === 0 ? imageJson(id).replace(',"name":""', '') : imageJson(id))),
       drawings_v7: encodeDrawings(strokes),
       texts_v7: encodeTexts(notes),
     };
@@ -587,9 +580,9 @@ describe('a start that reads the first image’s members before the others', () 
   const first = '1700000000017';
   const other = '1700000000003';
   const cleared = '1700000000005';
-  const texts = `{"${first}":[${noteText}],"${other}":[${noteText}]}`;
+  const texts = `{"${first}":[${noteJson}],"${other}":[${noteJson}]}`;
   const stored = {
-    images_v7: [imageText(first), imageText(other), imageText(cleared)],
+    images_v7: [imageJson(first), imageJson(other), imageJson(cleared)],
     favorite_ids_v7: [other],
     drawings_v7: strokes,
     texts_v7: texts,
@@ -657,7 +650,7 @@ describe('a start that reads the first image’s members before the others', () 
     drawings.set(cleared, []);
     expect(store.stored.get('drawings_v7')).toBe(encodeDrawings(drawings));
     expect(store.stored.get('texts_v7')).toBe(
-      `{"${first}":[${noteText}],"${other}":[${noteText},${noteText}]}`,
+      `{"${first}":[${noteJson}],"${other}":[${noteJson},${noteJson}]}`,
     );
     expect([...app._drawings]).toStrictEqual([...drawings]);
   });
@@ -694,7 +687,7 @@ describe('a start that reads the first image’s members before the others', () 
         .connect()
         .writeAll([
           ['favorite_ids_v7', [other, cleared]],
-          ['texts_v7', `{"${first}":[${noteText}],"${other}":[]}`],
+          ['texts_v7', `{"${first}":[${noteJson}],"${other}":[]}`],
         ])
         .then(() => true),
     );
@@ -704,7 +697,7 @@ describe('a start that reads the first image’s members before the others', () 
     await loading;
     await app._saveAllData();
     expect(store.stored.get('favorite_ids_v7')).toEqual([other, cleared, first]);
-    expect(store.stored.get('texts_v7')).toBe(`{"${first}":[${noteText}],"${other}":[]}`);
+    expect(store.stored.get('texts_v7')).toBe(`{"${first}":[${noteJson}],"${other}":[]}`);
     const drawings = decodeDrawings(strokes);
     drawings.get(first)!.push(stroke());
     expect(store.stored.get('drawings_v7')).toBe(encodeDrawings(drawings));
@@ -763,7 +756,7 @@ describe('two tabs', () => {
       await Promise.all(apps.map((app) => app._saveAllData()));
     }
   };
-  const library = { images_v7: [imageText('1'), imageText('2'), imageText('3')] };
+  const library = { images_v7: [imageJson('1'), imageJson('2'), imageJson('3')] };
 
   it('shows a change made in one tab in the other, keeping its view', async () => {
     const { hub, a, b } = await twoTabs(library);
@@ -790,9 +783,9 @@ describe('two tabs', () => {
     await syncTabs(hub, a, b);
 
     expect(store.stored.get('favorite_ids_v7')).toEqual(['1', '3']);
-    expect(store.stored.get('images_v7')).toEqual([imageText('1', 'ねこ'), imageText('3')]);
-    expect(store.stored.get('trashed_v7')).toEqual([imageText('2')]);
-    expect(store.stored.get('texts_v7')).toBe(`{"3":[${noteText}]}`);
+    expect(store.stored.get('images_v7')).toEqual([imageJson('1', 'ねこ'), imageJson('3')]);
+    expect(store.stored.get('trashed_v7')).toEqual([imageJson('2')]);
+    expect(store.stored.get('texts_v7')).toBe(`{"3":[${noteJson}]}`);
     for (const tab of [a, b]) {
       expect(ids(tab._images)).toEqual(['1', '3']);
       expect(tab._images[0].name).toBe('ねこ');
@@ -807,7 +800,7 @@ describe('two tabs', () => {
     const { hub, store, a, b } = await twoTabs({
       ...library,
       drawings_v7: `{"1":[${encodeDrawings(new Map([['1', [at(1), at(2)]]])).slice(6, -2)}]}`,
-      texts_v7: `{"1":[${noteText}]}`,
+      texts_v7: `{"1":[${noteJson}]}`,
     });
     // a undoes the second stroke, draws one and moves the note; b draws two and adds a note.
     a._drawings.get('1')!.pop();
@@ -866,8 +859,8 @@ describe('two tabs', () => {
     const other = '{"text":"二つ目","x":5.0,"y":6.0}';
     const { hub, store, a, b } = await twoTabs({
       ...library,
-      drawings_v7: `{"1":[${strokeText}],"2":[${strokeText}]}`,
-      texts_v7: `{"1":[${noteText}],"2":[${noteText},${other}]}`,
+      drawings_v7: `{"1":[${strokeJson}],"2":[${strokeJson}]}`,
+      texts_v7: `{"1":[${noteJson}],"2":[${noteJson},${other}]}`,
     });
     // a clears image 1's memos and deletes image 2's first note; b draws on both and moves
     // image 2's second note.
@@ -881,7 +874,7 @@ describe('two tabs', () => {
 
     const blue = `{"offsets":[{"x":7.0,"y":7.0}],"color":${penColors.blue.toArgb()}}`;
     const moved = '{"text":"二つ目","x":50.0,"y":60.0}';
-    expect(store.stored.get('drawings_v7')).toBe(`{"1":[${blue}],"2":[${strokeText}]}`);
+    expect(store.stored.get('drawings_v7')).toBe(`{"1":[${blue}],"2":[${strokeJson}]}`);
     expect(store.stored.get('texts_v7')).toBe(`{"1":[],"2":[${moved}]}`);
     for (const tab of [a, b]) {
       expect(encodeDrawings(tab._drawings)).toBe(store.stored.get('drawings_v7'));
@@ -890,7 +883,7 @@ describe('two tabs', () => {
   });
 
   it('keeps moving a note dragged while another tab adds one', async () => {
-    const { hub, store, a, b } = await twoTabs({ ...library, texts_v7: `{"1":[${noteText}]}` });
+    const { hub, store, a, b } = await twoTabs({ ...library, texts_v7: `{"1":[${noteJson}]}` });
     const dragged = a._texts.get('1')![0];
     dragged.position = { x: 30, y: 20.5 };
     b._texts.get('1')!.push(new TextNote('もう一つ', { x: 1, y: 1 }));
@@ -932,7 +925,7 @@ describe('two tabs', () => {
     b._drawings.set('2', [stroke()]); // ... while its user draws
     await b._saveAllData();
     expect([...b._drawings.keys()]).toEqual(['1', '2']);
-    expect(store.stored.get('drawings_v7')).toBe(`{"1":[${strokeText}],"2":[${strokeText}]}`);
+    expect(store.stored.get('drawings_v7')).toBe(`{"1":[${strokeJson}],"2":[${strokeJson}]}`);
   });
 
   it('reloads when it comes back to the front after missing messages', async () => {
@@ -982,7 +975,7 @@ describe('persistent storage', () => {
     expect(store.stored.get('images_v7')).toHaveLength(2);
 
     const loaded = vi.fn(() => Promise.resolve(false));
-    await started({ images_v7: [imageText('1')] }, { persistStorage: loaded });
+    await started({ images_v7: [imageJson('1')] }, { persistStorage: loaded });
     expect(loaded).toHaveBeenCalledTimes(1);
   });
 });

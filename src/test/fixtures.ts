@@ -1,15 +1,63 @@
 /**
+ * The libraries the tests and benches are made of, one maker for each piece: image records,
+ * strokes and notes, as the app holds them and as it stores them, and the large libraries
+ * made from a seed. Free of the DOM and of any test runner, so that the unit tests, the
+ * browser tests (Node's side) and the benches all import it.
+ */
+import { palette, penColors } from '../library/color';
+import { encodeImageList, encodeTexts } from '../library/storage/codec';
+import { encodeDrawings } from '../library/storage/drawingsText';
+import { DrawingPoint, ImageData, TextNote, type Offset } from '../library/records';
+import { random } from './random';
+
+/** A library record with its file under /documents. */
+export function image(id: string, name = '', ext = '.png'): ImageData {
+  return new ImageData(id, `/documents/${id}${ext}`, name);
+}
+
+/** Stored text of one image record, as the app writes it. */
+export function imageJson(id: string, name = '', ext = '.png'): string {
+  return JSON.stringify({ id, filePath: `/documents/${id}${ext}`, name });
+}
+
+/** A stroke as `drawings_v7` stores it. */
+export interface StoredStroke {
+  offsets: { x: number; y: number }[];
+  color: number;
+}
+
+/** A short red stroke, where which stroke does not matter; `strokeJson` is it as stored. */
+export const stroke = () => new DrawingPoint([{ x: 1, y: 2.5 }], penColors.red);
+export const strokeJson = '{"offsets":[{"x":1.0,"y":2.5}],"color":4294198070}';
+
+/** A note, where which note does not matter; `noteJson` is it as stored. */
+export const note = () => new TextNote('メモ', { x: 10, y: 20.5 });
+export const noteJson = '{"text":"メモ","x":10.0,"y":20.5}';
+
+/**
+ * Strokes of 40 images, 10 strokes of 20 points each: a text large enough to be read in two
+ * steps. Ids are clock-like, as the app makes them: 1700000000000 to 1700000000039.
+ */
+export function largeStrokes(): Map<string, DrawingPoint[]> {
+  const map = new Map<string, DrawingPoint[]>();
+  for (let i = 0; i < 40; i++) {
+    const strokes = [];
+    for (let s = 0; s < 10; s++) {
+      const points = [];
+      for (let p = 0; p < 20; p++) points.push({ x: i + p * 0.5, y: s + p * 0.25 });
+      strokes.push(new DrawingPoint(points, palette[(i + s) % palette.length]));
+    }
+    map.set(String(1_700_000_000_000 + i), strokes);
+  }
+  return map;
+}
+
+/**
  * The benchmark library: 1,000 images (980 in the library, 20 in the trash), 100,000 stroke
  * points over 500 images and 2,000 notes, made from a fixed seed so every run sees the same
  * data; a larger size scales every count alike (5,000 images: 500,000 points, 10,000 notes).
  * It comes both as records and as the plain data that native JSON works on.
  */
-import { palette } from '../src/library/color';
-import { encodeImageList, encodeTexts } from '../src/library/storage/codec';
-import { encodeDrawings } from '../src/library/storage/drawingsText';
-import { DrawingPoint, ImageData, TextNote, type Offset } from '../src/library/records';
-import { random } from '../src/test/random';
-
 export interface BenchLibrary {
   images: ImageData[];
   trashedImages: ImageData[];
@@ -56,7 +104,7 @@ export function makeBenchLibrary(seed = 7, size = 1000): BenchLibrary {
     clock += 1 + Math.floor(rnd() * 100_000);
     const id = String(clock);
     const ext = rnd() < 0.8 ? '.png' : '.jpg';
-    all.push(new ImageData(id, `/documents/${id}${ext}`, NAMES[Math.floor(rnd() * NAMES.length)]));
+    all.push(image(id, NAMES[Math.floor(rnd() * NAMES.length)], ext));
   }
   const kept = size - size / 50;
   const images = all.slice(0, kept);
