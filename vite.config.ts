@@ -8,6 +8,7 @@ import { firstScreenFonts } from './build/firstScreenFonts.ts';
 import { isLaterFont } from './build/fontFaces.ts';
 import { fontReport } from './build/fontReport.ts';
 import { notoSansJp } from './build/notoSansJp.ts';
+import { wordsEngine } from './build/wordsEngine.ts';
 
 /**
  * Only the app's own files, and images from blob: and data: URLs. Added to the built page
@@ -123,6 +124,7 @@ export default defineConfig({
     firstScreenFonts(),
     notoSansJp(),
     workerScripts(),
+    wordsEngine(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: 'script-defer',
@@ -181,8 +183,9 @@ export default defineConfig({
       workbox: {
         importScripts: Object.keys(workerParts),
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,woff2}'],
-        // Only the install sheet shows them, online.
-        globIgnores: ['screenshots/**'],
+        // Only the install sheet shows them, online; the text reader's files are fetched when
+        // the user turns it on, and kept in a cache of their own (src/words/engineCache.ts).
+        globIgnores: ['screenshots/**', 'words/**'],
         // Only the font slices of the app's own texts are kept at install; the others are
         // fetched when a name or a note first needs them, and kept from then on. Offline, a
         // character of a slice never fetched is drawn in the phone's own Japanese font.

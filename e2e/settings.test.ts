@@ -65,6 +65,7 @@ test.describe('settings sheet', () => {
       'この画像を共有',
       'バックアップを書き出す',
       'バックアップから復元',
+      '画像の文字で検索オフ',
     ]);
     await expect(sheet(page).getByText('削除したNolvari (タップで復元)')).toBeVisible();
     await expect(sheet(page).getByText('ゴミ箱は空です')).toBeVisible();

@@ -63,3 +63,36 @@ describe('SearchIndex.prepare', () => {
     expect(index.match(images, 'ねこ').map((i) => i.id)).toEqual(['a']);
   });
 });
+
+describe('SearchIndex with the words read in the pictures', () => {
+  const pictures = [
+    { id: 'a', name: '', filePath: '/a.png' },
+    { id: 'b', name: '営業', filePath: '/b.png' },
+    { id: 'c', name: '', filePath: '/c.png' },
+  ];
+  const words = new Map([
+    ['/a.png', 'エイギョウジカン\nopening hours'],
+    ['/c.png', 'ゴチュウモンバンゴウ'],
+  ]);
+  // As the words' own folding does: Japanese spaces dropped from the query too.
+  const index = new SearchIndex(() => undefined, {
+    folded: (path) => words.get(path),
+    foldQuery: (q) => q.replace(/ /g, '').toLowerCase(),
+  });
+
+  it.each([
+    ['words alone', 'OPENING', ['a']],
+    ['a name beside words', '営業', ['b']],
+    ['words read as the query is folded for them', 'エイギョウ ジカン', ['a']],
+    ['no match across two lines', 'ジカンopening', []],
+    ['nothing', 'レシート', []],
+  ])('finds by %s', (_what, query, ids) => {
+    expect(index.match(pictures, query).map((i) => i.id)).toEqual(ids);
+  });
+
+  it('finds words read after the first search', () => {
+    expect(index.match(pictures, 'receipt')).toEqual([]);
+    words.set('/b.png', 'receipt');
+    expect(index.match(pictures, 'receipt').map((i) => i.id)).toEqual(['b']);
+  });
+});

@@ -1,9 +1,16 @@
 import { foldForSearch } from './fold';
 
-/** What search reads of an image: its id and name. */
+/** What search reads of an image: its id and name, and its file for the words read in it. */
 export interface Named {
   readonly id: string;
   readonly name: string;
+  readonly filePath?: string;
+}
+
+/** The words read in the pictures, folded, and how a query is folded to be looked for there. */
+export interface WordsSource {
+  folded(path: string): string | undefined;
+  foldQuery(query: string): string;
 }
 
 interface Entry {
@@ -12,6 +19,7 @@ interface Entry {
   /** The note texts as they were, in order, to tell when one was replaced. */
   readonly texts: readonly string[];
   readonly folded: string;
+  readonly words: string | undefined;
 }
 
 /**
@@ -25,14 +33,22 @@ export class SearchIndex {
   constructor(
     /** An image's notes as the app holds them now; undefined while they are not read. */
     private readonly notesOf: (id: string) => readonly { readonly text: string }[] | undefined,
+    private readonly words?: WordsSource,
   ) {}
 
-  /** Those of `images`, in their order, whose name or a note contains `query` as folded. */
+  /**
+   * Those of `images`, in their order, whose name, a note or the words read in it contain
+   * `query` as folded.
+   */
   match<T extends Named>(images: readonly T[], query: string): T[] {
     const q = foldForSearch(query);
     if (q.trim() === '') return [...images];
+    const w = this.words?.foldQuery(query);
     const found: T[] = [];
-    for (const image of images) if (this.entryOf(image).folded.includes(q)) found.push(image);
+    for (const image of images) {
+      const entry = this.entryOf(image);
+      if (entry.folded.includes(q) || (w && entry.words?.includes(w))) found.push(image);
+    }
     return found;
   }
 
@@ -51,14 +67,16 @@ export class SearchIndex {
     for (const id of this.entries.keys()) if (!ids.has(id)) this.entries.delete(id);
   }
 
-  private entryOf({ id, name }: Named): Entry {
+  private entryOf({ id, name, filePath }: Named): Entry {
     const notes = this.notesOf(id);
+    const words = filePath === undefined ? undefined : this.words?.folded(filePath);
     const entry = this.entries.get(id);
-    if (entry && entry.name === name && sameNotes(entry, notes)) return entry;
+    if (entry && entry.name === name && entry.words === words && sameNotes(entry, notes))
+      return entry;
     const texts = notes?.map((n) => n.text) ?? [];
     // A line apart, so that no match runs from the name into a note.
     const folded = [name, ...texts].map(foldForSearch).join('\n');
-    const made = { name, notes, texts, folded };
+    const made = { name, notes, texts, folded, words };
     this.entries.set(id, made);
     return made;
   }

@@ -13,9 +13,12 @@ import {
 import type { ImageData } from '../library/records';
 import { shownText } from '../library/shownText';
 import type { _ScreenshotAppState } from '../library/state';
+import { foldForSearch } from '../find/fold';
 import { SearchIndex } from '../find/searchIndex';
 import { thumbnailsOf, type Thumbnails } from '../find/thumbnails';
 import { navigation } from '../platform/navigation';
+import { wordsReaderOf, type WordsReader } from '../words/reader';
+import { foldWordsQuery, matchingLine } from '../words/wordsText';
 import { Icon, icons } from './icons';
 import './page.css';
 import './OverviewPage.css';
@@ -113,9 +116,15 @@ export function OverviewPage({ app, close }: { app: _ScreenshotAppState; close: 
   const version = useAppVersion(app);
   const notesRead = useNotesRead(app);
   const [query, setQuery] = useState('');
+  const words = wordsReaderOf(app);
+  const wordsVersion = useWordsVersion(words);
   const [index] = useState(
     // Notes still to be read are read by `useNotesRead`, in idle slices, never here.
-    () => new SearchIndex((id) => app._heldNotesOf(id)),
+    () =>
+      new SearchIndex((id) => app._heldNotesOf(id), {
+        folded: (path) => words.wordsOf(path)?.folded,
+        foldQuery: foldWordsQuery,
+      }),
   );
   const visible = app._visibleImages;
   const active = app._activeImage;
@@ -126,7 +135,7 @@ export function OverviewPage({ app, close }: { app: _ScreenshotAppState; close: 
   const shown: Shown[] = useMemo(() => {
     return index.match(visible, query).map((image) => ({ image, index: places.get(image)! }));
     // The notes and names change in place: each change of the state is a new version.
-  }, [index, visible, places, query, version, notesRead]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [index, visible, places, query, version, notesRead, wordsVersion]); // eslint-disable-line react-hooks/exhaustive-deps
 
   const list = useRef<HTMLDivElement>(null);
   const { width, height } = useBox(list);
@@ -175,6 +184,7 @@ export function OverviewPage({ app, close }: { app: _ScreenshotAppState; close: 
           index={item.index}
           active={item.image === active}
           favorite={favorites.has(item.image.id)}
+          line={wordsLineOf(words, item.image, query)}
           top={r * rowHeight}
           left={c * cell}
           width={cell}
@@ -207,6 +217,11 @@ export function OverviewPage({ app, close }: { app: _ScreenshotAppState; close: 
           <Icon path={mdiClose} />
         </button>
       </div>
+      {words.state.kind === 'on' && words.state.read < words.state.total && (
+        <div className="overview-reading" role="status">
+          文字を読み取り中 {words.state.read} / {words.state.total}
+        </div>
+      )}
       <div
         ref={list}
         className="overview-list"
@@ -232,6 +247,7 @@ const OverviewCell = memo(function OverviewCell({
   index,
   active,
   favorite,
+  line,
   top,
   left,
   width,
@@ -245,6 +261,8 @@ const OverviewCell = memo(function OverviewCell({
   index: number;
   active: boolean;
   favorite: boolean;
+  /** The line of the words read in it that the search found, shown in place of the name. */
+  line: string | undefined;
   top: number;
   left: number;
   width: number;
@@ -278,10 +296,29 @@ const OverviewCell = memo(function OverviewCell({
           </span>
         )}
       </span>
-      <span className="overview-name">{shownText(name, 80)}</span>
+      {line !== undefined ? (
+        <span className="overview-name overview-words">{line}</span>
+      ) : (
+        <span className="overview-name">{shownText(name, 80)}</span>
+      )}
     </button>
   );
 });
+
+/** A count that moves at each change of the words read, to search them again. */
+function useWordsVersion(words: WordsReader): number {
+  const [version, bump] = useReducer((v: number) => v + 1, 0);
+  useEffect(() => words.subscribe(bump), [words]);
+  return version;
+}
+
+/** The line of `image`'s words that `query` found, unless its name has it. */
+function wordsLineOf(words: WordsReader, image: ImageData, query: string): string | undefined {
+  if (query.trim() === '') return undefined;
+  const read = words.wordsOf(image.filePath);
+  if (!read || foldForSearch(image.name).includes(foldForSearch(query))) return undefined;
+  return matchingLine(read.text, foldWordsQuery(query));
+}
 
 /** The thumbnail's URL for `path` once it is made; asked for while the cell is shown. */
 function useThumbnail(thumbs: Thumbnails, path: string): string | undefined {

@@ -6,6 +6,7 @@ import { RESTORE_JOURNAL } from '../operations/restoreJournal';
 import { nextTask, type Platform } from '../platform';
 import { firstImageOf } from './firstImage';
 import { MainScreen } from './MainScreen';
+import { wordsTurnedOn } from '../words/setting';
 import { NavigationHost } from './NavigationHost';
 import { NoticeStack } from './NoticeStack';
 import { followStateNotices } from './stateNotices';
@@ -44,6 +45,11 @@ function makeThumbnailsLater(app: _ScreenshotAppState): () => void {
         if (live) stop = startThumbnailBackfill(app);
       })
       .catch((error: unknown) => console.error('Starting the thumbnails failed:', error));
+    // The words in the pictures are read on from where they were, when the user wants them.
+    if (wordsTurnedOn())
+      import('../words/reader')
+        .then(({ wordsReaderOf }) => live && wordsReaderOf(app))
+        .catch((error: unknown) => console.error('Starting the reading of words failed:', error));
   }, 1500);
   return () => {
     live = false;

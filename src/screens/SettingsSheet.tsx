@@ -16,6 +16,7 @@ import {
 } from './SettingsModal';
 import { _shareActiveImage, shareMessage } from './shareImage';
 import { BackupSection } from './BackupSection';
+import { WordsRow } from './WordsRow';
 import './SettingsSheet.css';
 
 /** Opens the settings sheet, its operations bound to `active`. */
@@ -91,6 +92,7 @@ function SettingsSheet({
       <SettingsModal {...fields}>
         <ShareRow app={app} active={active} />
         <BackupSection app={app} close={close} />
+        <WordsRow app={app} />
       </SettingsModal>
     );
     // `build` is the rebuild trigger: each refresh reads the state again.
