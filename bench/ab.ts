@@ -89,7 +89,7 @@ function report(label: string, results: Map<string, Samples>) {
 
 /** Every build served on a port of its own, from `port` up. */
 async function serveAll() {
-  const servers = [];
+  const servers: Awaited<ReturnType<typeof preview>>[] = [];
   for (let i = 0; i < builds.length; i++) {
     writeFileSync(join(builds[i].dir, 'seed.html'), '<!doctype html><title>seed</title>');
     writeFileSync(join(builds[i].dir, 'blank.html'), '<!doctype html><title>blank</title>');
