@@ -46,6 +46,13 @@ async function alternate(
   one: (build: number) => Promise<Record<string, number>>,
 ): Promise<Map<string, Samples>> {
   const out = new Map(measures.map((m) => [m, sample()]));
+  // A loaded machine now and then lets a wait time out: that sample is taken again, once.
+  const run = one;
+  one = (b) =>
+    run(b).catch((error: unknown) => {
+      console.error(`${builds[b].name}: taken again after`, error);
+      return run(b);
+    });
   // Warm-up: one of each, kept out (the HTTP cache, the code cache, the JIT).
   for (let b = 0; b < builds.length; b++) await one(b);
   for (let block = 0; block < BLOCKS; block++) {
