@@ -1,6 +1,8 @@
 import type { IDBPDatabase } from 'idb';
 import { inTransaction, openDatabase, type DoravadidudDb } from './db';
-import type { AsideEntry, AsideStore } from '../platform/index';
+import type { AsideEntry, AsideStore, Members } from '../platform/index';
+import { joinMembers, sameStoredValue } from '../platform/values';
+import type { AsideTx } from './snapshot';
 
 /** The object store of values that could not be read at load. */
 export const ASIDE_STORE = 'aside';
@@ -72,4 +74,39 @@ export function createIndexedDbAside(
       });
     },
   };
+}
+
+/**
+ * Copies the value stored under `key` (`value` as read) into the `aside` store, once; where
+ * some of its records are not in their shape (`damaged`), every one of the key's records as
+ * they are now. Resolves to where it is kept.
+ */
+export async function keepAside(
+  tx: AsideTx,
+  key: string,
+  value: unknown,
+  damaged: boolean,
+): Promise<string> {
+  let raw: unknown;
+  if (key === 'seq') raw = await tx.objectStore('members').get('seq');
+  else if (damaged) {
+    const range = IDBKeyRange.bound([key], [key, []]);
+    const members = tx.objectStore('members');
+    const [keys, records] = await Promise.all([members.getAllKeys(range), members.getAll(range)]);
+    raw = { records: keys.map((k, i) => [k, records[i]]) };
+  } else raw = value instanceof Map ? joinMembers(value as Members) : value;
+  const store = tx.objectStore('aside');
+  // Each start that cannot read the key meets the same value until a save replaces it: it is
+  // kept once.
+  for (let cursor = await store.openCursor(); cursor; cursor = await cursor.continue()) {
+    const kept = cursor.value as { key?: unknown; value?: unknown } | null;
+    if (kept?.key === key && sameStoredValue(kept.value, raw)) return String(cursor.key);
+  }
+  // Another value of the key set aside in the same millisecond takes the next one.
+  let time = Date.now();
+  const at = (t: number) => `${key}@${new Date(t).toISOString()}`;
+  while ((await store.getKey(at(time))) !== undefined) time++;
+  const where = at(time);
+  await store.add({ key, time, value: raw }, where);
+  return where;
 }

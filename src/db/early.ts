@@ -4,7 +4,7 @@
 // time) and must never throw or create the database, which is the app's to create.
 import type { EarlyFirst, EarlyRead } from './earlyRead';
 import type { LoadedImage } from './files/imageUrls';
-import type { RawRead } from './kv';
+import type { RawRead } from './snapshot';
 import type * as PixelSize from '../platform/pictures/pixelSize';
 
 // pixelSize.ts, put before this script by the build.

@@ -1,5 +1,5 @@
 import type { LoadedImage } from './files/imageUrls';
-import type { RawRead } from './kv';
+import type { RawRead } from './snapshot';
 
 /** The library's first image as the page's head found it: its path, and its decoded file. */
 export interface EarlyFirst {
