@@ -99,6 +99,8 @@ export class DeferredMembers<T> {
   private failed = false;
   /** The stored members found not to read: kept as stored until their image's list is changed. */
   readonly unreadable = new Set<string>();
+  /** Told once every member is read. */
+  whenDone: (() => void) | undefined;
   /** A first member that did not read while waiting: told once every member has come. */
   private untold: { error: unknown } | undefined;
 
@@ -122,11 +124,6 @@ export class DeferredMembers<T> {
 
   get pending(): boolean {
     return this.waiting || this.unread.size > 0;
-  }
-
-  /** Whether the stored members are still to come from the store: none can be read yet. */
-  get waitingForStore(): boolean {
-    return this.waiting;
   }
 
   /**
@@ -260,5 +257,6 @@ export class DeferredMembers<T> {
       held.delete(id!);
     }
     for (const [id, list] of held) putRead(this.into, id, list);
+    this.whenDone?.();
   }
 }

@@ -22,6 +22,9 @@ import {
 import { drawingsMembers, textsMembers } from './memberTexts';
 import type { Core } from './store';
 
+const isStoreKey = (key: string): key is StoreKey =>
+  (STORE_KEYS as readonly string[]).includes(key);
+
 /**
  * The start's read: the database opened (or, where it will not open, tried again), the five
  * values put into the state in one change, what does not read set aside before its key is
@@ -36,7 +39,7 @@ export class Hydrate {
     try {
       this.core.handle = await app.platform.openStore();
     } catch (error) {
-      this.core.handle = null;
+      this.core.start.fire('openFailed');
       console.error(
         'The library database could not be opened: this run keeps the library in memory, writes nothing over what is stored, and tries to open it again',
         error,
@@ -61,6 +64,7 @@ export class Hydrate {
           handle = await app.platform.openStore();
         } catch (error) {
           console.error('The library database still cannot be opened; trying again later:', error);
+          this.core.start.fire('openFailed');
           this.core.retry.later(() => this.openAgain());
           return;
         }
@@ -80,6 +84,7 @@ export class Hydrate {
     // Of a large library only the first image's strokes and notes are read before it is
     // shown; the other images' come after (see `readRest`).
     const partial = handle.partial === true;
+    this.core.start.fire(partial ? 'openedFirst' : 'opened');
     const first = new Map<StoreKey, PrefValue>();
     app.setState(() => {
       for (const key of STORE_KEYS) {
@@ -128,17 +133,18 @@ export class Hydrate {
         new TypeError(`${key}: some of its stored records are not in their shape`),
       ]);
     }
-    for (const [key, error] of unread) await this.block(key, error);
-    // An image moves between the two lists: while either cannot be written, neither is.
-    if (this.core.blocked.has('images_v7') || this.core.blocked.has('trashed_v7')) {
-      this.core.blocked.add('images_v7');
-      this.core.blocked.add('trashed_v7');
+    for (const [key, error] of unread) {
+      await this.block(key, error, this.core.readable.has(key as StoreKey));
     }
     const whenIdle = app.platform.whenIdle?.bind(app.platform);
-    app._deferredStrokes?.readWhenIdle(whenIdle);
-    app._deferredTexts?.readWhenIdle(whenIdle);
+    for (const rest of [app._deferredStrokes, app._deferredTexts]) {
+      if (rest) rest.whenDone = () => this.decoded();
+      rest?.readWhenIdle(whenIdle);
+    }
+    this.decoded();
     this.core.saving.workAheadWhenIdle(whenIdle);
     handle.onReopen?.((lost) => {
+      this.core.start.fire(lost ? 'foundGone' : 'reopened');
       if (lost) this.core.syncing.restore();
       else if (app._saveFailed) this.core.save().catch(() => {}); // a failed save reports itself
     });
@@ -170,10 +176,10 @@ export class Hydrate {
         'The strokes and notes of the other images could not be read: they are kept as stored, and not saved in this run:',
         error,
       );
-      this.core.blocked.add('drawings_v7');
-      this.core.blocked.add('texts_v7');
+      this.core.start.fire('restFailed');
       return;
     }
+    this.core.start.fire('restRead');
     const theirs = new Map<StoreKey, PrefValue>();
     app.setState(() => {
       for (const key of ['drawings_v7', 'texts_v7'] as const) {
@@ -226,9 +232,11 @@ export class Hydrate {
    * untouched; from then on it is saved as usual, so that work done since is kept. Where the
    * value cannot be set aside, the key is never written while the app runs.
    */
-  block(key: string, error: unknown): Promise<void> {
-    const { handle } = this.core;
-    this.core.blocked.add(key);
+  block(key: string, error: unknown, inPart = false): Promise<void> {
+    const { handle, start } = this.core;
+    // The write count has no value of the state: it is written anew by the next save.
+    const value = isStoreKey(key) ? key : undefined;
+    if (value) start.fireKey(value, inPart ? 'failedInPart' : 'failed');
     if (!handle) return Promise.resolve();
     return handle.setAside(key).then(
       (where) => {
@@ -236,7 +244,7 @@ export class Hydrate {
           `Could not load ${key}; its stored value was kept aside, untouched, in the database's "aside" store under "${where}", and from now on ${key} is saved again:`,
           error,
         );
-        this.core.blocked.delete(key);
+        if (value) start.fireKey(value, 'setAside');
         if (!this.core.app._keptAside)
           this.core.app.setState(() => (this.core.app._keptAside = true));
       },
@@ -245,15 +253,22 @@ export class Hydrate {
           `Could not load ${key}; its stored value could not be set aside (${String(failure)}), so it is kept and not written while the app runs:`,
           error,
         );
+        if (value) start.fireKey(value, 'asideFailed');
       },
     );
   }
 
+  /** Once every member is decoded, the start is over. */
+  private decoded(): void {
+    const { app, start } = this.core;
+    if (start.state !== 'decoding') return;
+    if (!app._deferredStrokes?.pending && !app._deferredTexts?.pending) start.fire('decoded');
+  }
+
   /** A value found not to read while the app runs, maybe by a save that then left it out. */
   private failedLater(key: StoreKey, error: unknown): void {
-    this.core.readInParts.add(key);
-    void this.block(key, error).then(() => {
-      if (!this.core.blocked.has(key)) this.core.save().catch(() => {}); // a failed save reports itself
+    void this.block(key, error, true).then(() => {
+      if (this.core.writes(key)) this.core.save().catch(() => {}); // a failed save reports itself
     });
   }
 
@@ -262,7 +277,7 @@ export class Hydrate {
     const rest =
       key === 'drawings_v7' ? this.core.app._deferredStrokes : this.core.app._deferredTexts;
     const held =
-      this.core.handle && this.core.readInParts.has(key)
+      this.core.handle && this.core.start.keyState(key) === 'asRead'
         ? heldValue(this.core.handle, key)
         : undefined;
     if (!rest || !(held instanceof Map)) return undefined;

@@ -86,7 +86,7 @@ export class Save {
     this.core.retry.succeeded();
     for (const k of written) {
       this.core.readable.delete(k);
-      this.core.readInParts.delete(k);
+      this.core.start.fireKey(k, 'written');
     }
     if (app._saveFailed) app.setState(() => (app._saveFailed = false));
     if (wrote) this.core.app.platform.tabs?.post({ type: 'saved' });
@@ -145,10 +145,10 @@ export class Save {
    */
   private takeStoredMembers(): boolean {
     const { app, handle } = this.core;
-    const rests = [app._deferredStrokes, app._deferredTexts];
+    const { state } = this.core.start;
     // Members whose reading failed are never all read: the saves compare them in full.
-    if (rests.some((rest) => rest?.waitingForStore)) this.membersLeft.length = 0;
-    else if (rests.some((rest) => rest?.pending)) return false;
+    if (state === 'restUnread') this.membersLeft.length = 0;
+    else if (state !== 'ready') return false;
     const key = this.membersLeft.shift();
     if (!key || !handle || !this.core.writes(key)) return true;
     const held = heldValue(handle, key);

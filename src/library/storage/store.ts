@@ -1,5 +1,6 @@
 import { nextTask, Retry, type KeyValueStore, type PrefValue } from '../../platform';
-import { STORE_KEYS, type StoredState, type StoreKey } from './forms';
+import type { StoredState, StoreKey } from './forms';
+import { StartMachine } from './startStates';
 import { Hydrate } from './hydrate';
 import { Save } from './save';
 import { Sync } from './sync';
@@ -9,18 +10,16 @@ export { STORE_KEYS, type StoreKey } from './forms';
 /** What the store's steps share: the state, the database's handle, and what each key may do. */
 export interface Core {
   readonly app: StoredState;
-  /** `null` once the database could not be opened: the library then lives in memory only. */
-  handle: KeyValueStore | null | undefined;
-  /** Keys not written while their stored value is still to be set aside (`"seq"`: the count). */
-  readonly blocked: Set<string>;
+  /** The database's handle, once it opened. */
+  handle: KeyValueStore | undefined;
+  /** Where the start stands, and each stored value. */
+  readonly start: StartMachine;
   /**
    * Of a value some of whose records (an image list's) or members (strokes', notes') did not
    * read, those that did, as stored: a save that would write just those leaves the stored
    * value alone, until the user changes it.
    */
   readonly readable: Map<StoreKey, PrefValue>;
-  /** Values kept by member some of whose members, read after the load, did not read. */
-  readonly readInParts: Set<StoreKey>;
   /** A failed save, or the open that failed at start, is tried again by itself. */
   readonly retry: Retry;
   readonly hydrating: Hydrate;
@@ -39,10 +38,9 @@ export interface Core {
  * `sync`) run one at a time, in the order asked for.
  */
 export class LibraryStore implements Core {
-  handle: KeyValueStore | null | undefined;
-  readonly blocked = new Set<string>();
+  handle: KeyValueStore | undefined;
+  readonly start = new StartMachine();
   readonly readable = new Map<StoreKey, PrefValue>();
-  readonly readInParts = new Set<StoreKey>();
   readonly retry = new Retry();
   readonly hydrating: Hydrate = new Hydrate(this);
   readonly saving: Save = new Save(this);
@@ -90,9 +88,7 @@ export class LibraryStore implements Core {
   knowsEveryImage(): boolean {
     return (
       !!this.handle &&
-      !(['images_v7', 'trashed_v7'] as const).some(
-        (k) => this.blocked.has(k) || this.readable.has(k),
-      )
+      (['images_v7', 'trashed_v7'] as const).every((k) => this.start.keyState(k) === 'read')
     );
   }
 
@@ -116,11 +112,11 @@ export class LibraryStore implements Core {
 
   /** Whether saves of this run write `key`: not after it failed to load, nor without a database. */
   writes(key: StoreKey): boolean {
-    return this.handle !== null && !this.blocked.has(key);
+    return this.start.writes(key);
   }
 
   writable(): StoreKey[] {
-    return STORE_KEYS.filter((k) => !this.blocked.has(k));
+    return this.start.writable();
   }
 }
 
