@@ -51,8 +51,7 @@ async function planAdditions(
   const used = new Set([
     ...present.keys(),
     ...app._favoriteIds,
-    ...app._drawings.keys(),
-    ...app._texts.keys(),
+    ...app._memoIds(),
     ...backup.images.map((i) => i.record.id),
   ]);
   // The images whose file may be there already, with the path it would be at.

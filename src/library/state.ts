@@ -5,7 +5,7 @@ import { IdClock } from './idClock';
 import { Notices } from './notices';
 import { SerialQueue } from './queue';
 import type { DeferredMembers } from './storage/deferredMembers';
-import { ListMap, rawGet } from './storage/listMap';
+import { ListMap, rawGet, rawKeys } from './storage/listMap';
 import { LibraryStore } from './storage/store';
 import { ViewTransform, identity } from './viewTransform';
 
@@ -116,14 +116,16 @@ export class _ScreenshotAppState {
     return this._store.save();
   }
 
-  /** Every image's strokes: those still to be read are read first. */
+  /**
+   * The strokes as held now: of a large library just started, those of images whose strokes
+   * are still to be read are not in yet (`_strokesOf` reads one image's, `_memoIds` tells every
+   * image that has any).
+   */
   get _drawings(): Map<string, DrawingPoint[]> {
-    this._deferredStrokes?.settle();
     return this.strokes;
   }
 
   set _drawings(map: Map<string, DrawingPoint[]>) {
-    this._deferredStrokes?.settle();
     this.strokes = ListMap.adopt(map, this.strokes);
   }
 
@@ -143,15 +145,24 @@ export class _ScreenshotAppState {
     return list;
   }
 
-  /** Every image's notes: those still to be read are read first. */
+  /** The notes as held now, as `_drawings` holds the strokes. */
   get _texts(): Map<string, TextNote[]> {
-    this._deferredTexts?.settle();
     return this.notes;
   }
 
   set _texts(map: Map<string, TextNote[]>) {
-    this._deferredTexts?.settle();
     this.notes = ListMap.adopt(map, this.notes);
+  }
+
+  /** Every image id with strokes or notes, stored or held, none of them read for it. */
+  _memoIds(): Set<string> {
+    const ids = new Set<string>();
+    for (const id of rawKeys(this.strokes)) ids.add(id);
+    for (const id of rawKeys(this.notes)) ids.add(id);
+    for (const rest of [this._deferredStrokes, this._deferredTexts]) {
+      for (const id of rest?.unreadIds() ?? []) ids.add(id);
+    }
+    return ids;
   }
 
   /** One image's notes, read first if they are still to be read. */

@@ -29,8 +29,7 @@ function usedIds(app: _ScreenshotAppState): Set<string> {
     ...app._images.map((image) => image.id),
     ...app._trashedImages.map((image) => image.id),
     ...app._favoriteIds,
-    ...app._drawings.keys(),
-    ...app._texts.keys(),
+    ...app._memoIds(),
   ]);
 }
 

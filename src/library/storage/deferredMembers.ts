@@ -155,6 +155,12 @@ export class DeferredMembers<T> {
     if (this.waiting) this.begun.add(id);
   }
 
+  /** The ids of the images whose members are still to be read, none of them read for it. */
+  *unreadIds(): Generator<string> {
+    // Names with escapes are read whole at once (`readDeferred`): these are the ids quoted.
+    for (const name of this.unread.keys()) yield name.slice(1, -1);
+  }
+
   /** Reads image `id`'s member now, if it is still to be read. */
   read(id: string): void {
     const name = memberText(id);

@@ -187,14 +187,21 @@ export const forms: { [K in StoreKey]: KeyForm<unknown> } = {
     drawingsMembers,
     decodeDrawings,
     (app) => app._drawings,
-    (app, v) => (app._drawings = ListMap.adopt(v, undefined, true)),
+    (app, v) => {
+      // The map put in place holds every image's: none is left to read into the old one.
+      app._deferredStrokes?.settle();
+      app._drawings = ListMap.adopt(v, undefined, true);
+    },
     (app) => app._deferredStrokes,
   ) as KeyForm<unknown>,
   texts_v7: recordMap<TextNote>(
     textsMembers,
     decodeTexts,
     (app) => app._texts,
-    (app, v) => (app._texts = ListMap.adopt(v, undefined, true)),
+    (app, v) => {
+      app._deferredTexts?.settle();
+      app._texts = ListMap.adopt(v, undefined, true);
+    },
     (app) => app._deferredTexts,
     noteKey,
   ) as KeyForm<unknown>,

@@ -122,6 +122,11 @@ export function rawGet<T>(map: ReadonlyMap<string, T>, id: string): T | undefine
   return Map.prototype.get.call(map, id) as T | undefined;
 }
 
+/** `map`'s ids, handing nothing out. */
+export function rawKeys<T>(map: ReadonlyMap<string, T>): MapIterator<string> {
+  return Map.prototype.keys.call(map) as MapIterator<string>;
+}
+
 /** `map`'s entries, handing nothing out. */
 export function rawEntries<T>(map: ReadonlyMap<string, T>): MapIterator<[string, T]> {
   return Map.prototype.entries.call(map) as MapIterator<[string, T]>;

@@ -408,14 +408,12 @@ describe('a large strokes text', () => {
     expect([...app._drawings]).toStrictEqual([...decodeDrawings(strokes)]);
   });
 
-  it.each<[string, (app: _ScreenshotAppState) => unknown]>([
-    ['the whole map', (app) => app._drawings],
-    ['a new map put in place', (app) => (app._drawings = new Map())],
-  ])('reads the rest at once for %s', async (_, use) => {
+  it('reads nothing for a look at the map or at the ids that have strokes', async () => {
     const { app } = await started(stored, { whenIdle: () => {} });
     const rest = app._deferredStrokes!;
-    use(app);
-    expect(rest.pending).toBe(false);
+    expect([...app._drawings.keys()]).toEqual([first]);
+    expect(app._memoIds()).toEqual(new Set(decodeDrawings(strokes).keys()));
+    expect(rest.pending).toBe(true);
   });
 
   it('reads another image’s strokes alone, and saves without reading the rest', async () => {
@@ -628,11 +626,14 @@ describe('a start that reads the first image’s members before the others', () 
     });
     const loading = app._loadAllData();
     await vi.waitFor(() => expect(app._images).toHaveLength(3));
-    return { app, store, loading, go: () => (idle.shift()!(50), go()) };
+    const drain = () => {
+      while (idle.length > 0) idle.shift()!(50);
+    };
+    return { app, store, loading, go: () => (idle.shift()!(50), go()), drain };
   }
 
   it('shows the first image’s, and keeps what was drawn, noted and cleared meanwhile', async () => {
-    const { app, store, loading, go } = await opened();
+    const { app, store, loading, go, drain } = await opened();
     expect(app._strokesOf(first)).toStrictEqual(decodeDrawings(strokes).get(first));
     expect(app._notesOf(first)).toStrictEqual(decodeTexts(texts).get(first));
     expect(app._strokesOf(other)).toBeUndefined();
@@ -652,6 +653,7 @@ describe('a start that reads the first image’s members before the others', () 
     expect(store.stored.get('texts_v7')).toBe(
       `{"${first}":[${noteJson}],"${other}":[${noteJson},${noteJson}]}`,
     );
+    drain();
     expect([...app._drawings]).toStrictEqual([...drawings]);
   });
 
