@@ -6,20 +6,44 @@
  */
 export type Members = ReadonlyMap<string, string>;
 
-interface Made {
+/** Members made from others by changing some: they carry which, for a store that holds those. */
+class ChangedMembers extends Map<string, string> {
   /**
    * Held weakly: members made one from another would otherwise keep every earlier map, and
    * each one's text of the member then changed, for as long as the newest is kept. A base
    * nobody holds any more cannot be asked about.
    */
-  readonly base: WeakRef<Members>;
-  /** The names whose texts differ from `base`'s: changed, added or taken out. */
-  readonly names: readonly string[];
+  readonly #base: WeakRef<Members>;
+  /** The names whose texts differ from the base's: changed, added or taken out. */
+  readonly #names: string[] = [];
   /** Whether a name was added or taken out, so that the order changed. */
-  readonly reordered: boolean;
-}
+  #reordered = false;
 
-const made = new WeakMap<Members, Made>();
+  constructor(base: Members, changes: ReadonlyMap<string, string | undefined>) {
+    super(base);
+    this.#base = new WeakRef(base);
+    for (const [name, text] of changes) {
+      const before = this.get(name);
+      if (before === text) continue;
+      if (before === undefined || text === undefined) this.#reordered = true;
+      if (text === undefined) this.delete(name);
+      else this.set(name, text);
+      this.#names.push(name);
+    }
+  }
+
+  get unchanged(): boolean {
+    return this.#names.length === 0;
+  }
+
+  from(
+    base: unknown,
+  ): { readonly names: readonly string[]; readonly reordered: boolean } | undefined {
+    return this.#base.deref() === base
+      ? { names: this.#names, reordered: this.#reordered }
+      : undefined;
+  }
+}
 
 /**
  * `base` with `changes` made (a name to its new text, or to undefined to take it out), new
@@ -29,20 +53,8 @@ export function changedMembers(
   base: Members,
   changes: ReadonlyMap<string, string | undefined>,
 ): Members {
-  let reordered = false;
-  const names: string[] = [];
-  const out = new Map(base);
-  for (const [name, text] of changes) {
-    const before = out.get(name);
-    if (before === text) continue;
-    if (before === undefined || text === undefined) reordered = true;
-    if (text === undefined) out.delete(name);
-    else out.set(name, text);
-    names.push(name);
-  }
-  if (names.length === 0) return base;
-  made.set(out, { base: new WeakRef(base), names, reordered });
-  return out;
+  const made = new ChangedMembers(base, changes);
+  return made.unchanged ? base : made;
 }
 
 /**
@@ -53,6 +65,5 @@ export function changesFrom(
   members: Members,
   base: unknown,
 ): { readonly names: readonly string[]; readonly reordered: boolean } | undefined {
-  const m = made.get(members);
-  return m !== undefined && m.base.deref() === base ? m : undefined;
+  return members instanceof ChangedMembers ? members.from(base) : undefined;
 }
