@@ -113,6 +113,11 @@ try {
     );
 
     if (rate === 1) {
+      // WORDS_TEXT=1 prints what was read in each screenshot.
+      if (process.env.WORDS_TEXT) {
+        const read = await storedWords(page);
+        ids.forEach((id, i) => console.log(`  ${SHOTS[i].name}: ${read[`/documents/${id}.png`]}`));
+      }
       await page.keyboard.press('Escape');
       await page.getByRole('button', { name: /^一覧 \(/ }).click();
       const overview = page.getByRole('dialog', { name: '一覧' });

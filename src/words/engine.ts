@@ -26,6 +26,7 @@ declare const self: {
 
 /** The engine's only mode here: the neural network, which the core built without legacy has. */
 const LSTM_ONLY = 1;
+const AUTO_LAYOUT = '3';
 
 export interface Engine {
   /** The text of `picture`, lines apart. */
@@ -81,6 +82,9 @@ export async function loadEngine(base: string): Promise<Engine> {
   LANGUAGES.split('+').forEach((lang, i) => module.FS.writeFile(`${lang}.traineddata`, data[i]));
   const api = new module.TessBaseAPI();
   if (api.Init(null, LANGUAGES, LSTM_ONLY) !== 0) throw new Error('The reader did not start');
+  // The whole page's layout found, as the engine's own command does; the API's default takes
+  // the picture for one block of text and loses lines beside others.
+  api.SetVariable('tessedit_pageseg_mode', AUTO_LAYOUT);
   return {
     read({ pgm }) {
       module.FS.writeFile('/input', pgm);
