@@ -7,15 +7,19 @@ export interface Served {
   stop(): Promise<void>;
 }
 
-/** Runs the production build into `outDir`, calls `extra` on it, and serves it on `port`. */
+/**
+ * Runs the production build into `outDir`, calls `extra` on it, and serves it on `port`;
+ * `sourcemap` adds maps, for profiles to name the app's own functions and modules.
+ */
 export async function buildAndServe(
   outDir: string,
   port: number,
   extra: (outDir: string) => void = () => {},
+  { sourcemap = false } = {},
 ): Promise<Served> {
   // One folder per port, so that benches run side by side do not build over each other.
   outDir = `${outDir}-${port}`;
-  await build({ logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  await build({ logLevel: 'error', build: { outDir, emptyOutDir: true, sourcemap } });
   extra(outDir);
   const server = await preview({
     logLevel: 'error',

@@ -184,7 +184,7 @@ try {
       await timeOpen(page, '.place-counter', '.overview-cell');
       const undo = await throttle(page, rate);
       let scrolled = { gaps: [] as number[], rows: 0 };
-      const tasks = await mainThreadTasks(browser, page, async () => {
+      const tasks = await mainThreadTasks(page, async () => {
         scrolled = await scrollThrough(page);
       });
       await undo();

@@ -1,20 +1,29 @@
 // Next and previous at rest: 25 steps forward and 25 back over the benchmark library, with
-// 1,000 and 5,000 images, at 1x and 4x CPU, once the start has settled. Per step: the
-// main-thread time from the tap until the new image is shown; over the 50 steps: the longest
-// task. Against a bare page that shows the next image's file from IndexedDB on each tap; and,
-// as the floor of the measure, a page whose tap only swaps a small picture already in memory.
-import { writeFileSync } from 'node:fs';
+// 1,000, 5,000 and 20,000 images in a browser profile on disk (each image shown a distinct
+// screenshot), at 1x and 4x CPU, once the start has settled. Per step: the main-thread time
+// from the tap until the new image is shown; over the 50 steps: the longest task, from a trace.
+// Against a bare pager that reads files in a worker and decodes the neighbours ahead with
+// `img.decode()`, so a tap only swaps in a decoded picture; and, as the floor of the measure,
+// a page whose tap only swaps a small picture already in memory.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, devices, type Browser, type Page } from '@playwright/test';
+import { chromium, devices, type Page } from '@playwright/test';
 import { findChromium } from '../e2e/chromium';
 import { buildAndServe } from './built';
-import { mainThreadTasks, median, taskSeconds, throttle } from './measure';
-import { seedBenchLibrary, timeToImage } from '../e2e/benchSeeded';
+import { mainThreadTasks, median, settledFor, taskSeconds, throttle } from './measure';
+import {
+  screenshotRange,
+  seedPhoneLibrary,
+  timeToImage,
+  writeScreenshots,
+} from '../e2e/benchSeeded';
 import { touchScreen } from '../e2e/touch';
 
 const port = Number(process.env.BENCH_PORT ?? 4196);
 const STEPS = 25; // each way
 const COPY = 'doravadidud-baseline';
+const SIZES = (process.env.BENCH_SIZES ?? '1000,5000,20000').split(',').map(Number);
 
 /** A page with the app's two arrows, and `body` after them. */
 const withArrows = (body: string) => `<!doctype html>
@@ -26,30 +35,71 @@ button{position:fixed;top:45%;width:48px;height:48px;z-index:1}</style></head>
 <body><button aria-label="前の画像" style="left:0"></button>
 <button aria-label="次の画像" style="right:0"></button>${body}</body></html>`;
 
-const BASELINE = withArrows(`<script type="module">
-const db = await new Promise((resolve, reject) => {
-  const req = indexedDB.open('${COPY}', 1);
+/** The bare pager's reader: a file's record from the database, handed back as a Blob. */
+const READER = `const opened = new Promise((resolve, reject) => {
+  const req = indexedDB.open('${COPY}');
   req.onsuccess = () => resolve(req.result);
   req.onerror = () => reject(req.error);
 });
-const ask = (req) => new Promise((resolve) => (req.onsuccess = () => resolve(req.result)));
-const images = (await ask(db.transaction('prefs').objectStore('prefs').get('images_v7'))).map(
-  (t) => JSON.parse(t),
-);
+onmessage = async ({ data: { n, path } }) => {
+  const db = await opened;
+  const req = db.transaction('files').objectStore('files').get(path);
+  req.onsuccess = () =>
+    postMessage({ n, blob: new Blob([req.result.bytes], { type: req.result.type }) });
+};`;
+
+const BASELINE = withArrows(`<script type="module">
+const reader = new Worker('/reader.js');
+const asked = new Map();
+let asks = 0;
+reader.onmessage = ({ data: { n, blob } }) => {
+  asked.get(n)(blob);
+  asked.delete(n);
+};
+const readBlob = (path) =>
+  new Promise((resolve) => {
+    asked.set(++asks, resolve);
+    reader.postMessage({ n: asks, path });
+  });
+const db = await new Promise((resolve, reject) => {
+  const req = indexedDB.open('${COPY}');
+  req.onsuccess = () => resolve(req.result);
+  req.onerror = () => reject(req.error);
+});
+const list = db.transaction('prefs').objectStore('prefs').get('images_v7');
+const images = await new Promise((resolve) => (list.onsuccess = () => resolve(list.result)));
+const at = (k) => (k + images.length) % images.length;
+const ahead = new Map(); // index -> promise of a decoded <img>
+const load = (k) => {
+  if (!ahead.has(k))
+    ahead.set(k, (async () => {
+      const record = JSON.parse(images[k]);
+      const img = new Image();
+      img.src = URL.createObjectURL(await readBlob(record.filePath));
+      img.alt = record.name || 'Nolvari';
+      await img.decode();
+      return img;
+    })());
+  return ahead.get(k);
+};
 let i = 0;
 let shown;
 const show = async () => {
-  const record = images[i];
-  const file = await ask(db.transaction('files').objectStore('files').get(record.filePath));
-  const img = new Image();
-  img.src = URL.createObjectURL(new Blob([file.bytes], { type: file.type }));
-  await img.decode();
-  img.alt = record.name || 'Nolvari';
+  const want = i;
+  const img = await load(want);
+  if (want !== i) return;
   shown?.remove();
   document.body.append((shown = img));
+  for (const [k, old] of ahead)
+    if (k !== want && k !== at(want + 1) && k !== at(want - 1)) {
+      ahead.delete(k);
+      old.then((o) => URL.revokeObjectURL(o.src));
+    }
+  void load(at(want + 1));
+  void load(at(want - 1));
 };
 const step = (d) => {
-  i = (i + d + images.length) % images.length;
+  i = at(i + d);
   void show();
 };
 document.querySelector('[aria-label="前の画像"]').onclick = () => step(-1);
@@ -83,7 +133,7 @@ async function arrow(page: Page, name: string) {
 }
 
 /** Main-thread milliseconds of each of the 50 steps, and the longest task over them all. */
-async function steps(browser: Browser, page: Page, rate: number) {
+async function steps(page: Page, rate: number) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
   const perStep: number[] = [];
@@ -95,7 +145,7 @@ async function steps(browser: Browser, page: Page, rate: number) {
   // The driver's first look into the page sets up its script there: before the trace, so that
   // its task is not taken for one of the app's.
   await shownSrc(page);
-  const tasks = await mainThreadTasks(browser, page, async () => {
+  const tasks = await mainThreadTasks(page, async () => {
     for (let s = 0; s < 2 * STEPS; s++) {
       const before = await shownSrc(page);
       const finger = s < STEPS ? at.next : at.previous;
@@ -119,59 +169,75 @@ async function steps(browser: Browser, page: Page, rate: number) {
 
 const served = await buildAndServe('/tmp/doravadidud-bench-page', port, (dir) => {
   writeFileSync(join(dir, 'baseline.html'), BASELINE);
+  writeFileSync(join(dir, 'reader.js'), READER);
   writeFileSync(join(dir, 'tap.html'), TAP);
   writeFileSync(join(dir, 'seed.html'), '<!doctype html><title>seed</title>');
+  writeScreenshots(dir);
 });
-const browser = await chromium.launch({ executablePath: findChromium() });
 type Figures = { median: number; longest: number };
 type Pages = 'ours' | 'baseline' | 'tap';
 const results: Record<string, Record<Pages, Figures>> = {};
+const f = (v: number) => v.toFixed(1);
 try {
-  for (const size of [1000, 5000]) {
-    const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
-    const setup = await context.newPage();
-    await setup.goto(`${served.url}/seed.html`);
-    for (const database of ['doravadidud', COPY])
-      await seedBenchLibrary(setup, { size, withFiles: STEPS + 2, database });
-    await setup.close();
-    for (const rate of [1, 4]) {
-      const figures: Partial<Record<Pages, Figures>> = {};
-      for (const [name, url] of [
-        ['ours', `${served.url}/`],
-        ['baseline', `${served.url}/baseline.html`],
-        ['tap', `${served.url}/tap.html`],
-      ] as const) {
-        const page = await context.newPage();
-        const undo = await throttle(page, rate);
-        await timeToImage(page, url);
-        // At rest: the start, and whatever it leaves for idle time, is over.
-        await page.waitForTimeout(3000 * rate);
-        figures[name] = await steps(browser, page, rate);
-        await undo();
-        await page.close();
+  for (const size of SIZES) {
+    const t0 = performance.now();
+    const dir = mkdtempSync(join(tmpdir(), 'doravadidud-bench-page-'));
+    const context = await chromium.launchPersistentContext(dir, {
+      ...devices['Pixel 7'],
+      executablePath: findChromium(),
+      serviceWorkers: 'block',
+      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
+    try {
+      const setup = context.pages()[0] ?? (await context.newPage());
+      await setup.goto(`${served.url}/seed.html`);
+      for (const database of ['doravadidud', COPY])
+        await seedPhoneLibrary(setup, { size, database });
+      await setup.close();
+      for (const rate of [1, 4]) {
+        const figures: Partial<Record<Pages, Figures>> = {};
+        for (const [name, url] of [
+          ['ours', `${served.url}/`],
+          ['baseline', `${served.url}/baseline.html`],
+          ['tap', `${served.url}/tap.html`],
+        ] as const) {
+          const page = await context.newPage();
+          const undo = await throttle(page, rate);
+          await timeToImage(page, url);
+          // At rest: the start, and whatever it leaves for idle time, is over.
+          await settledFor(page, 3);
+          figures[name] = await steps(page, rate);
+          await undo();
+          await page.close();
+        }
+        const { ours, baseline, tap } = (results[`${size}@${rate}`] = figures as Record<
+          Pages,
+          Figures
+        >);
+        console.log(
+          `  ${size} images at ${rate}x: ours median ${f(ours.median)} ms, longest ${f(ours.longest)} ms; ` +
+            `baseline median ${f(baseline.median)} ms, longest ${f(baseline.longest)} ms; ` +
+            `ratio ${(ours.median / baseline.median).toFixed(2)}; ` +
+            `a tap alone median ${f(tap.median)} ms, longest ${f(tap.longest)} ms`,
+        );
       }
-      results[`${size}@${rate}`] = figures as Record<Pages, Figures>;
+    } finally {
+      await context.close();
+      rmSync(dir, { recursive: true, force: true });
     }
-    await context.close();
+    console.error(`  (${size} images: ${((performance.now() - t0) / 1000).toFixed(0)} s)`);
   }
-  const f = (v: number) => v.toFixed(1);
-  const four = results['1000@4'].ours;
+  const four = results['1000@4'];
+  const growth = (size: number) =>
+    results[`${size}@4`] ? (results[`${size}@4`].ours.median / four.ours.median).toFixed(2) : 'n/a';
+  const longest = Math.max(...SIZES.map((s) => results[`${s}@4`].ours.longest));
   console.log(
-    `bench page: median at 4x ${f(four.median)} ms, longest task at 4x ` +
-      `${f(Math.max(four.longest, results['5000@4'].ours.longest))} ms, ` +
-      `5000/1000 ${(results['5000@4'].ours.median / four.median).toFixed(2)}, ` +
-      `a tap alone at 4x ${f(results['1000@4'].tap.median)} ms`,
+    `bench page: median at 4x ${f(four.ours.median)} ms, ` +
+      `ratio to bare at 4x ${(four.ours.median / four.baseline.median).toFixed(2)}, ` +
+      `longest task at 4x ${f(longest)} ms, 5000/1000 ${growth(5000)}, 20000/1000 ${growth(20000)}, ` +
+      `a tap alone at 4x ${f(four.tap.median)} ms`,
   );
-  for (const [key, { ours, baseline, tap }] of Object.entries(results)) {
-    const [size, rate] = key.split('@');
-    console.log(
-      `  ${size} images at ${rate}x: ours median ${f(ours.median)} ms, longest ${f(ours.longest)} ms; ` +
-        `baseline median ${f(baseline.median)} ms, longest ${f(baseline.longest)} ms; ` +
-        `ratio ${(ours.median / baseline.median).toFixed(2)}; ` +
-        `a tap alone median ${f(tap.median)} ms, longest ${f(tap.longest)} ms`,
-    );
-  }
+  console.log(`  ${screenshotRange()}; ${2 * STEPS} steps per page and setting`);
 } finally {
-  await browser.close();
   await served.stop();
 }

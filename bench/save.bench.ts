@@ -1,11 +1,11 @@
 // The save a user waits for after one stroke, as the app does it (the stroke's end, encoding,
-// any merge, the IndexedDB write until it commits), with the benchmark library of 1,000 and of
-// 5,000 images stored, at 1x and 4x CPU. Baseline: a page of the same origin that puts that
+// any merge, the IndexedDB write until it commits), with the benchmark library of 1,000, 5,000
+// and 20,000 images stored, at 1x and 4x CPU. Baseline: a page of the same origin that puts that
 // image's strokes text alone into IndexedDB. Both are timed from a trace of the page's main
 // thread: the sum of its tasks from the stroke's end (or the put) until the commit and the
 // strokes' new picture are both in, and the longest task.
 //
-// The two sizes are open side by side and their saves taken in turn, so that the machine's
+// The sizes are open side by side and their saves taken in turn, so that the machine's
 // load meets both alike. A session's first save is timed over several starts, each at rest
 // and right after the image is shown; its figure is the worst of them.
 import { median, RATES, throttle } from './measure';
@@ -15,7 +15,7 @@ import { openTrial, quiet, restart, serveTrials, type Trace, type Trial } from '
 const SAVES = 11;
 /** Starts per size whose first save is timed, at rest and right after the start. */
 const STARTS = 3;
-const SIZES = [1000, 5000];
+const SIZES = (process.env.BENCH_SIZES ?? '1000,5000,20000').split(',').map(Number);
 const port = Number(process.env.BENCH_PORT ?? 4194);
 
 interface Run {
@@ -29,7 +29,7 @@ interface Run {
 }
 
 /**
- * Both library sizes at one rate, open side by side, their saves taken in turn: a change in
+ * Every library size at one rate, open side by side, their saves taken in turn: a change in
  * the machine's load meets both sizes alike, so that their ratio tells the app's growth.
  */
 async function runRate(url: string, rate: number): Promise<Map<number, Run>> {
@@ -102,10 +102,14 @@ try {
   const ours = median(small.ours);
   const baseline = median(small.baseline);
   const longest4 = Math.max(...SIZES.map((s) => at(s, 4).longest));
-  const flat = median(at(5000, 4).ours) / median(at(1000, 4).ours);
+  const growth = (size: number) =>
+    runs.has(`${size}@4`)
+      ? (median(at(size, 4).ours) / median(at(1000, 4).ours)).toFixed(2)
+      : 'n/a';
   const ratio4 = median(at(1000, 4).ours) / median(at(1000, 4).baseline);
+  const biggest = SIZES.at(-1)!;
   console.log(
-    `bench save: ours ${f(ours)} ms, baseline ${f(baseline)} ms, ratio ${(ours / baseline).toFixed(2)}, longest task at 4x ${f(longest4)} ms, 5000/1000 ${flat.toFixed(2)}, ours at 4x ${f(median(at(1000, 4).ours))} ms, ratio at 4x ${ratio4.toFixed(2)}, 5000 images ${f(median(at(5000, 1).ours))} ms at 1x ${f(median(at(5000, 4).ours))} ms at 4x`,
+    `bench save: ours ${f(ours)} ms, baseline ${f(baseline)} ms, ratio ${(ours / baseline).toFixed(2)}, longest task at 4x ${f(longest4)} ms, 5000/1000 ${growth(5000)}, 20000/1000 ${growth(20000)}, ratio at 4x ${ratio4.toFixed(2)}, ours at 4x ${f(median(at(1000, 4).ours))} ms, ${biggest} images ${f(median(at(biggest, 1).ours))} ms at 1x ${f(median(at(biggest, 4).ours))} ms at 4x, ratio at 4x ${(median(at(biggest, 4).ours) / median(at(biggest, 4).baseline)).toFixed(2)}`,
   );
   // The worst of the starts: each is one sample, and the target holds for every start.
   const worst = (traces: Trace[]) => f(Math.max(...traces.map((t) => t.longest)));

@@ -5,19 +5,28 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, devices, type CDPSession, type Page } from '@playwright/test';
 import { findChromium } from '../e2e/chromium';
-import { makePng } from '../e2e/png';
-import { writeLibrary } from '../e2e/seed';
+import { seedPhoneLibrary, writeScreenshots } from '../e2e/benchSeeded';
 import { encodeDrawings } from '../src/library/storage/drawingsText';
 import { penColors } from '../src/library/color';
 import { DrawingPoint } from '../src/library/records';
 import { buildAndServe } from './built';
-import { makeBenchLibrary, storedValues } from '../src/test/fixtures';
+import { traceMainThread } from './measure';
+import { makeBenchLibrary } from '../src/test/fixtures';
 import { touchScreen } from '../e2e/touch';
 
-/** The built app served on `port`, with the blank page that the trials' baseline runs in. */
-export function serveTrials(outDir: string, port: number) {
-  return buildAndServe(outDir, port, (dir) =>
-    writeFileSync(join(dir, 'blank.html'), '<!doctype html><title>blank</title>'),
+/**
+ * The built app served on `port`, with the blank page that the trials' baseline runs in and
+ * the library's screenshots.
+ */
+export function serveTrials(outDir: string, port: number, options?: { sourcemap?: boolean }) {
+  return buildAndServe(
+    outDir,
+    port,
+    (dir) => {
+      writeFileSync(join(dir, 'blank.html'), '<!doctype html><title>blank</title>');
+      writeScreenshots(dir);
+    },
+    options,
   );
 }
 
@@ -79,51 +88,13 @@ export interface Trace {
   longest: number;
 }
 
-/** Traces the page's renderer main thread while `work` runs. */
-export async function traced(cdp: CDPSession, work: () => Promise<unknown>): Promise<Trace> {
-  type TraceEvent = {
-    name: string;
-    ph: string;
-    pid: number;
-    tid: number;
-    dur?: number;
-    args?: { name?: string; data?: { frames?: { processId: number }[] } };
+/** The sum and the longest of the page's main-thread tasks while `work` runs. */
+export async function traced(page: Page, work: () => Promise<unknown>): Promise<Trace> {
+  const { tasks } = await traceMainThread(page, work);
+  return {
+    busy: tasks.reduce((sum, t) => sum + t.ms, 0),
+    longest: Math.max(0, ...tasks.map((t) => t.ms)),
   };
-  const events: TraceEvent[] = [];
-  const collect = (e: { value: object[] }) => events.push(...(e.value as TraceEvent[]));
-  cdp.on('Tracing.dataCollected', collect);
-  await cdp.send('Tracing.start', {
-    traceConfig: {
-      includedCategories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
-    },
-    transferMode: 'ReportEvents',
-  });
-  await work();
-  const complete = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
-  await cdp.send('Tracing.end');
-  await complete;
-  cdp.off('Tracing.dataCollected', collect);
-  const pids = new Set(
-    events
-      .filter((e) => e.name === 'TracingStartedInBrowser')
-      .flatMap((e) => e.args?.data?.frames?.map((f) => f.processId) ?? []),
-  );
-  const main = new Set(
-    events
-      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .filter((e) => pids.size === 0 || pids.has(e.pid))
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  let busy = 0;
-  let longest = 0;
-  for (const e of events) {
-    if (e.name === 'RunTask' && e.ph === 'X' && main.has(`${e.pid}:${e.tid}`)) {
-      const ms = (e.dur ?? 0) / 1000;
-      busy += ms;
-      longest = Math.max(longest, ms);
-    }
-  }
-  return { busy, longest };
 }
 
 export async function heapMb(cdp: CDPSession): Promise<number> {
@@ -154,8 +125,11 @@ export interface Trial {
   cdp: CDPSession;
   base: Page;
   baseCdp: CDPSession;
-  /** Draws stroke `n` and traces its save. */
-  stroke(n: number): Promise<Trace>;
+  /**
+   * Draws stroke `n` and traces its save; `during` runs around the save alone (from the
+   * finger's lift until it is in), as a profiler does.
+   */
+  stroke(n: number, during?: (save: () => Promise<unknown>) => Promise<unknown>): Promise<Trace>;
   /** Puts the image's strokes text alone into the baseline's database, traced. */
   put(): Promise<number>;
   /** The points of the image's strokes as the app now holds them. */
@@ -168,8 +142,6 @@ export const imageName = (lib: ReturnType<typeof makeBenchLibrary>) =>
 
 /** A phone profile holding the benchmark library of `size` images, opened in the app. */
 export async function openTrial(url: string, size: number): Promise<Trial> {
-  const lib = makeBenchLibrary(7, size);
-  const first = lib.images[0];
   const profile = mkdtempSync(join(tmpdir(), 'doravadidud-bench-save-'));
   const context = await chromium.launchPersistentContext(profile, {
     ...devices['Pixel 7'],
@@ -177,14 +149,10 @@ export async function openTrial(url: string, size: number): Promise<Trial> {
     serviceWorkers: 'block',
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
-  // Stored as a library is stored on a phone: the app moves it to its own layout on open.
   const base = context.pages()[0] ?? (await context.newPage());
   await base.goto(`${url}/blank.html`);
-  const png = makePng(1080, 2400, (x, y) => [(x >> 2) & 255, (y >> 3) & 255, 128]);
-  await writeLibrary(base, {
-    prefs: { ...storedValues(lib) },
-    files: { [first.filePath]: { type: 'image/png', bytes: png } },
-  });
+  const lib = await seedPhoneLibrary(base, { size });
+  const first = lib.images[0];
   await base.evaluate(async () => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const req = indexedDB.open('baseline', 1);
@@ -203,7 +171,10 @@ export async function openTrial(url: string, size: number): Promise<Trial> {
   await page.getByRole('img', { name: imageName(lib) }).waitFor({ timeout: 120_000 });
 
   const strokes = lib.drawings.get(first.id)!;
-  const stroke = async (n: number) => {
+  const stroke = async (
+    n: number,
+    during: (save: () => Promise<unknown>) => Promise<unknown> = (save) => save(),
+  ) => {
     const box = (await page.locator('.image-layer').boundingBox())!;
     const screen = await touchScreen(page);
     const x = box.x + 40 + (n % 40) * 7;
@@ -211,10 +182,12 @@ export async function openTrial(url: string, size: number): Promise<Trial> {
     await screen.start({ x, y });
     for (let i = 1; i <= 12; i++) await screen.move({ x: x + i * 5, y: y + i * 9 });
     await page.evaluate(() => (window as unknown as BenchWindow).__arm());
-    const trace = await traced(cdp, async () => {
-      await screen.end();
-      await page.evaluate(() => (window as unknown as BenchWindow).__done);
-    });
+    const trace = await traced(page, () =>
+      during(async () => {
+        await screen.end();
+        await page.evaluate(() => (window as unknown as BenchWindow).__done);
+      }),
+    );
     await screen.close();
     // The image's strokes as the app now holds them: one more stroke of 13 points.
     const offsets = Array.from({ length: 13 }, (_, i) => ({ x: 40.5 + n + i, y: 80.25 + i }));
@@ -223,7 +196,7 @@ export async function openTrial(url: string, size: number): Promise<Trial> {
   };
   const put = async () => {
     const text = encodeDrawings(new Map([[first.id, strokes]])).slice(first.id.length + 4, -1);
-    const trace = await traced(baseCdp, () =>
+    const trace = await traced(base, () =>
       base.evaluate(
         (t) =>
           new Promise<void>((resolve, reject) => {

@@ -1,94 +1,92 @@
-// From navigation to the first image painted, with the benchmark library of 1,000 and of
-// 5,000 images stored, at 1x and 4x CPU, against pages with no app code that show the same
+// From navigation to the first image painted, with the benchmark library of 1,000, 5,000 and
+// 20,000 images stored in a browser profile on disk (every image's file, the first ones
+// distinct screenshots), at 1x and 4x CPU, against pages with no app code that show the same
 // image from their own copy of the same database (so that a change of the app's own layout
 // leaves them alone):
-// - bare: reads the first image's record and file, and shows it; nothing more;
-// - ordered: orders its work as the app does, the first record and file first and every
-//   value of the store in the same transaction, decoded once the image is shown;
-// - decode-all: reads every value, decodes all of it with JSON.parse, then shows the image.
-// The targets hold against the bare page; the others are printed beside it.
-import { writeFileSync } from 'node:fs';
+// - head: an inline script in the head opens the database and starts the read of the first
+//   image's record and file before the rest of the page is parsed, then shows it; the
+//   strongest simple page, which the targets hold against;
+// - parsed: the same read from a module script, which runs once the page is parsed.
+// Beside the time to image, from traces of starts at 4x: the longest main-thread task until
+// the page is quiet, when it went quiet (no task over 50 ms for 3 s) and the JS heap then.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, devices, type Browser, type BrowserContext } from '@playwright/test';
+import { chromium, devices, type BrowserContext } from '@playwright/test';
 import { findChromium } from '../e2e/chromium';
 import { buildAndServe } from './built';
-import { longestTask, median, throttle } from './measure';
-import { seedBenchLibrary, timeToImage } from '../e2e/benchSeeded';
+import { heapAfterGc, median, quietAfter, settledFor, throttle, traceMainThread } from './measure';
+import {
+  screenshotRange,
+  seedPhoneLibrary,
+  timeToImage,
+  writeScreenshots,
+} from '../e2e/benchSeeded';
 
 const port = Number(process.env.BENCH_PORT ?? 4192);
 const COPY = 'doravadidud-baseline';
+const SIZES = (process.env.BENCH_SIZES ?? '1000,5000,20000').split(',').map(Number);
+const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+/** Traced starts per size, each until the page is quiet. */
+const TRACED = 3;
 
-const page = (script: string) => `<!doctype html>
-<html lang="ja"><head><meta charset="UTF-8" />
-<meta name="viewport" content="width=device-width, initial-scale=1" />
-<style>html,body{margin:0;height:100%;background:#000}
-img{position:fixed;inset:0;margin:auto;max-width:100%;max-height:100%}</style></head>
-<body><script type="module">
-const db = await new Promise((resolve, reject) => {
-  const req = indexedDB.open('${COPY}', 1);
-  req.onsuccess = () => resolve(req.result);
-  req.onerror = () => reject(req.error);
-});
-const ask = (req) => new Promise((resolve) => (req.onsuccess = () => resolve(req.result)));
-const show = async (record, file) => {
+const SHOW = `
+const show = (record, file) => {
   const img = new Image();
   img.src = URL.createObjectURL(new Blob([file.bytes], { type: file.type }));
-  await img.decode();
-  img.alt = record.name || 'Nolvari';
-  document.body.append(img);
+  img.decode().then(() => {
+    img.alt = record.name || 'Nolvari';
+    document.body.append(img);
+  });
 };
-${script}
-</script></body></html>`;
+const read = (db) => {
+  const images = db.transaction('prefs').objectStore('prefs').get('images_v7');
+  images.onsuccess = () => {
+    const first = JSON.parse(images.result[0]);
+    const file = db.transaction('files').objectStore('files').get(first.filePath);
+    file.onsuccess = () => show(first, file.result);
+  };
+};
+const open = indexedDB.open('${COPY}');
+open.onsuccess = () => read(open.result);`;
+
+const shell = (head: string, body: string) => `<!doctype html>
+<html lang="ja"><head><meta charset="UTF-8" />
+<meta name="viewport" content="width=device-width, initial-scale=1" />${head}
+<style>html,body{margin:0;height:100%;background:#000}
+img{position:fixed;inset:0;margin:auto;max-width:100%;max-height:100%}</style></head>
+<body>${body}</body></html>`;
 
 const BASELINES = {
-  bare: page(`
-const images = await ask(db.transaction('prefs').objectStore('prefs').get('images_v7'));
-const first = JSON.parse(images[0]);
-await show(first, await ask(db.transaction('files').objectStore('files').get(first.filePath)));`),
-  ordered: page(`
-const prefs = db.transaction('prefs').objectStore('prefs');
-const images = ask(prefs.get('images_v7'));
-const all = Promise.all([ask(prefs.getAllKeys()), ask(prefs.getAll())]);
-const first = JSON.parse((await images)[0]);
-await show(first, await ask(db.transaction('files').objectStore('files').get(first.filePath)));
-const [keys, values] = await all;
-const stored = Object.fromEntries(keys.map((k, i) => [k, values[i]]));
-setTimeout(() => {
-  window.library = {
-    images: stored.images_v7.map((t) => JSON.parse(t)),
-    trashed: stored.trashed_v7.map((t) => JSON.parse(t)),
-    drawings: JSON.parse(stored.drawings_v7),
-    texts: JSON.parse(stored.texts_v7),
-  };
-});`),
-  'decode-all': page(`
-const prefs = db.transaction('prefs').objectStore('prefs');
-const [keys, values] = await Promise.all([ask(prefs.getAllKeys()), ask(prefs.getAll())]);
-const stored = Object.fromEntries(keys.map((k, i) => [k, values[i]]));
-const library = {
-  images: stored.images_v7.map((t) => JSON.parse(t)),
-  trashed: stored.trashed_v7.map((t) => JSON.parse(t)),
-  favorites: stored.favorite_ids_v7,
-  drawings: JSON.parse(stored.drawings_v7),
-  texts: JSON.parse(stored.texts_v7),
-};
-const first = library.images[0];
-await show(first, await ask(db.transaction('files').objectStore('files').get(first.filePath)));`),
+  // The image is appended once decoded, by which time the body, parsed long before, is there.
+  head: shell(`<script>{${SHOW}}</script>`, ''),
+  parsed: shell('', `<script type="module">${SHOW}</script>`),
 };
 type Name = 'ours' | keyof typeof BASELINES;
-const NAMES: Name[] = ['ours', 'bare', 'ordered', 'decode-all'];
+const NAMES: Name[] = ['ours', 'head', 'parsed'];
 
-/** A fresh context holding the library of `size` images, in the app's database and the copy. */
-async function contextWith(browser: Browser, url: string, size: number): Promise<BrowserContext> {
+/** A browser profile on disk holding the library of `size` images, in the app's database and the copy. */
+async function profileWith(url: string, size: number) {
+  const dir = mkdtempSync(join(tmpdir(), 'doravadidud-bench-startup-'));
   // The service worker is kept out so that every page loads the same way, from the server.
-  const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
-  const setup = await context.newPage();
+  const context = await chromium.launchPersistentContext(dir, {
+    ...devices['Pixel 7'],
+    executablePath: findChromium(),
+    serviceWorkers: 'block',
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const setup = context.pages()[0] ?? (await context.newPage());
   await setup.goto(`${url}/seed.html`);
-  // Every image has its file, as on a phone: the start's look over the stored files meets them all.
-  await seedBenchLibrary(setup, { size, everyFile: true });
-  await seedBenchLibrary(setup, { size, everyFile: true, database: COPY });
+  await seedPhoneLibrary(setup, { size });
+  await seedPhoneLibrary(setup, { size, database: COPY });
   await setup.close();
-  return context;
+  return {
+    context,
+    async close() {
+      await context.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 const urlOf = (base: string, name: Name) => (name === 'ours' ? `${base}/` : `${base}/${name}.html`);
@@ -110,60 +108,97 @@ async function rounds(context: BrowserContext, base: string, rate: number, runs:
   return times;
 }
 
-/** The ratio of `a` to `b`: the median of the rounds' ratios, so drift hits both alike. */
-const ratio = (a: number[], b: number[]) => median(a.map((ms, i) => ms / b[i]));
+interface Start {
+  longest: number;
+  quiet: number | undefined;
+  heap: number;
+}
 
-/** The longest main-thread task while the app starts, until its load has settled. */
-async function startTask(browser: Browser, context: BrowserContext, base: string) {
-  const longest: number[] = [];
-  for (let i = 0; i < 3; i++) {
-    const p = await context.newPage();
-    const undo = await throttle(p, 4);
-    longest.push(
-      await longestTask(browser, p, async () => {
-        await timeToImage(p, `${base}/`);
-        await p.waitForTimeout(3000);
-      }),
-    );
-    await undo();
-    await p.close();
-  }
-  return median(longest);
+/** A start of the app at 4x, traced until quiet: its longest task, when it went quiet, its heap. */
+async function tracedStart(context: BrowserContext, base: string): Promise<Start> {
+  const p = await context.newPage();
+  const undo = await throttle(p, 4);
+  const trace = await traceMainThread(p, async () => {
+    await timeToImage(p, `${base}/`);
+    await settledFor(p, 3);
+    // A second more, so the trace holds 3 s after the last long task whatever the poll saw.
+    await p.waitForTimeout(1000);
+  });
+  const heap = await heapAfterGc(p);
+  await undo();
+  await p.close();
+  const from = trace.navigations.at(-1) ?? trace.tasks[0]?.start ?? 0;
+  const after = trace.tasks.filter((t) => t.start >= from);
+  return {
+    longest: Math.max(0, ...after.map((t) => t.ms)),
+    quiet: quietAfter(trace, from),
+    heap,
+  };
 }
 
 const served = await buildAndServe('/tmp/doravadidud-bench-startup', port, (dir) => {
   for (const [name, html] of Object.entries(BASELINES))
     writeFileSync(join(dir, `${name}.html`), html);
   writeFileSync(join(dir, 'seed.html'), '<!doctype html><title>seed</title>');
+  writeScreenshots(dir);
 });
-const browser = await chromium.launch({ executablePath: findChromium() });
+const at: Record<string, Record<Name, number[]>> = {};
+const starts: Record<number, Start[]> = {};
+const ms = (v: number[]) => median(v).toFixed(1);
+/** The median of the rounds' ratios, so drift hits both alike. */
+const ratio = (key: string, base: Name) =>
+  at[key] ? median(at[key].ours.map((v, i) => v / at[key][base][i])).toFixed(2) : 'n/a';
+const growth = (size: number, name: Name = 'ours') =>
+  at[`${size}@4`] && at['1000@4']
+    ? (median(at[`${size}@4`][name]) / median(at['1000@4'][name])).toFixed(2)
+    : 'n/a';
+const longest = (size: number) => median(starts[size]?.map((s) => s.longest) ?? [NaN]);
+const heap = (size: number) => median(starts[size]?.map((s) => s.heap) ?? [NaN]).toFixed(1);
+// A start that never went quiet within its trace counts as the slowest.
+const quiet = (size: number) => {
+  const m = median(starts[size]?.map((s) => s.quiet ?? Infinity) ?? [NaN]);
+  return Number.isFinite(m) ? m.toFixed(1) : Number.isNaN(m) ? 'n/a' : 'over 90';
+};
 try {
-  const at: Record<string, Record<Name, number[]>> = {};
-  const tasks: Record<number, number> = {};
-  for (const size of [1000, 5000]) {
-    const context = await contextWith(browser, served.url, size);
-    for (const rate of [1, 4]) at[`${size}@${rate}`] = await rounds(context, served.url, rate, 9);
-    tasks[size] = await startTask(browser, context, served.url);
-    await context.close();
-  }
-  const ms = (v: number[]) => median(v).toFixed(1);
-  const r = (key: string, base: Name) => ratio(at[key].ours, at[key][base]).toFixed(2);
-  const one = at['1000@1'];
-  console.log(
-    `bench startup: ours ${ms(one.ours)} ms, baseline ${ms(one.bare)} ms, ratio ${r('1000@1', 'bare')}, ` +
-      `ratio at 4x ${r('1000@4', 'bare')}, longest task at 4x ${tasks[5000].toFixed(0)} ms, ` +
-      `5000/1000 ${ratio(at['5000@4'].ours, at['1000@4'].ours).toFixed(2)}`,
-  );
-  for (const key of Object.keys(at)) {
-    const [size, rate] = key.split('@');
-    const list = NAMES.map((n) => `${n} ${ms(at[key][n])} ms`).join(', ');
-    console.log(
-      `  ${size} images at ${rate}x: ${list}; ratio to bare ${r(key, 'bare')}, ` +
-        `to ordered ${r(key, 'ordered')}, to decode-all ${r(key, 'decode-all')}` +
-        (rate === '4' ? `; longest task ${tasks[Number(size)].toFixed(0)} ms` : ''),
+  for (const size of SIZES) {
+    const t0 = performance.now();
+    const profile = await profileWith(served.url, size);
+    const seeded = performance.now();
+    try {
+      for (const rate of [1, 4])
+        at[`${size}@${rate}`] = await rounds(profile.context, served.url, rate, RUNS);
+      starts[size] = [];
+      for (let i = 0; i < TRACED; i++)
+        starts[size].push(await tracedStart(profile.context, served.url));
+    } finally {
+      await profile.close();
+    }
+    for (const rate of [1, 4]) {
+      const key = `${size}@${rate}`;
+      const list = NAMES.map((n) => `${n} ${ms(at[key][n])} ms`).join(', ');
+      console.log(
+        `  ${size} images at ${rate}x: ${list}; ratio to head ${ratio(key, 'head')}, to parsed ${ratio(key, 'parsed')}` +
+          (rate === 4
+            ? `; longest task ${longest(size).toFixed(0)} ms, quiet after ${quiet(size)} s, heap ${heap(size)} MB ` +
+              `(starts: ${starts[size].map((s) => `${s.longest.toFixed(0)} ms, ${s.quiet?.toFixed(1) ?? 'over 90'} s, ${s.heap.toFixed(1)} MB`).join('; ')})`
+            : ''),
+      );
+    }
+    console.error(
+      `  (${size} images: seeded in ${((seeded - t0) / 1000).toFixed(0)} s, ` +
+        `measured in ${((performance.now() - seeded) / 1000).toFixed(0)} s)`,
     );
   }
+  const one = at['1000@1'];
+  console.log(
+    `bench startup: ours ${ms(one.ours)} ms, baseline ${ms(one.head)} ms, ratio ${ratio('1000@1', 'head')}, ` +
+      `ratio at 4x ${ratio('1000@4', 'head')}, longest task at 4x ${Math.max(...SIZES.map(longest)).toFixed(0)} ms, ` +
+      `5000/1000 ${growth(5000)}, 20000/1000 ${growth(20000)}, ` +
+      `heap at 20000 ${heap(20000)} MB, quiet at 20000 ${quiet(20000)} s, ` +
+      `ratio at 4x at 5000 ${ratio('5000@4', 'head')}, at 20000 ${ratio('20000@4', 'head')}, ` +
+      `baseline's 20000/1000 ${growth(20000, 'head')}`,
+  );
+  console.log(`  ${screenshotRange()}; ${RUNS} loads of each page per setting`);
 } finally {
-  await browser.close();
   await served.stop();
 }

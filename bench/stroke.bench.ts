@@ -9,7 +9,7 @@
 // piece would.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, devices, type Browser, type Page } from '@playwright/test';
+import { chromium, devices, type Page } from '@playwright/test';
 import { findChromium } from '../e2e/chromium';
 import { makePng } from '../e2e/png';
 import { imageJson, readPrefs, writeLibrary } from '../e2e/seed';
@@ -154,7 +154,7 @@ async function ours(page: Page, url: string, drawings: string | undefined): Prom
 }
 
 /** The longest task while two zooms end and their repaints complete, at 100k points. */
-async function zoomEnds(browser: Browser, page: Page, url: string): Promise<number> {
+async function zoomEnds(page: Page, url: string): Promise<number> {
   await startSeeded(page, url, manyStrokes());
   await page.getByRole('img', { name: 'Nolvari' }).waitFor();
   // The first picture of the strokes is painted before the zooms.
@@ -176,19 +176,19 @@ async function zoomEnds(browser: Browser, page: Page, url: string): Promise<numb
     ).catch(() => {});
     await frames(page, 5);
   };
-  return longestTask(browser, page, async () => {
+  return longestTask(page, async () => {
     await zoomTo(3);
     await zoomTo(5 / 3);
   });
 }
 
 /** The same strokes painted on a screen-sized canvas in one task. */
-async function oneTaskRepaint(browser: Browser, page: Page, url: string): Promise<number> {
+async function oneTaskRepaint(page: Page, url: string): Promise<number> {
   await page.goto(`${url}/stroke-baseline.html`);
   await frames(page, 5);
   const text = JSON.stringify(JSON.parse(manyStrokes())[ID]);
   await page.evaluate(`window.__strokes = ${text}`);
-  return longestTask(browser, page, async () => {
+  return longestTask(page, async () => {
     await page.evaluate(`new Promise((resolve) => setTimeout(() => {
       const canvas = document.querySelector('canvas');
       const ctx = canvas.getContext('2d');
@@ -237,8 +237,8 @@ try {
   await restore();
   await slow.close();
 
-  const oneTask = await oneTaskRepaint(browser, page, served.url);
-  const zoom = await zoomEnds(browser, page, served.url);
+  const oneTask = await oneTaskRepaint(page, served.url);
+  const zoom = await zoomEnds(page, served.url);
 
   const ms = (v: number) => v.toFixed(3);
   console.log(

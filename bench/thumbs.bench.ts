@@ -30,7 +30,7 @@ try {
     const wanted = lib.images.length;
     const undo = await throttle(page, rate);
     let ms = 0;
-    const tasks = await mainThreadTasks(browser, page, async () => {
+    const tasks = await mainThreadTasks(page, async () => {
       const t0 = Date.now();
       await page.goto(`${served.url}/`);
       while ((await storedThumbs(page)).length < wanted) {
