@@ -83,7 +83,7 @@ interface TraceEvent {
   dur?: number;
   args?: {
     name?: string;
-    data?: { frames?: { processId: number }[]; processId?: number; isMainFrame?: boolean };
+    data?: { frames?: { frame: string; processId: number }[]; processId?: number; frame?: string };
     frame?: string;
   };
 }
@@ -116,6 +116,8 @@ export async function traceMainThread(
   work: () => Promise<unknown>,
 ): Promise<MainThreadTrace> {
   const cdp = await page.context().newCDPSession(page);
+  const { frameTree } = await cdp.send('Page.getFrameTree');
+  const frame = frameTree.frame.id;
   const events: TraceEvent[] = [];
   const collect = (e: { value: object[] }) => events.push(...(e.value as TraceEvent[]));
   cdp.on('Tracing.dataCollected', collect);
@@ -138,12 +140,19 @@ export async function traceMainThread(
   cdp.off('Tracing.dataCollected', collect);
   await cdp.detach();
   if (failure) throw failure;
-  // The page's renderers: those it had when the trace began, and any a navigation moved it to.
+  // The page's renderers: the one it had when the trace began, and any a navigation moved it
+  // to; the browser's other pages are left out.
   const pids = new Set<number>();
+  let began = Infinity;
   for (const e of events) {
     if (e.name === 'TracingStartedInBrowser') {
-      for (const f of e.args?.data?.frames ?? []) pids.add(f.processId);
-    } else if (e.name === 'FrameCommittedInBrowser' && e.args?.data?.processId) {
+      began = Math.min(began, e.ts);
+      for (const f of e.args?.data?.frames ?? []) if (f.frame === frame) pids.add(f.processId);
+    } else if (
+      e.name === 'FrameCommittedInBrowser' &&
+      e.args?.data?.frame === frame &&
+      e.args.data.processId
+    ) {
       pids.add(e.args.data.processId);
     }
   }
@@ -159,7 +168,8 @@ export async function traceMainThread(
   for (const e of events
     .filter((e) => TASKS.has(e.name) && e.ph === 'X' && onMain(e))
     .sort((a, b) => a.ts - b.ts)) {
-    if (e.ts < until) continue; // inside the task before
+    // Inside the task before, or begun before the trace (a nested loop's outer task).
+    if (e.ts < until || e.ts < began) continue;
     tasks.push({ start: e.ts / 1000, ms: (e.dur ?? 0) / 1000 });
     until = e.ts + (e.dur ?? 0);
   }

@@ -1,5 +1,5 @@
 // Paging as the user feels it: with 1,000 and 5,000 images whose files are screenshots of a
-// phone's size (1080x2400, 0.8-2.4 MB each; a few dozen distinct pictures reused), at 1x and
+// phone's size (1080x2400, 0.5-2.7 MB each; a few dozen distinct pictures reused), at 1x and
 // 4x CPU. Per tap on the next/previous arrow: the time from the finger's touch to the frame in
 // which the new image is on screen, and the tap's Event Timing duration (what INP reports).
 // Against, in the same run and in alternating blocks of taps:
@@ -10,10 +10,9 @@ import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, devices, type Page } from '@playwright/test';
 import { findChromium } from '../e2e/chromium';
-import { makePng } from '../e2e/png';
 import { buildAndServe } from './built';
 import { throttle } from './measure';
-import { seedBenchLibrary, timeToImage } from '../e2e/benchSeeded';
+import { screenshot, seedBenchLibrary, timeToImage } from '../e2e/benchSeeded';
 import { touchScreen } from '../e2e/touch';
 
 const port = Number(process.env.BENCH_PORT ?? 4198);
@@ -22,33 +21,6 @@ const PICTURES = 24;
 const BLOCK = 10; // taps per page before the next page's turn
 const ROUNDS = 4; // two forward, two back
 const WITH_FILES = BLOCK * (ROUNDS / 2) + 3;
-
-/**
- * A screenshot-like picture: a coloured bar, a photo-like part with a little noise, and lines
- * of word-like dark blocks on white below it; `k` varies colours and proportions.
- */
-function screenshot(k: number): Buffer {
-  const hash = (x: number, y: number) => {
-    let h = (x * 374761393 + y * 668265263 + k * 2246822519) | 0;
-    h = Math.imul(h ^ (h >>> 13), 1274126177);
-    return (h ^ (h >>> 16)) & 255;
-  };
-  const photoEnd = 200 + ((k * 137) % 900);
-  return makePng(1080, 2400, (x, y) => {
-    if (y < 160) return [(30 + k * 7) & 255, 60, 120];
-    if (y < photoEnd) {
-      const n = hash(x, y) >> 5;
-      return [((x >> 2) + n) & 255, ((y >> 3) + n) & 255, (((x + y) >> 4) + k * 9 + n) & 255];
-    }
-    const line = (y - photoEnd) % 56;
-    const word = hash((x / 24) | 0, ((y - photoEnd) / 56) | 0);
-    if (line > 8 && line < 40 && x % 24 < 20 && word > 40 && x > 48 && x < 1032) {
-      const v = hash(x, y) & 15;
-      return [v, v, v + 20];
-    }
-    return [250, 250, 250];
-  });
-}
 
 const shell = (head: string, body: string) => `<!doctype html>
 <html lang="ja"><head><meta charset="UTF-8" />

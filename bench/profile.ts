@@ -5,7 +5,7 @@
 //   function and by module (through the build's source maps);
 // - the heap once quiet, by constructor, and what holds the largest kinds;
 // - the save after one stroke, profiled, at 1,000 images and at `size`.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, devices, type CDPSession } from '@playwright/test';
@@ -27,6 +27,22 @@ interface Profile {
   nodes: ProfileNode[];
   samples: number[];
   timeDeltas: number[];
+  startTime?: number;
+}
+
+/** The samples of `profile` from `from` to `to` ms after it began. */
+function slice(profile: Profile, from: number, to: number): Profile {
+  const samples: number[] = [];
+  const timeDeltas: number[] = [];
+  let t = 0;
+  profile.samples.forEach((id, i) => {
+    t += profile.timeDeltas[i] / 1000;
+    if (t >= from && t < to) {
+      samples.push(id);
+      timeDeltas.push(profile.timeDeltas[i]);
+    }
+  });
+  return { nodes: profile.nodes, samples, timeDeltas };
 }
 
 const served = await serveTrials('/tmp/doravadidud-bench-profile', port, { sourcemap: true });
@@ -101,13 +117,13 @@ async function heapSummary(cdp: CDPSession): Promise<string> {
   await cdp.send('HeapProfiler.enable');
   await cdp.send('HeapProfiler.collectGarbage');
   const file = join(tmpdir(), `doravadidud-heap-${port}.heapsnapshot`);
-  const chunks: string[] = [];
-  const take = (e: { chunk: string }) => chunks.push(e.chunk);
+  // Written as it comes: the whole snapshot is longer than a string may be.
+  const out = openSync(file, 'w');
+  const take = (e: { chunk: string }) => void writeSync(out, e.chunk);
   cdp.on('HeapProfiler.addHeapSnapshotChunk', take);
   await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
   cdp.off('HeapProfiler.addHeapSnapshotChunk', take);
-  writeFileSync(file, chunks.join(''));
-  chunks.length = 0;
+  closeSync(out);
   const text = readFileSync(file);
   rmSync(file);
   const section = (name: string) => {
@@ -206,7 +222,31 @@ async function heapSummary(cdp: CDPSession): Promise<string> {
     const holder = `${kind(at)}.${path}`.slice(0, 90);
     entry.holders.set(holder, (entry.holders.get(holder) ?? 0) + bytes);
   }
+  // The strings by size, and the commonest short ones, which tell what they are.
+  const bySize = new Map<string, { bytes: number; count: number }>();
+  const common = new Map<string, number>();
+  for (let i = 0; i < count; i++) {
+    if (kind(i) !== '(string)') continue;
+    const bytes = size(i);
+    const bucket =
+      bytes <= 32 ? '≤32 B' : bytes <= 64 ? '≤64 B' : bytes <= 1024 ? '≤1 KB' : '>1 KB';
+    const b = bySize.get(bucket) ?? { bytes: 0, count: 0 };
+    b.bytes += bytes;
+    b.count++;
+    bySize.set(bucket, b);
+    const text = strings[nodes[i * NF + fName]];
+    if (text.length <= 24 && (common.size < 200_000 || common.has(text)))
+      common.set(text, (common.get(text) ?? 0) + 1);
+  }
   const mb = (b: number) => (b / 2 ** 20).toFixed(1);
+  const stringLines = [
+    `  strings by size: ${[...bySize].map(([k, b]) => `${k} ${b.count} (${mb(b.bytes)} MB)`).join(', ')}`,
+    `  commonest short strings: ${[...common]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 12)
+      .map(([t, n]) => `${JSON.stringify(t)} ×${n}`)
+      .join(', ')}`,
+  ];
   const lines = [...byKind]
     .sort((a, b) => b[1].bytes - a[1].bytes)
     .slice(0, 18)
@@ -218,7 +258,7 @@ async function heapSummary(cdp: CDPSession): Promise<string> {
         .join('; ');
       return `    ${mb(e.bytes).padStart(6)} MB ${String(e.count).padStart(8)} × ${k}  held by: ${holders}`;
     });
-  return `  heap snapshot: ${mb(total)} MB in ${count} objects (self sizes)\n${lines.join('\n')}`;
+  return `  heap snapshot: ${mb(total)} MB in ${count} objects (self sizes)\n${lines.join('\n')}\n${stringLines.join('\n')}`;
 }
 
 try {
@@ -245,9 +285,16 @@ try {
       image = await timeToImage(page, `${served.url}/`);
       await settledFor(page, 3);
     });
-    console.log(
-      `start at 4x, ${size} images: image at ${image.toFixed(0)} ms\n${summarize(profile)}`,
-    );
+    // The profile begins just before the navigation: its clock is about the page's.
+    for (const [name, from, to] of [
+      ['until the first image', 0, image],
+      ['the first 10 s after it', image, image + 10_000],
+      ['from then until quiet (or 90 s)', image + 10_000, Infinity],
+    ] as const) {
+      console.log(
+        `start at 4x, ${size} images, ${name} (image at ${image.toFixed(0)} ms):\n${summarize(slice(profile, from, to))}`,
+      );
+    }
     console.log(await heapSummary(cdp));
     await undo();
   } finally {
@@ -255,7 +302,7 @@ try {
     rmSync(dir, { recursive: true, force: true });
   }
   // The save after one stroke, at rest, at 1,000 images and at `size`.
-  for (const n of [1000, size]) {
+  for (const n of process.env.PROFILE_SAVES === 'no' ? [] : [1000, size]) {
     const trial = await openTrial(served.url, n);
     try {
       await restart(trial, true);
