@@ -93,7 +93,7 @@ try {
     await page.waitForTimeout(2000);
     let perImage = 0;
     let first = 0;
-    const tasks = await mainThreadTasks(browser, page, async () => {
+    const tasks = await mainThreadTasks(page, async () => {
       const t0 = Date.now();
       await row(page).click();
       let firstAt = 0;
