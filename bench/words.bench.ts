@@ -109,7 +109,7 @@ try {
     });
     results[rate] = { perImage, longest: Math.max(...tasks), first };
     console.log(
-      `  at ${rate}x: ${f(perImage)} ms per image, ${f(first)} ms from the tap to the first (download and start), longest task ${f(results[rate].longest)} ms`,
+      `  at ${rate}x: ${f(perImage)} ms per image, ${f(first)} ms from the tap to the first (download and start), longest task ${f(results[rate].longest)} ms, ${workersSlowed} workers slowed so far`,
     );
 
     if (rate === 1) {

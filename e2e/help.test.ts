@@ -28,16 +28,20 @@ test.describe('help page', () => {
     await openHelp(page);
     await expect(help(page).getByRole('heading', { level: 1 })).toHaveText('Doravadidud 説明書');
     const sections = help(page).locator('section');
-    // After the three sections every opening shows, one on what else the app can do, and one
-    // on the formats every browser shows.
+    // After the three sections every opening shows, one on what else the app can do, one on
+    // the formats every browser shows, and one on what the reading of words finds.
     await expect(sections.locator('h2')).toHaveText([
       '外部から画像を取り込む準備',
       'Nolvariの追加方法',
       '自動保存と復元',
       '便利な使い方',
       '表示できる形式',
+      '画像の文字で検索',
     ]);
     const bodies = await sections.locator('p').evaluateAll((ps) => ps.map((p) => p.textContent));
+    const words = bodies.pop()!;
+    for (const told of ['「画像の文字で検索」', '約6MB', '印刷された文字', '手書き', '小さい文字'])
+      expect(words).toContain(told);
     expect(bodies.pop()).toContain('PNG・JPEG・GIF・WebP・BMP');
     const more = bodies.pop()!;
     for (const told of ['ホーム画面に追加', '共有', 'バックアップを書き出す', '「取り消す」']) {
