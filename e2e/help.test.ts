@@ -138,7 +138,7 @@ test.describe('help page', () => {
     await openHelp(page);
     const list = help(page).locator('.help-list');
     // The page's last section, whichever it is: drags overshoot a heading in mid-page.
-    const last = help(page).getByRole('heading', { level: 2 }).last();
+    const last = help(page).locator('section').last();
     await expect(last).not.toBeInViewport();
     const before = (await back(page).boundingBox())!;
     const box = (await list.boundingBox())!;

@@ -1,7 +1,7 @@
 import type { _ScreenshotAppState } from '../library/state';
 import { idleOr } from '../platform';
 import { workerRequests } from '../platform/tasks/workerRequests';
-import { dropEngine, engineKept, engineSizes, fetchEngine, type Fetched } from './engineCache';
+import { dropEngine, engineKept, engineSizes, type Fetched } from './engineCache';
 import { setWordsTurnedOn, wordsTurnedOn } from './setting';
 import type { ImageWords, WordsAnswer, WordsRequest } from './wordsRequest';
 
@@ -14,6 +14,9 @@ export type WordsState =
   /** On; `read` of the library's `total` images are read. */
   | { readonly kind: 'on'; readonly read: number; readonly total: number }
   | { readonly kind: 'failed' };
+
+/** How often the download's progress is asked for. */
+const PROGRESS_MS = 200;
 
 /** A change of the library is followed this long after, so that a burst makes one walk. */
 const SETTLE_MS = 500;
@@ -59,19 +62,28 @@ export class WordsReader {
     return Object.values(sizes).reduce((a, b) => a + b, 0);
   }
 
-  /** Fetches the engine (what is not kept yet), then reads. */
+  /** Fetches the engine (what is not kept yet), telling its progress, then reads. */
   async turnOn(): Promise<void> {
     if (this.state.kind === 'on' || this.state.kind === 'fetching') return;
+    let timer: ReturnType<typeof setInterval> | undefined;
     try {
       const sizes = await engineSizes(this.base);
       const total = Object.values(sizes).reduce((a, b) => a + b, 0);
       this.tell({ kind: 'fetching', done: 0, total });
-      await fetchEngine(this.base, sizes, (fetched) => this.tell({ kind: 'fetching', ...fetched }));
+      const fetching = this.ask({ kind: 'fetch', base: this.base, sizes });
+      timer = setInterval(() => {
+        void this.ask({ kind: 'fetched' }).then((now) => {
+          if (this.state.kind === 'fetching') this.tell({ kind: 'fetching', ...(now as Fetched) });
+        });
+      }, PROGRESS_MS);
+      await fetching;
       setWordsTurnedOn(true);
     } catch (error) {
       console.error('The text reader could not be fetched:', error);
       this.tell({ kind: 'failed' });
       return;
+    } finally {
+      clearInterval(timer);
     }
     this.start();
   }

@@ -5,6 +5,7 @@ import { fileRecord } from '../db/files/fileRecord';
 import { rasterTypeOf } from '../platform/pictures/raster';
 import { answerRequests } from '../platform/tasks/workerRequests';
 import { loadEngine, type Engine } from './engine';
+import { fetchEngine, type Fetched } from './engineCache';
 import type { ImageWords, WordsAnswer, WordsRequest } from './wordsRequest';
 import { openWords } from './wordsDb';
 import { foldWords, tidyWords } from './wordsText';
@@ -50,8 +51,15 @@ async function wordsOf(path: string, base: string): Promise<ImageWords | undefin
   return 'none' in words ? undefined : words;
 }
 
+let fetched: Fetched = { done: 0, total: 0 };
+
 answerRequests<WordsRequest, WordsAnswer>(async (request) => {
   switch (request.kind) {
+    case 'fetch':
+      await fetchEngine(request.base, request.sizes, (now) => (fetched = now));
+      return true;
+    case 'fetched':
+      return fetched;
     case 'read':
       return wordsOf(request.path, request.base);
     case 'all': {

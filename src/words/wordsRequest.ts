@@ -1,3 +1,5 @@
+import type { EngineSizes, Fetched } from './engineCache';
+
 /** What the page asks of the words worker. */
 export type WordsRequest =
   /**
@@ -5,6 +7,13 @@ export type WordsRequest =
    * `base` is the page's address, which the engine's files are found beside.
    */
   | { readonly kind: 'read'; readonly path: string; readonly base: string }
+  /**
+   * Fetches the reader's files the cache lacks (of `sizes`, as the build told them) into it:
+   * here, so that the megabytes read and the garbage they leave never hold up the page.
+   */
+  | { readonly kind: 'fetch'; readonly base: string; readonly sizes: EngineSizes }
+  /** The bytes fetched so far by the fetch under way. */
+  | { readonly kind: 'fetched' }
   /** Every image's words stored, by path (undefined for a file that is no picture). */
   | { readonly kind: 'all' }
   /** Forgets the words of images no longer kept. */
@@ -19,4 +28,8 @@ export interface ImageWords {
 }
 
 export type WordsAnswer =
-  ImageWords | undefined | readonly (readonly [string, ImageWords | undefined])[] | boolean;
+  | ImageWords
+  | undefined
+  | readonly (readonly [string, ImageWords | undefined])[]
+  | boolean
+  | Fetched;
