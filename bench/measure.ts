@@ -163,13 +163,17 @@ export async function traceMainThread(
       .map((e) => `${e.pid}:${e.tid}`),
   );
   const onMain = (e: TraceEvent) => main.has(`${e.pid}:${e.tid}`);
+  // The last moment anything was recorded: a task said to run past it was cut off by the
+  // trace's end (it comes with a bogus duration of minutes) and is left out.
+  let last = 0;
+  for (const e of events) last = Math.max(last, e.ts ?? 0);
   const tasks: Task[] = [];
   let until = -Infinity;
   for (const e of events
     .filter((e) => TASKS.has(e.name) && e.ph === 'X' && onMain(e))
     .sort((a, b) => a.ts - b.ts)) {
     // Inside the task before, or begun before the trace (a nested loop's outer task).
-    if (e.ts < until || e.ts < began) continue;
+    if (e.ts < until || e.ts < began || e.ts + (e.dur ?? 0) > last) continue;
     tasks.push({ start: e.ts / 1000, ms: (e.dur ?? 0) / 1000 });
     until = e.ts + (e.dur ?? 0);
   }
@@ -181,10 +185,7 @@ export async function traceMainThread(
   }
   for (const times of marks.values()) times.sort((a, b) => a - b);
   const navigations = marks.get('navigationStart') ?? [];
-  let end = 0;
-  for (const e of events) end = Math.max(end, (e.ts ?? 0) + (e.dur ?? 0));
-  end /= 1000;
-  return { tasks, navigations, marks, end };
+  return { tasks, navigations, marks, end: last / 1000 };
 }
 
 /** The durations (ms) of the page's main-thread tasks while `work` runs, from a trace. */
