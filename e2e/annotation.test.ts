@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { makePng } from './png';
 import { compareViewport } from './painted';
-import { imageJson, readFiles, readPrefs, seedLibrary } from './seed';
+import { imageJson, readFiles, readPrefs, seedLibrary, storedDrawings } from './seed';
 import { pinchAboutCentre, touchPath, touchScreen } from './touch';
 
 // Both images are smaller than the phone's screen, so they are shown one pixel per unit.
@@ -12,7 +12,6 @@ const BLUE = 0xff2196f3;
 const BLACK = 0xff000000;
 
 type Point = { x: number; y: number };
-type Stroke = { offsets: Point[]; color: number };
 type Note = { text: string; x: number; y: number };
 
 async function seedTwo(page: Page) {
@@ -48,11 +47,6 @@ async function pinch(page: Page, factor: number) {
   const expected = Math.min(5, Math.max(0.5, (await layerScale(page)) * factor));
   await pinchAboutCentre(page, factor, 120);
   await expect.poll(() => layerScale(page)).toBeCloseTo(expected, 1);
-}
-
-async function storedStrokes(page: Page): Promise<Record<string, Stroke[]>> {
-  const text = (await readPrefs(page)).drawings_v7;
-  return typeof text === 'string' ? JSON.parse(text) : {};
 }
 
 async function storedNotes(page: Page): Promise<Record<string, Note[]>> {
@@ -110,7 +104,7 @@ test.describe('strokes', () => {
     ];
     await edit(page);
     await drawOnImage(page, path);
-    await expect.poll(async () => (await storedStrokes(page))['1']?.length).toBe(1);
+    await expect.poll(async () => (await storedDrawings(page))['1']?.length).toBe(1);
 
     await done(page);
     await pinch(page, 2);
@@ -127,9 +121,9 @@ test.describe('strokes', () => {
     // Edit mode keeps the zoom.
     expect(await layerScale(page)).toBeCloseTo(2, 1);
     await drawOnImage(page, path);
-    await expect.poll(async () => (await storedStrokes(page))['1']?.length).toBe(2);
+    await expect.poll(async () => (await storedDrawings(page))['1']?.length).toBe(2);
 
-    const [atOne, atTwo] = (await storedStrokes(page))['1'];
+    const [atOne, atTwo] = (await storedDrawings(page))['1'];
     expectSamePoints(atOne.offsets, path, 0.5);
     expectSamePoints(atTwo.offsets, path, 0.5);
     expect([atOne.color, atTwo.color]).toEqual([RED, RED]);
@@ -152,8 +146,8 @@ test.describe('strokes', () => {
     const below = await onScreen(page, { x: 150, y: H + 20 });
     await touchPath(page, [below, { x: below.x + 50, y: below.y }]);
     await drawOnImage(page, line(100));
-    await expect.poll(async () => (await storedStrokes(page))['1']?.length).toBe(1);
-    expect((await storedStrokes(page))['1'][0].offsets[0].y).toBeCloseTo(100, 0);
+    await expect.poll(async () => (await storedDrawings(page))['1']?.length).toBe(1);
+    expect((await storedDrawings(page))['1'][0].offsets[0].y).toBeCloseTo(100, 0);
   });
 
   test('colours, undo newest first on the active image only, strokes follow their image, reload', async ({
@@ -171,7 +165,7 @@ test.describe('strokes', () => {
     await dot('黒').click();
     await drawOnImage(page, line(200));
     await expect
-      .poll(async () => (await storedStrokes(page))['1']?.map((s) => s.color))
+      .poll(async () => (await storedDrawings(page))['1']?.map((s) => s.color))
       .toEqual([BLUE, BLACK]);
     // A new colour leaves earlier strokes as they were.
     await expect.poll(() => paintedAt(page, { x: 120, y: 100 })).toBe(BLUE);
@@ -185,11 +179,11 @@ test.describe('strokes', () => {
     await expect.poll(() => paintedAt(page, { x: 120, y: 100 })).toBe(0);
     await edit(page);
     await drawOnImage(page, line(300));
-    await expect.poll(async () => (await storedStrokes(page))['2']?.length).toBe(1);
+    await expect.poll(async () => (await storedDrawings(page))['2']?.length).toBe(1);
     await page.getByRole('button', { name: '元に戻す' }).click();
-    await expect.poll(async () => (await storedStrokes(page))['2']).toEqual([]);
+    await expect.poll(async () => (await storedDrawings(page))['2']).toEqual([]);
     await page.getByRole('button', { name: '元に戻す' }).click();
-    expect((await storedStrokes(page))['1']).toHaveLength(2);
+    expect((await storedDrawings(page))['1']).toHaveLength(2);
 
     await done(page);
     await page.getByRole('button', { name: '前の画像' }).click();
@@ -198,7 +192,7 @@ test.describe('strokes', () => {
     await edit(page);
     await page.getByRole('button', { name: '元に戻す' }).click();
     await expect
-      .poll(async () => (await storedStrokes(page))['1']?.map((s) => s.color))
+      .poll(async () => (await storedDrawings(page))['1']?.map((s) => s.color))
       .toEqual([BLUE]);
     await expect.poll(() => paintedAt(page, { x: 120, y: 200 })).toBe(0);
     expect(await paintedAt(page, { x: 120, y: 100 })).toBe(BLUE);
@@ -216,9 +210,9 @@ test.describe('strokes', () => {
     await seedTwo(page);
     await edit(page);
     await drawOnImage(page, line(50));
-    await expect.poll(async () => (await storedStrokes(page))['1']?.length).toBe(1);
+    await expect.poll(async () => (await storedDrawings(page))['1']?.length).toBe(1);
     const before = { prefs: await readPrefs(page), files: await readFiles(page) };
-    const kept = (await storedStrokes(page))['1'];
+    const kept = (await storedDrawings(page))['1'];
 
     const a = await onScreen(page, { x: 50, y: 100 });
     const b = await onScreen(page, { x: 150, y: 100 });
@@ -240,14 +234,14 @@ test.describe('strokes', () => {
       await screen.end();
       await screen.close();
     }
-    await expect.poll(async () => (await storedStrokes(page))['1']).toEqual(kept);
+    await expect.poll(async () => (await storedDrawings(page))['1']).toEqual(kept);
     expect({ prefs: await readPrefs(page), files: await readFiles(page) }).toEqual(before);
     const { mismatched } = await compareViewport(page, { rgb: [230, 230, 230], strokes: kept });
     expect(mismatched).toBe(0);
 
     // The next stroke of one finger is kept.
     await drawOnImage(page, line(150));
-    await expect.poll(async () => (await storedStrokes(page))['1']?.length).toBe(2);
+    await expect.poll(async () => (await storedDrawings(page))['1']?.length).toBe(2);
   });
 
   test('a palm resting beside a pen keeps the pen drawing, and the pen starts beside it', async ({
@@ -284,8 +278,8 @@ test.describe('strokes', () => {
     await palm.end();
     await palm.close();
     await cdp.detach();
-    await expect.poll(async () => (await storedStrokes(page))['1']?.length).toBe(2);
-    const [first, next] = (await storedStrokes(page))['1'];
+    await expect.poll(async () => (await storedDrawings(page))['1']?.length).toBe(2);
+    const [first, next] = (await storedDrawings(page))['1'];
     expectSamePoints(first.offsets, path, 0.5);
     expect(next.offsets).toHaveLength(5);
   });
@@ -444,7 +438,7 @@ test.describe('text notes', () => {
     expect(moved.x).toBeCloseTo(130, 0);
     expect(moved.y).toBeCloseTo(120, 0);
     await expect.poll(async () => (await storedNotes(page))['1']?.[0].x).toBeCloseTo(130, 0);
-    expect((await storedStrokes(page))['1'] ?? []).toEqual([]);
+    expect((await storedDrawings(page))['1'] ?? []).toEqual([]);
 
     await page.reload();
     await expect(page.getByRole('img', { name: 'A' })).toBeVisible();

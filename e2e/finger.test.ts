@@ -1,16 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
 import { viewportShot } from './painted';
 import { makePng } from './png';
-import { imageJson, readPrefs, seedLibrary } from './seed';
+import { imageJson, seedLibrary, storedDrawings } from './seed';
 import { pinch, touchPath } from './touch';
 
-type Point = { x: number; y: number };
-type Stroke = { offsets: Point[]; color: number };
-
-async function storedStrokes(page: Page): Promise<Stroke[]> {
-  const text = (await readPrefs(page)).drawings_v7;
-  return typeof text === 'string' ? (JSON.parse(text)['1'] ?? []) : [];
-}
+const storedStrokes = async (page: Page) => (await storedDrawings(page))['1'] ?? [];
 
 /**
  * The middle of the rows of the viewport's screenshot, in CSS pixels from its top, whose pixel

@@ -1,9 +1,9 @@
 import { writeFileSync } from 'node:fs';
 import { longTasksSince, watchLongTasks } from './longTasks';
 import { expect, test, type Page } from '@playwright/test';
-import { compareViewport, type StoredStroke } from './painted';
+import { compareViewport } from './painted';
 import { makeSolidPng } from './png';
-import { readFiles, readPrefs, readStores } from './seed';
+import { readFiles, readStores, storedDrawings } from './seed';
 import { touchPath } from './touch';
 
 // 400 million pixels: far more than a phone shows whole, yet a small file.
@@ -23,11 +23,7 @@ async function shownAndSettled(page: Page) {
   });
 }
 
-async function storedStrokes(page: Page): Promise<StoredStroke[]> {
-  const text = (await readPrefs(page)).drawings_v7;
-  const all = typeof text === 'string' ? (JSON.parse(text) as Record<string, StoredStroke[]>) : {};
-  return Object.values(all).flat();
-}
+const storedStrokes = async (page: Page) => Object.values(await storedDrawings(page)).flat();
 
 test('a picture too large for a phone is shown at its shape without holding up the page', async ({
   page,

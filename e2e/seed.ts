@@ -1,5 +1,7 @@
 import type { Page } from '@playwright/test';
 
+import type { StoredStroke } from '../src/test/fixtures';
+
 export { imageJson } from '../src/test/fixtures';
 
 export interface SeedFile {
@@ -119,6 +121,12 @@ export async function readPrefs(page: Page): Promise<Record<string, string | str
     db.close();
     return out;
   });
+}
+
+/** The stored strokes, by image id, as a restart reads them. */
+export async function storedDrawings(page: Page): Promise<Record<string, StoredStroke[]>> {
+  const text = (await readPrefs(page)).drawings_v7;
+  return typeof text === 'string' ? (JSON.parse(text) as Record<string, StoredStroke[]>) : {};
 }
 
 /** The paths in the `files` store. */
