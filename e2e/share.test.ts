@@ -3,6 +3,7 @@ import { painterOps, type StoredStroke } from './painted';
 import { makePng } from './png';
 import { imageJson, readPrefs, seedLibrary } from './seed';
 import { sheet } from './sheet';
+import { frames } from './waits';
 
 async function shareFromSheet(page: Page) {
   await page.getByRole('button', { name: '設定', exact: true }).click();
@@ -52,6 +53,14 @@ for (const workers of [true, false]) {
         shared.push(...(data?.files ?? []));
         return new Promise(() => {});
       };
+      // A share begins its picture with a canvas of its own: counted, to tell one that began.
+      const canvases = { made: 0 };
+      Object.assign(window, { canvases });
+      const create = Document.prototype.createElement;
+      Document.prototype.createElement = function (this: Document, tag: string, options?: object) {
+        if (tag.toLowerCase() === 'canvas') canvases.made++;
+        return create.call(this, tag, options);
+      } as typeof create;
     });
     await seedLibrary(page, {
       prefs: {
@@ -170,9 +179,14 @@ for (const workers of [true, false]) {
     );
     expect(strayPixels).toBe(0);
 
-    // A second tap while the share sheet is open shares nothing more.
+    // A second tap while the share sheet is open shares nothing more: a share it began would
+    // have made its canvas once the tap's task and the image's cached load had run.
+    const made = () =>
+      page.evaluate(() => (window as { canvases?: { made: number } }).canvases!.made);
+    const canvases = await made();
     await sheet(page).getByRole('button', { name: 'この画像を共有' }).click();
-    await page.waitForTimeout(300);
+    await frames(page);
+    expect(await made()).toBe(canvases);
     expect(
       await page.evaluate(() => (window as { sharedFiles?: File[] }).sharedFiles?.length),
     ).toBe(1);
