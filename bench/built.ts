@@ -1,5 +1,7 @@
 /** Builds the app into a folder of its own and serves it as `npm start` serves dist/. */
+import { chromium, devices, type BrowserContext } from '@playwright/test';
 import { build, preview } from 'vite';
+import { findChromium } from '../e2e/chromium';
 
 export interface Served {
   url: string;
@@ -27,4 +29,17 @@ export async function buildAndServe(
     preview: { port, strictPort: true },
   });
   return { url: `http://localhost:${port}`, outDir, stop: () => server.close() };
+}
+
+/**
+ * A phone's browser with a profile on disk in `dir` (IndexedDB in memory would time nothing of
+ * the disk), its service worker kept out so that every page loads the same way, from the server.
+ */
+export function launchPhone(dir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(dir, {
+    ...devices['Pixel 7'],
+    executablePath: findChromium(),
+    serviceWorkers: 'block',
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
 }

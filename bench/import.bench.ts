@@ -11,11 +11,10 @@
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, devices, type Page } from '@playwright/test';
-import { findChromium } from '../e2e/chromium';
+import { type Page } from '@playwright/test';
 import { makePng } from '../e2e/png';
 import { seedPhoneLibrary, writeScreenshots } from '../e2e/benchSeeded';
-import { buildAndServe } from './built';
+import { buildAndServe, launchPhone } from './built';
 import { median, RATES, settledFor, throttle, traceMainThread } from './measure';
 import { random } from '../src/test/random';
 import { makeBenchLibrary } from '../src/test/fixtures';
@@ -82,20 +81,12 @@ async function primeWaits(page: Page) {
   await page.waitForFunction(() => true);
 }
 
-const launch = (dir: string) =>
-  chromium.launchPersistentContext(dir, {
-    ...devices['Pixel 7'],
-    executablePath: findChromium(),
-    serviceWorkers: 'block',
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
-
 /** Profiles on disk holding the library of each size, in the app's database and the copy. */
 const templates = new Map<number, string>();
 async function template(size: number): Promise<string> {
   if (templates.has(size)) return templates.get(size)!;
   const dir = mkdtempSync(join(tmpdir(), 'doravadidud-bench-import-library-'));
-  const context = await launch(dir);
+  const context = await launchPhone(dir);
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(`${url}/seed.html`);
   for (const database of ['doravadidud', COPY]) await seedPhoneLibrary(page, { size, database });
@@ -111,7 +102,7 @@ async function template(size: number): Promise<string> {
 async function freshContext(size: number) {
   const dir = mkdtempSync(join(tmpdir(), 'doravadidud-bench-profile-'));
   cpSync(await template(size), dir, { recursive: true });
-  const context = await launch(dir);
+  const context = await launchPhone(dir);
   return {
     page: context.pages()[0] ?? (await context.newPage()),
     async close() {

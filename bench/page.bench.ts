@@ -8,9 +8,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, devices, type Page } from '@playwright/test';
-import { findChromium } from '../e2e/chromium';
-import { buildAndServe } from './built';
+import { type Page } from '@playwright/test';
+import { buildAndServe, launchPhone } from './built';
 import { mainThreadTasks, median, settledFor, taskSeconds, throttle } from './measure';
 import {
   screenshotRange,
@@ -182,12 +181,7 @@ try {
   for (const size of SIZES) {
     const t0 = performance.now();
     const dir = mkdtempSync(join(tmpdir(), 'doravadidud-bench-page-'));
-    const context = await chromium.launchPersistentContext(dir, {
-      ...devices['Pixel 7'],
-      executablePath: findChromium(),
-      serviceWorkers: 'block',
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
-    });
+    const context = await launchPhone(dir);
     try {
       const setup = context.pages()[0] ?? (await context.newPage());
       await setup.goto(`${served.url}/seed.html`);

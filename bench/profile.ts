@@ -8,14 +8,17 @@
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, devices, type CDPSession } from '@playwright/test';
+import { type BrowserContext, type CDPSession } from '@playwright/test';
+import { touchScreen } from '../e2e/touch';
 import { TraceMap, originalPositionFor } from '@jridgewell/trace-mapping';
-import { findChromium } from '../e2e/chromium';
+import { launchPhone } from './built';
 import { seedPhoneLibrary, timeToImage } from '../e2e/benchSeeded';
 import { openTrial, restart, serveTrials } from './saveTrial';
 import { settledFor, throttle } from './measure';
 
 const size = Number(process.argv[2] ?? 20000);
+/** What to profile: `start` (and the heap), `paging`, `saves`. */
+const parts = new Set((process.env.PROFILE_PARTS ?? 'start,saves').split(','));
 const port = Number(process.env.BENCH_PORT ?? 4199);
 
 interface ProfileNode {
@@ -261,15 +264,58 @@ async function heapSummary(cdp: CDPSession): Promise<string> {
   return `  heap snapshot: ${mb(total)} MB in ${count} objects (self sizes)\n${lines.join('\n')}\n${stringLines.join('\n')}`;
 }
 
+/** A start at 4x, profiled until quiet, then the heap. */
+async function start(context: BrowserContext) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const undo = await throttle(page, 4);
+  let image = 0;
+  const profile = await profiled(cdp, async () => {
+    image = await timeToImage(page, `${served.url}/`);
+    await settledFor(page, 3);
+  });
+  // The profile begins just before the navigation: its clock is about the page's.
+  for (const [name, from, to] of [
+    ['until the first image', 0, image],
+    ['the first 10 s after it', image, image + 10_000],
+    ['from then until quiet (or 90 s)', image + 10_000, Infinity],
+  ] as const) {
+    console.log(
+      `start at 4x, ${size} images, ${name} (image at ${image.toFixed(0)} ms):\n${summarize(slice(profile, from, to))}`,
+    );
+  }
+  console.log(await heapSummary(cdp));
+  await undo();
+  await page.close();
+}
+
+/** Twenty steps to the next image at 4x, at rest, profiled. */
+async function paging(context: BrowserContext) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const undo = await throttle(page, 4);
+  await timeToImage(page, `${served.url}/`);
+  await settledFor(page, 3);
+  const box = (await page.getByRole('button', { name: '次の画像' }).boundingBox())!;
+  const finger = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const screen = await touchScreen(page);
+  const profile = await profiled(cdp, async () => {
+    for (let s = 0; s < 20; s++) {
+      await screen.start(finger);
+      await screen.end();
+      await page.waitForTimeout(600);
+    }
+  });
+  await screen.close();
+  await undo();
+  await page.close();
+  console.log(`20 steps to the next image at 4x, ${size} images:\n${summarize(profile)}`);
+}
+
 try {
   // The start: a profile on disk, the library seeded, the app loaded at 4x until quiet.
   const dir = mkdtempSync(join(tmpdir(), 'doravadidud-bench-profile-'));
-  const context = await chromium.launchPersistentContext(dir, {
-    ...devices['Pixel 7'],
-    executablePath: findChromium(),
-    serviceWorkers: 'block',
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const context = await launchPhone(dir);
   try {
     const setup = context.pages()[0] ?? (await context.newPage());
     await setup.goto(`${served.url}/blank.html`);
@@ -277,32 +323,14 @@ try {
     // One start untimed, as the benches warm the HTTP cache.
     await timeToImage(setup, `${served.url}/`);
     await setup.close();
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    const undo = await throttle(page, 4);
-    let image = 0;
-    const profile = await profiled(cdp, async () => {
-      image = await timeToImage(page, `${served.url}/`);
-      await settledFor(page, 3);
-    });
-    // The profile begins just before the navigation: its clock is about the page's.
-    for (const [name, from, to] of [
-      ['until the first image', 0, image],
-      ['the first 10 s after it', image, image + 10_000],
-      ['from then until quiet (or 90 s)', image + 10_000, Infinity],
-    ] as const) {
-      console.log(
-        `start at 4x, ${size} images, ${name} (image at ${image.toFixed(0)} ms):\n${summarize(slice(profile, from, to))}`,
-      );
-    }
-    console.log(await heapSummary(cdp));
-    await undo();
+    if (parts.has('start')) await start(context);
+    if (parts.has('paging')) await paging(context);
   } finally {
     await context.close();
     rmSync(dir, { recursive: true, force: true });
   }
   // The save after one stroke, at rest, at 1,000 images and at `size`.
-  for (const n of process.env.PROFILE_SAVES === 'no' ? [] : [1000, size]) {
+  for (const n of parts.has('saves') ? [1000, size] : []) {
     const trial = await openTrial(served.url, n);
     try {
       await restart(trial, true);

@@ -3,13 +3,12 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, devices, type CDPSession, type Page } from '@playwright/test';
-import { findChromium } from '../e2e/chromium';
+import { type CDPSession, type Page } from '@playwright/test';
 import { seedPhoneLibrary, writeScreenshots } from '../e2e/benchSeeded';
 import { encodeDrawings } from '../src/library/storage/drawingsText';
 import { penColors } from '../src/library/color';
 import { DrawingPoint } from '../src/library/records';
-import { buildAndServe } from './built';
+import { buildAndServe, launchPhone } from './built';
 import { traceMainThread } from './measure';
 import { makeBenchLibrary } from '../src/test/fixtures';
 import { touchScreen } from '../e2e/touch';
@@ -143,12 +142,7 @@ export const imageName = (lib: ReturnType<typeof makeBenchLibrary>) =>
 /** A phone profile holding the benchmark library of `size` images, opened in the app. */
 export async function openTrial(url: string, size: number): Promise<Trial> {
   const profile = mkdtempSync(join(tmpdir(), 'doravadidud-bench-save-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    ...devices['Pixel 7'],
-    executablePath: findChromium(),
-    serviceWorkers: 'block',
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const context = await launchPhone(profile);
   const base = context.pages()[0] ?? (await context.newPage());
   await base.goto(`${url}/blank.html`);
   const lib = await seedPhoneLibrary(base, { size });

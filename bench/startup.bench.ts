@@ -12,9 +12,8 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, devices, type BrowserContext } from '@playwright/test';
-import { findChromium } from '../e2e/chromium';
-import { buildAndServe } from './built';
+import { type BrowserContext } from '@playwright/test';
+import { buildAndServe, launchPhone } from './built';
 import { heapAfterGc, median, quietAfter, settledFor, throttle, traceMainThread } from './measure';
 import {
   screenshotRange,
@@ -69,12 +68,7 @@ const NAMES: Name[] = ['ours', 'head', 'parsed'];
 async function profileWith(url: string, size: number) {
   const dir = mkdtempSync(join(tmpdir(), 'doravadidud-bench-startup-'));
   // The service worker is kept out so that every page loads the same way, from the server.
-  const context = await chromium.launchPersistentContext(dir, {
-    ...devices['Pixel 7'],
-    executablePath: findChromium(),
-    serviceWorkers: 'block',
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const context = await launchPhone(dir);
   const setup = context.pages()[0] ?? (await context.newPage());
   await setup.goto(`${url}/seed.html`);
   await seedPhoneLibrary(setup, { size });
