@@ -93,7 +93,7 @@ export function NoteBoxes({
     const dy = (at.y - d.y) * d.unit;
     d.x = at.x;
     d.y = at.y;
-    if (dx !== 0 || dy !== 0) _moveNote(app, d.note, { x: dx, y: dy });
+    if (dx !== 0 || dy !== 0) _moveNote(app, active, d.note, { x: dx, y: dy });
   };
   const end = () => {
     const d = drag.current!;

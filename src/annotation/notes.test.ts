@@ -18,7 +18,7 @@ describe('adding a note', () => {
     expect(app._texts.has(b.id)).toBe(false);
 
     // Moving one note leaves the others at the starting point.
-    _moveNote(app, notes[0], { x: 5, y: -7.5 });
+    _moveNote(app, a, notes[0], { x: 5, y: -7.5 });
     expect(notes[0].position).toEqual({ x: 105, y: 92.5 });
     expect(notes[1].position).toEqual({ x: 100, y: 100 });
   });
@@ -26,7 +26,7 @@ describe('adding a note', () => {
   it('appends to a loaded list', () => {
     const { app } = setup();
     const loaded = [new TextNote('old', { x: 1, y: 2 })];
-    app._texts.set(a.id, loaded);
+    app._setNotes(a.id, loaded);
     _addTextNote(app, a, 'new');
     expect(app._texts.get(a.id)).toBe(loaded);
     expect(loaded.map((n) => n.text)).toEqual(['old', 'new']);
@@ -37,9 +37,9 @@ describe('dragging a note', () => {
   it('moves the note in place on every update and saves only at the end', () => {
     const { app, saves, changes } = setup();
     const note = new TextNote('n', { x: 100, y: 100 });
-    app._texts.set(a.id, [note]);
-    _moveNote(app, note, { x: -250, y: 0.5 });
-    _moveNote(app, note, { x: 0, y: 1e4 });
+    app._setNotes(a.id, [note]);
+    _moveNote(app, a, note, { x: -250, y: 0.5 });
+    _moveNote(app, a, note, { x: 0, y: 1e4 });
     expect(note.position).toEqual({ x: -150, y: 10100.5 });
     expect(app._texts.get(a.id)![0]).toBe(note);
     expect(changes).toHaveBeenCalledTimes(2);
@@ -60,8 +60,8 @@ describe('editing and deleting one note', () => {
       new TextNote('同じ', { x: 100, y: 100 }),
       new TextNote('他', { x: 5.5, y: 6 }),
     ];
-    app._texts.set(a.id, [first, twin, other]);
-    app._texts.set(b.id, [new TextNote('同じ', { x: 100, y: 100 })]);
+    app._setNotes(a.id, [first, twin, other]);
+    app._setNotes(b.id, [new TextNote('同じ', { x: 100, y: 100 })]);
 
     _editNote(app, a, twin, ' 新しい ');
     expect(texts(app)).toEqual([
@@ -83,14 +83,14 @@ describe('editing and deleting one note', () => {
     const { app, saves } = setup();
     const shown = new TextNote('メモ', { x: 1, y: 2 });
     // The list was read again (another tab's change): an equal note, not the same object.
-    app._texts.set(a.id, [new TextNote('x', { x: 0, y: 0 }), new TextNote('メモ', { x: 1, y: 2 })]);
+    app._setNotes(a.id, [new TextNote('x', { x: 0, y: 0 }), new TextNote('メモ', { x: 1, y: 2 })]);
     _editNote(app, a, shown, '直した');
     expect(texts(app)).toEqual([
       ['x', 0, 0],
       ['直した', 1, 2],
     ]);
 
-    app._texts.set(a.id, []);
+    app._setNotes(a.id, []);
     _editNote(app, a, shown, 'y');
     _deleteNote(app, a, shown);
     _deleteNote(app, b, shown);

@@ -13,9 +13,15 @@ export function _addTextNote(app: _ScreenshotAppState, active: ImageData, text: 
   });
 }
 
-/** Moves `note` by `delta` (image-layer units). No save until the drag ends. */
-export function _moveNote(app: _ScreenshotAppState, note: TextNote, delta: Offset): void {
+/** Moves `note` of `active` by `delta` (image-layer units). No save until the drag ends. */
+export function _moveNote(
+  app: _ScreenshotAppState,
+  active: ImageData,
+  note: TextNote,
+  delta: Offset,
+): void {
   app.setState(() => {
+    app._notesToChange(active.id); // the note is changed on itself, in its list
     note.position = { x: note.position.x + delta.x, y: note.position.y + delta.y };
   });
 }
@@ -45,7 +51,7 @@ export function _editNote(
   note: TextNote,
   text: string,
 ): void {
-  const list = app._notesOf(active.id);
+  const list = app._notesToChange(active.id);
   const i = list ? indexOfNote(list, note) : -1;
   if (!list || i < 0) return;
   app.setState(() => {
@@ -56,7 +62,7 @@ export function _editNote(
 
 /** Removes `note` alone from `active`'s notes, and saves. */
 export function _deleteNote(app: _ScreenshotAppState, active: ImageData, note: TextNote): void {
-  const list = app._notesOf(active.id);
+  const list = app._notesToChange(active.id);
   const i = list ? indexOfNote(list, note) : -1;
   if (!list || i < 0) return;
   app.setState(() => {

@@ -47,7 +47,7 @@ describe('drawing a stroke', () => {
   it('appends to a loaded list and keeps each stroke in the colour it began with', () => {
     const { app } = setup();
     const loaded = [new DrawingPoint([{ x: 1, y: 1 }], penColors.black)];
-    app._drawings.set(a.id, loaded);
+    app._setStrokes(a.id, loaded);
     _startStroke(app, a, { x: 5, y: 5 });
     _selectColor(app, penColors.blue);
     _extendStroke(app, a, { x: 6, y: 6 });
@@ -60,7 +60,7 @@ describe('drawing a stroke', () => {
   it('a stroke taken back goes alone, even with an equal one before it, and is saved gone', () => {
     const { app, saves } = setup();
     const kept = new DrawingPoint([{ x: 1, y: 1 }], penColors.red);
-    app._drawings.set(a.id, [kept]);
+    app._setStrokes(a.id, [kept]);
     const dropped = _startStroke(app, a, { x: 1, y: 1 });
     _dropStroke(app, a, dropped);
     expect(app._drawings.get(a.id)).toEqual([kept]);
@@ -77,7 +77,7 @@ describe('drawing a stroke', () => {
     const { app } = setup();
     _extendStroke(app, a, { x: 1, y: 1 });
     expect(app._drawings.has(a.id)).toBe(false);
-    app._drawings.set(b.id, []);
+    app._setStrokes(b.id, []);
     _extendStroke(app, b, { x: 1, y: 1 });
     expect(app._drawings.get(b.id)).toEqual([]);
   });
@@ -98,11 +98,11 @@ describe('undo', () => {
   it.each([
     ['no active image', undefined, () => {}],
     ['no strokes yet', a.id, () => {}],
-    ['strokes just cleared', a.id, (app: _ScreenshotAppState) => app._drawings.set(a.id, [])],
+    ['strokes just cleared', a.id, (app: _ScreenshotAppState) => app._setStrokes(a.id, [])],
   ])('does nothing and saves nothing with %s', (_, id, prepare) => {
     const { app, saves, changes } = setup();
     prepare(app);
-    app._drawings.set(b.id, [new DrawingPoint([{ x: 0, y: 0 }], penColors.red)]);
+    app._setStrokes(b.id, [new DrawingPoint([{ x: 0, y: 0 }], penColors.red)]);
     changes.mockClear();
     _undoStroke(app, id);
     expect(changes).not.toHaveBeenCalled();

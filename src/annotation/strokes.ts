@@ -19,7 +19,7 @@ export function _startStroke(app: _ScreenshotAppState, active: ImageData, p: Off
  * new ones itself on the next frame. A rebuild per move would cost more than the painting.
  */
 export function _extendStroke(app: _ScreenshotAppState, active: ImageData, p: Offset): void {
-  const list = app._strokesOf(active.id);
+  const list = app._strokesToChange(active.id);
   if (list && list.length > 0) list[list.length - 1].offsets.push({ x: p.x, y: p.y });
 }
 
@@ -33,7 +33,7 @@ export function _dropStroke(
   stroke: DrawingPoint,
 ): void {
   app._strokeInProgress = undefined;
-  const list = app._strokesOf(active.id);
+  const list = app._strokesToChange(active.id);
   const i = list ? list.lastIndexOf(stroke) : -1;
   if (!list || i < 0) return;
   app.setState(() => {
@@ -58,7 +58,7 @@ export function _selectColor(app: _ScreenshotAppState, color: Color): void {
 /** Removes the newest stroke of image `id` and saves; nothing without an id or a stroke. */
 export function _undoStroke(app: _ScreenshotAppState, id: string | undefined): void {
   if (id === undefined) return;
-  const list = app._strokesOf(id);
+  const list = app._strokesToChange(id);
   if (!list || list.length === 0) return;
   app.setState(() => {
     list.pop();

@@ -124,13 +124,13 @@ function apply(app: _ScreenshotAppState, backup: CheckedBackup, additions: Addit
       }
       const strokes = backup.drawings.get(old);
       if (strokes) {
-        applied.drawings.set(record.id, app._drawings.get(record.id));
-        app._drawings.set(record.id, strokes);
+        applied.drawings.set(record.id, app._strokesToChange(record.id));
+        app._setStrokes(record.id, strokes);
       }
       const notes = backup.texts.get(old);
       if (notes) {
-        applied.texts.set(record.id, app._texts.get(record.id));
-        app._texts.set(record.id, notes);
+        applied.texts.set(record.id, app._notesToChange(record.id));
+        app._setNotes(record.id, notes);
       }
     }
   });
@@ -144,15 +144,8 @@ function undo(app: _ScreenshotAppState, applied: Applied) {
     app._images = app._images.filter((r) => !records.has(r));
     app._trashedImages = app._trashedImages.filter((r) => !records.has(r));
     app._favoriteIds = app._favoriteIds.filter((id) => !favorites.has(id));
-    for (const [map, before] of [
-      [app._drawings, applied.drawings],
-      [app._texts, applied.texts],
-    ] as [Map<string, unknown>, Map<string, unknown>][]) {
-      for (const [id, value] of before) {
-        if (value === undefined) map.delete(id);
-        else map.set(id, value);
-      }
-    }
+    for (const [id, strokes] of applied.drawings) app._setStrokes(id, strokes);
+    for (const [id, notes] of applied.texts) app._setNotes(id, notes);
   });
 }
 

@@ -5,7 +5,7 @@ import { IdClock } from './idClock';
 import { Notices } from './notices';
 import { SerialQueue } from './queue';
 import type { DeferredMembers } from './storage/deferredMembers';
-import { ListMap, rawGet, rawKeys } from './storage/listMap';
+import { MemoLists } from './storage/memoLists';
 import { LibraryStore } from './storage/store';
 import { ViewTransform, identity } from './viewTransform';
 
@@ -33,10 +33,11 @@ export class _ScreenshotAppState {
   _images: ImageData[] = [];
   _trashedImages: ImageData[] = [];
   _favoriteIds: string[] = [];
-  private strokes: Map<string, DrawingPoint[]> = new ListMap<DrawingPoint>();
+  /** Every image's strokes, with the record of which may have changed; replaced by the store. */
+  _strokeLists = new MemoLists<DrawingPoint>();
   /** The strokes of images other than the first shown, while they are still to be read. */
   _deferredStrokes: DeferredMembers<DrawingPoint> | undefined;
-  private notes: Map<string, TextNote[]> = new ListMap<TextNote>();
+  _noteLists = new MemoLists<TextNote>();
   /** The notes of images other than the first shown, while they are still to be read. */
   _deferredTexts: DeferredMembers<TextNote> | undefined;
   readonly _picker: ImagePicker;
@@ -117,76 +118,90 @@ export class _ScreenshotAppState {
   }
 
   /**
-   * The strokes as held now: of a large library just started, those of images whose strokes
-   * are still to be read are not in yet (`_strokesOf` reads one image's, `_memoIds` tells every
-   * image that has any).
+   * The strokes as held now, to read: of a large library just started, those of images whose
+   * strokes are still to be read are not in yet (`_strokesOf` reads one image's, `_memoIds`
+   * tells every image that has any).
    */
-  get _drawings(): Map<string, DrawingPoint[]> {
-    return this.strokes;
+  get _drawings(): ReadonlyMap<string, readonly DrawingPoint[]> {
+    return this._strokeLists.map;
   }
 
-  set _drawings(map: Map<string, DrawingPoint[]>) {
-    this.strokes = ListMap.adopt(map, this.strokes);
-  }
-
-  /** One image's strokes, read first if they are still to be read. */
-  _strokesOf(id: string): DrawingPoint[] | undefined {
+  /** One image's strokes to read, read first if they are still to be read. */
+  _strokesOf(id: string): readonly DrawingPoint[] | undefined {
     this._deferredStrokes?.read(id);
-    return this.strokes.get(id);
+    return this._strokeLists.map.get(id);
+  }
+
+  /** One image's strokes to change in place; undefined where it has none. */
+  _strokesToChange(id: string): DrawingPoint[] | undefined {
+    this._deferredStrokes?.read(id);
+    return this._strokeLists.toChange(id);
   }
 
   /** One image's strokes to add to: an empty list is put in place where it has none. */
   _strokeList(id: string): DrawingPoint[] {
-    let list = this._strokesOf(id);
+    let list = this._strokesToChange(id);
     if (!list) {
-      this.strokes.set(id, (list = []));
+      this._strokeLists.set(id, (list = []));
       this._deferredStrokes?.began(id);
     }
     return list;
   }
 
-  /** The notes as held now, as `_drawings` holds the strokes. */
-  get _texts(): Map<string, TextNote[]> {
-    return this.notes;
+  /** Puts `list` in place of image `id`'s strokes, or takes them out (`undefined`). */
+  _setStrokes(id: string, list: DrawingPoint[] | undefined): void {
+    if (list) this._strokeLists.set(id, list);
+    else this._strokeLists.delete(id);
   }
 
-  set _texts(map: Map<string, TextNote[]>) {
-    this.notes = ListMap.adopt(map, this.notes);
+  /** The notes as held now, to read, as `_drawings` holds the strokes. */
+  get _texts(): ReadonlyMap<string, readonly TextNote[]> {
+    return this._noteLists.map;
   }
 
   /** Every image id with strokes or notes, stored or held, none of them read for it. */
   _memoIds(): Set<string> {
-    const ids = new Set<string>();
-    for (const id of rawKeys(this.strokes)) ids.add(id);
-    for (const id of rawKeys(this.notes)) ids.add(id);
+    const ids = new Set([...this._strokeLists.map.keys(), ...this._noteLists.map.keys()]);
     for (const rest of [this._deferredStrokes, this._deferredTexts]) {
       for (const id of rest?.unreadIds() ?? []) ids.add(id);
     }
     return ids;
   }
 
-  /** One image's notes, read first if they are still to be read. */
-  _notesOf(id: string): TextNote[] | undefined {
+  /** One image's notes to read, read first if they are still to be read. */
+  _notesOf(id: string): readonly TextNote[] | undefined {
     this._deferredTexts?.read(id);
-    return this.notes.get(id);
+    return this._noteLists.map.get(id);
+  }
+
+  /** One image's notes to change in place (a note's text or place too); undefined where none. */
+  _notesToChange(id: string): TextNote[] | undefined {
+    this._deferredTexts?.read(id);
+    return this._noteLists.toChange(id);
   }
 
   /**
-   * One image's notes as held now, to read only: none is read from the store for it, and the
-   * list is not handed out, so the next save need not look at it (search reads every image's).
+   * One image's notes as held now, to read only: none is read from the store for it (search
+   * reads every image's).
    */
   _heldNotesOf(id: string): readonly TextNote[] | undefined {
-    return rawGet(this.notes, id);
+    return this._noteLists.map.get(id);
   }
 
   /** One image's notes to add to: an empty list is put in place where it has none. */
   _noteList(id: string): TextNote[] {
-    let list = this._notesOf(id);
+    let list = this._notesToChange(id);
     if (!list) {
-      this.notes.set(id, (list = []));
+      this._noteLists.set(id, (list = []));
       this._deferredTexts?.began(id);
     }
     return list;
+  }
+
+  /** Puts `list` in place of image `id`'s notes, or takes them out (`undefined`). */
+  _setNotes(id: string, list: TextNote[] | undefined): void {
+    if (list) this._noteLists.set(id, list);
+    else this._noteLists.delete(id);
   }
 
   /** The images the main screen steps through: the library itself, or its favourites. */

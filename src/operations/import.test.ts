@@ -189,8 +189,8 @@ describe('image ids', () => {
     ['a library image', (app) => app._images.push(image(`${T}`))],
     ['a trashed image', (app) => app._trashedImages.push(image(`${T}`))],
     ['a favourite mark', (app) => app._favoriteIds.push(`${T}`)],
-    ['strokes', (app) => app._drawings.set(`${T}`, [])],
-    ['notes', (app) => app._texts.set(`${T}`, [])],
+    ['strokes', (app) => app._setStrokes(`${T}`, [])],
+    ['notes', (app) => app._setNotes(`${T}`, [])],
   ])('skip an id that %s already uses', async (_what, use) => {
     const { app, platform } = testState();
     use(app);

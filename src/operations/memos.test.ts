@@ -10,9 +10,9 @@ describe('_clearMemos', () => {
     const { app, saves } = testState({ library: [a, image('2')], trash: [image('3')] });
     const otherStrokes = [new DrawingPoint([{ x: 1, y: 1 }], penColors.red)];
     const otherNotes = [new TextNote('keep', { x: 0, y: 0 })];
-    app._drawings.set('1', [new DrawingPoint([{ x: 2, y: 2 }], penColors.red)]);
-    app._drawings.set('3', otherStrokes);
-    app._texts.set('2', otherNotes);
+    app._setStrokes('1', [new DrawingPoint([{ x: 2, y: 2 }], penColors.red)]);
+    app._setStrokes('3', otherStrokes);
+    app._setNotes('2', otherNotes);
     app._favoriteIds.push('1');
     const close = vi.fn();
 
@@ -54,8 +54,8 @@ describe('_clearMemos', () => {
       new DrawingPoint([{ x: 3, y: 3 }], penColors.blue),
     ];
     const notes = [new TextNote('a', { x: 0, y: 0 }), new TextNote('', { x: 5, y: 5 })];
-    app._drawings.set('1', [...strokes]);
-    app._texts.set('1', [...notes]);
+    app._setStrokes('1', [...strokes]);
+    app._setNotes('1', [...notes]);
     _clearMemos(app, a, () => {});
     expect(app._notices.getSnapshot()).toEqual([
       { place: 'action', text: 'メモを全消去しました', undoable: true, advice: false },
@@ -73,7 +73,7 @@ describe('_clearMemos', () => {
   it('let go, leaves the memos erased', async () => {
     const a = image('1');
     const { app, saves } = testState({ library: [a] });
-    app._drawings.set('1', [new DrawingPoint([{ x: 2, y: 2 }], penColors.red)]);
+    app._setStrokes('1', [new DrawingPoint([{ x: 2, y: 2 }], penColors.red)]);
     _clearMemos(app, a, () => {});
     app._notices.dismiss();
     app._notices.takeBack(); // too late: nothing is shown

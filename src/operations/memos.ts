@@ -16,8 +16,8 @@ export function _clearMemos(
     const strokes = [...(app._strokesOf(id) ?? [])];
     const notes = [...(app._notesOf(id) ?? [])];
     app.setState(() => {
-      app._drawings.set(id, []);
-      app._texts.set(id, []);
+      app._setStrokes(id, []);
+      app._setNotes(id, []);
     });
     startSave(app);
     void app._notices.offer('メモを全消去しました').then((undone) => {
@@ -35,8 +35,8 @@ function putBack(
   notes: readonly TextNote[],
 ): void {
   app.setState(() => {
-    app._drawings.set(id, [...strokes, ...(app._strokesOf(id) ?? [])]);
-    app._texts.set(id, [...notes, ...(app._notesOf(id) ?? [])]);
+    app._setStrokes(id, [...strokes, ...(app._strokesOf(id) ?? [])]);
+    app._setNotes(id, [...notes, ...(app._notesOf(id) ?? [])]);
   });
   startSave(app);
 }

@@ -43,7 +43,7 @@ describe('_moveToTrash', () => {
     const b = image('B', 'name');
     const { app, files } = testState({ library: [image('A'), b], trash: [image('T')] });
     app._favoriteIds.push('B');
-    app._texts.set('B', [new TextNote('n', { x: 1, y: 2 })]);
+    app._setNotes('B', [new TextNote('n', { x: 1, y: 2 })]);
     _moveToTrash(app, b);
     expect(ids(app._trashedImages)).toEqual(['T', 'B']);
     expect(app._trashedImages[1]).toBe(b);
@@ -144,8 +144,8 @@ describe('_restoreImage', () => {
     const b = image('B', 'name');
     const { app } = testState({ library: [image('A'), b], favorites: ['B'] });
     const strokes = [new DrawingPoint([{ x: 1, y: 1 }], penColors.red)];
-    app._drawings.set('B', strokes);
-    app._texts.set('B', [new TextNote('n', { x: 1, y: 2 })]);
+    app._setStrokes('B', strokes);
+    app._setNotes('B', [new TextNote('n', { x: 1, y: 2 })]);
     app._currentIndex = 1;
     _moveToTrash(app, b);
     _restoreImage(app, b, () => {});
@@ -187,7 +187,7 @@ describe('_emptyTrash', () => {
     const { app, files, saves } = testState({ library: [image('L')], trash: [a, b, c] });
     files.files.delete(b.filePath);
     app._favoriteIds.push('A');
-    app._drawings.set('C', []);
+    app._setStrokes('C', []);
     const trash = app._trashedImages;
     const refresh = vi.fn();
     const error = vi.spyOn(console, 'error');

@@ -23,7 +23,10 @@ afterEach(() => errors.mockRestore());
 const withMore = (...more: [string, string][]): Members => new Map([...stored, ...more]);
 
 function deferred(source: Members = stored, onFailure: (e: unknown) => void = () => {}) {
-  const { lists, rest } = readDeferred(source, FIRST, decodeDrawings, onFailure);
+  const {
+    lists: { map: lists },
+    rest,
+  } = readDeferred(source, FIRST, decodeDrawings, onFailure);
   if (!rest) throw new Error('the value was read in full');
   return { map: lists, rest };
 }
@@ -60,7 +63,10 @@ describe('lists read member by member', () => {
         `[{"text":"note ${i}","x":${i}.5,"y":2.0}]`,
       ]),
     );
-    const { lists, rest } = readDeferred(notes, '1700000000017', decodeTexts, () => {});
+    const {
+      lists: { map: lists },
+      rest,
+    } = readDeferred(notes, '1700000000017', decodeTexts, () => {});
     expect([...lists.keys()]).toEqual(['1700000000017']);
     rest!.settle();
     expect([...lists]).toStrictEqual([...decodeTexts(joinMembers(notes))]);
@@ -127,14 +133,21 @@ describe('lists read member by member', () => {
     ['a value with a name in escapes', withMore([`"\\u0031${OTHER.slice(1)}9"`, `[${S}]`]), FIRST],
     ['a value with no image shown', stored, undefined],
   ])('reads %s in full at once', (_, source, first) => {
-    const { lists, rest } = readDeferred(source, first, decodeDrawings, () => {});
+    const {
+      lists: { map: lists },
+      rest,
+    } = readDeferred(source, first, decodeDrawings, () => {});
     expect(rest).toBeUndefined();
     expect([...lists]).toStrictEqual([...decodeDrawings(joinMembers(source))]);
   });
 
   it('reads in full when the first image’s strokes are bad: the others’, and why the whole did not', () => {
     const bad = new Map(stored).set(`"${FIRST}"`, '[{"offsets":[{"x":17,"y":1.5}],"color":1}]');
-    const { lists, rest, error } = readDeferred(bad, FIRST, decodeDrawings, () => {});
+    const {
+      lists: { map: lists },
+      rest,
+      error,
+    } = readDeferred(bad, FIRST, decodeDrawings, () => {});
     expect(rest).toBeUndefined();
     expect(String(error)).toMatch(/"x" must be a number in floating form/);
     const others = new Map(stored);
@@ -143,7 +156,10 @@ describe('lists read member by member', () => {
   });
 
   it('holds no first image’s list where the value has none', () => {
-    const { lists, rest } = readDeferred(stored, 'absent', decodeDrawings, () => {});
+    const {
+      lists: { map: lists },
+      rest,
+    } = readDeferred(stored, 'absent', decodeDrawings, () => {});
     expect(lists.size).toBe(0);
     rest!.settle();
     expect([...lists]).toStrictEqual([...decodeDrawings(joinMembers(stored))]);

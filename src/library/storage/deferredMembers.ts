@@ -1,6 +1,6 @@
 import { changedMembers, idleOr, joinMembers, type Members, type WhenIdle } from '../../platform';
 import { memberText } from './json';
-import { place as putRead, rawEntries, rawGet } from './listMap';
+import { MemoLists } from './memoLists';
 
 /** Below this size a value is read at once: it takes a few milliseconds. */
 export const DEFER_FROM = 64 * 1024;
@@ -47,8 +47,11 @@ export function readDeferred<T>(
   onFailure: (error: unknown) => void,
   /** Told of each other image's list as it is read, with its stored text, before anyone sees it. */
   onRead: Remember<T> = () => {},
-): { lists: Lists<T>; rest?: DeferredMembers<T>; error?: unknown; readable?: Members } {
-  const whole = () => readWhole(stored, decode);
+): { lists: MemoLists<T>; rest?: DeferredMembers<T>; error?: unknown; readable?: Members } {
+  const whole = () => {
+    const read = readWhole(stored, decode);
+    return { ...read, lists: new MemoLists(read.lists) };
+  };
   if (firstId === undefined) return whole();
   let size = 0;
   for (const [name, text] of stored) {
@@ -59,9 +62,9 @@ export function readDeferred<T>(
   if (size < DEFER_FROM) return whole();
   const firstName = memberText(firstId);
   const text = stored.get(firstName);
-  let lists: Lists<T>;
+  let lists: MemoLists<T>;
   try {
-    lists = text === undefined ? new Map() : decode(`{${firstName}:${text}}`);
+    lists = new MemoLists(text === undefined ? new Map() : decode(`{${firstName}:${text}}`));
   } catch {
     return whole(); // reading all of it now reports the error where it is
   }
@@ -109,7 +112,7 @@ export class DeferredMembers<T> {
     stored: Members | undefined,
     /** The image whose list is in the map already. */
     readonly firstId: string,
-    private readonly into: Lists<T>,
+    private readonly into: MemoLists<T>,
     private readonly decode: (text: string) => Lists<T>,
     private readonly onFailure: (error: unknown) => void,
     private readonly onRead: Remember<T> = () => {},
@@ -139,7 +142,7 @@ export class DeferredMembers<T> {
     if (this.untold) this.onFailure(this.untold.error);
     for (const id of this.begun) {
       const name = memberText(id);
-      const list = rawGet(this.into, id);
+      const list = this.into.map.get(id);
       if (!list || !this.unread.has(name)) continue;
       const read = this.readMember(name, false);
       list.unshift(...(read?.get(id) ?? []));
@@ -199,7 +202,7 @@ export class DeferredMembers<T> {
    * holds, and the unread ones as they are stored, so that a save costs what changed and
    * needs no member read that it does not write.
    */
-  members(encode: (lists: Lists<T>) => Members): Members {
+  members(encode: (lists: MemoLists<T>) => Members): Members {
     const held = encode(this.into);
     // A list the map holds wins over the stored one, as it does once that is read; one read
     // and no longer held (or that did not read) is taken out.
@@ -246,23 +249,23 @@ export class DeferredMembers<T> {
     for (const [id, list] of read) {
       this.onRead(id, list, text);
       // A list put there meanwhile (drawn on an image before its member was read) is kept.
-      if (!this.into.has(id)) putRead(this.into, id, list);
+      if (!this.into.map.has(id)) this.into.place(id, list);
     }
     return read;
   }
 
   /** Puts the map in the stored order, with the lists added meanwhile after. */
   private finish(): void {
-    const held = new Map(rawEntries(this.into));
+    const held = new Map(this.into.map);
     this.into.clear();
     for (const name of this.stored.keys()) {
       const id = this.ids.get(name);
       const list = id === undefined ? undefined : held.get(id);
       if (list === undefined) continue;
-      putRead(this.into, id!, list);
+      this.into.place(id!, list);
       held.delete(id!);
     }
-    for (const [id, list] of held) putRead(this.into, id, list);
+    for (const [id, list] of held) this.into.place(id, list);
     this.whenDone?.();
   }
 }

@@ -15,7 +15,7 @@ import type { DeferredMembers } from './deferredMembers';
 import { drawingsMembers, imageTexts, textsMembers } from './memberTexts';
 import { mergeListTexts, noteKey, type ListItem } from './itemMerge';
 import { memberText, parseJson, stringifyJson } from './json';
-import { ListMap, rawEntries } from './listMap';
+import { MemoLists } from './memoLists';
 import type { DrawingPoint, ImageData, TextNote } from '../records';
 
 export const STORE_KEYS = [
@@ -32,10 +32,10 @@ export interface StoredState {
   _images: ImageData[];
   _trashedImages: ImageData[];
   _favoriteIds: string[];
-  _drawings: Map<string, DrawingPoint[]>;
+  _strokeLists: MemoLists<DrawingPoint>;
   /** The strokes of images other than the first shown, while they are still to be read. */
   _deferredStrokes: DeferredMembers<DrawingPoint> | undefined;
-  _texts: Map<string, TextNote[]>;
+  _noteLists: MemoLists<TextNote>;
   /** The notes of images other than the first shown, while they are still to be read. */
   _deferredTexts: DeferredMembers<TextNote> | undefined;
   /** The image shown first, whose strokes are read before the others'. */
@@ -45,7 +45,7 @@ export interface StoredState {
   _isDrawing: boolean;
   /** The image whose last stroke is being drawn (a finger is down), if any. */
   readonly _strokeInProgress: string | undefined;
-  _strokesOf(id: string): DrawingPoint[] | undefined;
+  _strokesToChange(id: string): DrawingPoint[] | undefined;
   _saveFailed: boolean;
   /** Set when the browser would not promise to keep the app's storage. */
   _persistenceRefused: boolean;
@@ -101,10 +101,10 @@ function imageList(
  * JSON text to its list's JSON text), so that a save writes only the members that changed.
  */
 function recordMap<T>(
-  encode: (map: Map<string, T[]>) => Members,
+  encode: (lists: MemoLists<T>) => Members,
   decode: (text: string) => Map<string, T[]>,
-  get: (app: StoredState) => Map<string, T[]>,
-  set: (app: StoredState, v: Map<string, T[]>) => void,
+  lists: (app: StoredState) => MemoLists<T>,
+  put: (app: StoredState, v: MemoLists<T>) => void,
   deferred: (app: StoredState) => DeferredMembers<T> | undefined,
   key?: (item: ListItem) => string | undefined,
 ): KeyForm<Map<string, T[]>> {
@@ -113,13 +113,17 @@ function recordMap<T>(
     // While members are still to be read, those are written as stored: none is read for it.
     encode: (app) => {
       const rest = deferred(app);
-      return rest?.pending ? rest.members(encode) : encode(get(app));
+      return rest?.pending ? rest.members(encode) : encode(lists(app));
     },
     decode: (value) => decode(valueText(value)),
-    get,
-    set,
+    get: (app) => lists(app).map,
+    set: (app, v) => {
+      // The map put in place holds every image's: none is left to read into the old one.
+      deferred(app)?.settle();
+      put(app, new MemoLists(v));
+    },
     combine: (loaded, before) => {
-      for (const [id, list] of rawEntries(before)) if (!loaded.has(id)) loaded.set(id, list);
+      for (const [id, list] of before) if (!loaded.has(id)) loaded.set(id, list);
       return loaded;
     },
     items: (value) => {
@@ -135,11 +139,11 @@ function recordMap<T>(
 
 /**
  * `lists` just read, with the lists `held` has of other images after them (drawn on before
- * the read), made the state's map: `lists` is read in place, by the reader of the rest.
+ * the read), made the state's: `lists` is read in place, by the reader of the rest.
  */
-export function withHeld<T>(lists: Map<string, T[]>, held: Map<string, T[]>): ListMap<T> {
-  for (const [id, list] of rawEntries(held)) if (!lists.has(id)) lists.set(id, list);
-  return ListMap.adopt(lists, undefined, true);
+export function withHeld<T>(lists: MemoLists<T>, held: MemoLists<T>): MemoLists<T> {
+  for (const [id, list] of held.map) if (!lists.map.has(id)) lists.place(id, list);
+  return lists;
 }
 
 /** Tells `family` the stored text of each list just read from `value`'s members. */
@@ -149,7 +153,7 @@ export function rememberStored<T>(
   value: PrefValue,
 ): void {
   if (!(value instanceof Map)) return;
-  for (const [id, list] of rawEntries(read)) {
+  for (const [id, list] of read) {
     const text = (value as Members).get(memberText(id));
     if (text !== undefined) family.remember(id, list, text);
   }
@@ -186,22 +190,15 @@ export const forms: { [K in StoreKey]: KeyForm<unknown> } = {
   drawings_v7: recordMap<DrawingPoint>(
     drawingsMembers,
     decodeDrawings,
-    (app) => app._drawings,
-    (app, v) => {
-      // The map put in place holds every image's: none is left to read into the old one.
-      app._deferredStrokes?.settle();
-      app._drawings = ListMap.adopt(v, undefined, true);
-    },
+    (app) => app._strokeLists,
+    (app, v) => (app._strokeLists = v),
     (app) => app._deferredStrokes,
   ) as KeyForm<unknown>,
   texts_v7: recordMap<TextNote>(
     textsMembers,
     decodeTexts,
-    (app) => app._texts,
-    (app, v) => {
-      app._deferredTexts?.settle();
-      app._texts = ListMap.adopt(v, undefined, true);
-    },
+    (app) => app._noteLists,
+    (app, v) => (app._noteLists = v),
     (app) => app._deferredTexts,
     noteKey,
   ) as KeyForm<unknown>,

@@ -20,6 +20,7 @@ import {
   type StoreKey,
 } from './forms';
 import { drawingsMembers, textsMembers } from './memberTexts';
+import { MemoLists } from './memoLists';
 import type { Core } from './store';
 
 const isStoreKey = (key: string): key is StoreKey =>
@@ -97,7 +98,7 @@ export class Hydrate {
               ? this.readFirst(key, value, drawingsMembers, decodeDrawings)
               : this.readLater(key, value, drawingsMembers, decodeDrawings);
             // Added to in place: `rest` reads into this very map.
-            app._drawings = withHeld(lists, app._drawings);
+            app._strokeLists = withHeld(lists, app._strokeLists);
             app._deferredStrokes = rest;
             // The lists that read are shown; the whole value is set aside.
             if (error !== undefined) this.readInPart(key, error, readable, failed);
@@ -105,7 +106,7 @@ export class Hydrate {
             const { lists, rest, error, readable } = partial
               ? this.readFirst(key, value, textsMembers, decodeTexts)
               : this.readLater(key, value, textsMembers, decodeTexts);
-            app._texts = withHeld(lists, app._texts);
+            app._noteLists = withHeld(lists, app._noteLists);
             app._deferredTexts = rest;
             if (error !== undefined) this.readInPart(key, error, readable, failed);
           } else {
@@ -191,12 +192,12 @@ export class Hydrate {
             // No first image, or its member did not read: the whole value is read as at a load.
             if (drawings) {
               const read = this.readLater(key, stored, drawingsMembers, decodeDrawings);
-              app._drawings = withHeld(read.lists, app._drawings);
+              app._strokeLists = withHeld(read.lists, app._strokeLists);
               app._deferredStrokes = read.rest;
               if (read.error !== undefined) this.readInPart(key, read.error, read.readable, failed);
             } else {
               const read = this.readLater(key, stored, textsMembers, decodeTexts);
-              app._texts = withHeld(read.lists, app._texts);
+              app._noteLists = withHeld(read.lists, app._noteLists);
               app._deferredTexts = read.rest;
               if (read.error !== undefined) this.readInPart(key, read.error, read.readable, failed);
             }
@@ -307,17 +308,17 @@ export class Hydrate {
     value: PrefValue,
     family: { remember(id: string, list: readonly T[], text: string): void },
     decode: (text: string) => Map<string, T[]>,
-  ): { lists: Map<string, T[]>; rest?: DeferredMembers<T>; error?: unknown; readable?: Members } {
+  ): { lists: MemoLists<T>; rest?: DeferredMembers<T>; error?: unknown; readable?: Members } {
     const firstId = this.core.app._activeImage?.id;
     const early = firstId !== undefined && value instanceof Map;
-    let lists = new Map<string, T[]>();
+    const lists = new MemoLists<T>();
     if (!early) {
       try {
-        lists = decode(valueText(value));
+        for (const [id, list] of decode(valueText(value))) lists.place(id, list);
       } catch {
         return { lists };
       }
-      rememberStored(family, lists, value);
+      rememberStored(family, lists.map, value);
       if (firstId === undefined) return { lists };
     }
     const rest = new DeferredMembers<T>(
@@ -352,12 +353,12 @@ export class Hydrate {
             (id, list, text) => family.remember(id, list, text),
           )
         : {
-            lists: decode(value as string),
+            lists: new MemoLists(decode(value as string)),
             rest: undefined,
             error: undefined,
             readable: undefined,
           };
-    rememberStored(family, read.lists, value);
+    rememberStored(family, read.lists.map, value);
     return read;
   }
 }

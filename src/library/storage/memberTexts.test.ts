@@ -3,7 +3,7 @@ import { changesFrom, type Members } from '../../platform';
 import { encodeImageList, encodeTexts } from './codec';
 import { encodeDrawings } from './drawingsText';
 import { palette } from '../color';
-import { ListMap, place, rawEntries } from './listMap';
+import { MemoLists } from './memoLists';
 import { drawingsMembers, imageTexts, textsMembers } from './memberTexts';
 import { DrawingPoint, ImageData, TextNote } from '../records';
 import { random } from '../../test/random';
@@ -19,19 +19,26 @@ const drawingsText = (map: Map<string, DrawingPoint[]>) => joinMembers(drawingsM
 
 describe('stored texts kept per image', () => {
   it.each([
-    ['a plain map', () => new Map<string, DrawingPoint[]>()],
-    ["the state's map, which tells what was handed out", () => new ListMap<DrawingPoint>()],
-  ])('always equals a full encode, whatever the app does to the strokes: %s', (_, made) => {
+    ['a plain map', false],
+    ["the state's lists, which tell what was handed out to be changed", true],
+  ])('always equals a full encode, whatever the app does to the strokes: %s', (_, tracked) => {
     const rnd = random(7);
-    const map = made();
+    const lists = new MemoLists<DrawingPoint>();
+    const { map } = lists;
+    const source = tracked ? lists : map;
+    // Through the state's lists, as the state hands them out; of a plain map, the map itself.
+    const toChange = (id: string) => (tracked ? lists.toChange(id) : map.get(id));
+    const set = (id: string, list: DrawingPoint[]) =>
+      tracked ? lists.set(id, list) : map.set(id, list);
+    const place = (id: string, list: DrawingPoint[]) =>
+      tracked ? lists.place(id, list) : map.set(id, list);
     const point = () => ({ x: Math.round(rnd() * 4000) / 8, y: rnd() * 900 });
-    /** Lists got out of the map earlier, and changed later through that hold. */
+    /** Lists got to be changed earlier, and changed later through that hold. */
     const held: DrawingPoint[][] = [];
     let last: Members = new Map();
     const save = () => {
-      const members = drawingsMembers(map);
-      // Read as the store reads it, handing nothing out.
-      expect(joinMembers(members)).toBe(encodeDrawings(new Map(rawEntries(map))));
+      const members = drawingsMembers(source);
+      expect(joinMembers(members)).toBe(encodeDrawings(map));
       // Members made from the last ones name every member in which they differ, and no other.
       const changes = changesFrom(members, last);
       if (changes) {
@@ -48,25 +55,26 @@ describe('stored texts kept per image', () => {
       const id = String(1 + Math.floor(rnd() * 9));
       const op = rnd();
       if (step === 2500) {
-        // Every list handed out at once, as an iteration by anyone does, one read in just before.
+        // Every list handed out to be changed at once, one read in just before.
         save();
-        place(map, '99', []);
+        place('99', []);
         save();
-        for (const [, list] of map) held.push(list);
+        for (const key of [...map.keys()]) held.push(toChange(key)!);
         held.at(-1)!.push(new DrawingPoint([point()], palette[0]));
         save();
       }
       const kept = rnd() < 0.25 && held.length > 0;
-      const list = kept ? held[Math.floor(rnd() * held.length)] : map.get(id);
+      const list = kept ? held[Math.floor(rnd() * held.length)] : toChange(id);
       if (list && !kept) held.push(list);
       if (!kept && list && op < 0.03) {
-        map.delete(id); // memos of an image emptied from the trash
+        if (tracked) lists.delete(id);
+        else map.delete(id); // memos of an image emptied from the trash
       } else if (!kept && !map.has(id) && op < 0.08) {
         // An image's stored list read in by the store, which nobody holds yet.
-        place(map, id, [new DrawingPoint([point(), point()], palette[step % 4])]);
+        place(id, [new DrawingPoint([point(), point()], palette[step % 4])]);
       } else if (!list || op < 0.15) {
         // first stroke of an image, or memos cleared / another tab's list put in place
-        map.set(id, op < 0.05 ? [] : [new DrawingPoint([point()], palette[step % 4])]);
+        set(id, op < 0.05 ? [] : [new DrawingPoint([point()], palette[step % 4])]);
       } else if (op < 0.45) {
         list.push(new DrawingPoint([point()], palette[step % 4]));
       } else if (op < 0.8 && list.length > 0) {
@@ -84,30 +92,26 @@ describe('stored texts kept per image', () => {
     expect(derived).toBeGreaterThan(100);
   });
 
-  it("follows a list got out of a map before or after another map took that map's place", () => {
-    const text = (map: Map<string, DrawingPoint[]>) => {
-      expect(joinMembers(drawingsMembers(map))).toBe(encodeDrawings(new Map(rawEntries(map))));
-    };
+  it('follows a list asked for to be changed after the store put other lists in place', () => {
     const stroke = (x: number) => new DrawingPoint([{ x, y: 1 }], palette[0]);
     const [a, b] = [[stroke(1)], [stroke(2)]];
-    const old = new ListMap<DrawingPoint>();
-    place(old, '1', a);
-    place(old, '2', b);
+    const old = new MemoLists<DrawingPoint>();
+    old.place('1', a);
+    old.place('2', b);
+    const text = (lists: MemoLists<DrawingPoint>) =>
+      expect(joinMembers(drawingsMembers(lists))).toBe(encodeDrawings(lists.map));
     text(old);
-    const before = old.get('1')!;
-    // The store reads the value again into a new map that keeps this tab's lists.
-    const next = ListMap.adopt(
+    // The store reads the value again into new lists that keep this tab's.
+    const next = new MemoLists(
       new Map([
         ['1', a],
         ['2', b],
       ]),
-      old,
-      true,
     );
     text(next);
-    before.push(stroke(3));
+    next.toChange('1')!.push(stroke(3));
     text(next);
-    old.get('2')!.push(stroke(4));
+    next.toChange('2')!.push(stroke(4));
     text(next);
   });
 

@@ -3,7 +3,7 @@ import type { DrawingPoint, ImageData, TextNote } from '../records';
 import { encodeImageList, encodeTexts } from './codec';
 import { encodeDrawings } from './drawingsText';
 import { memberText } from './json';
-import { ListMap, rawEntries, rawGet } from './listMap';
+import { MemoLists } from './memoLists';
 
 interface Entry<T, S> {
   readonly id: string;
@@ -22,7 +22,7 @@ interface Given<T, S> {
   at?: Map<string, number>;
 }
 
-/** Where a ListMap's counts stood when `given` was made from it. */
+/** Where the state's record of changes stood when `given` was made from it. */
 interface Log<T, S> {
   given: Given<T, S>;
   readonly version: number;
@@ -34,8 +34,8 @@ interface Log<T, S> {
  * encoding again only the lists that changed since the last call: a save after one stroke on
  * a large library costs one image's strokes, not all of them.
  *
- * Of a `ListMap`, a call looks only at the lists handed out of it and those added since; of
- * another map, at every list, but only at its identity and shape. Where only lists changed or
+ * Of the state's lists, a call looks only at those its record tells may have changed and those
+ * added since; of a map alone, at every list, but only at its identity and shape. Where only lists changed or
  * were added at the end, the members are made from the last ones with `changedMembers`, so
  * that the store writes those alone without comparing the others.
  */
@@ -50,26 +50,24 @@ function memberTexts<T, S>(
   const logs = new WeakMap<object, Log<T, S>>();
 
   /**
-   * Whether `list`, under `id` in `map`, still holds what `entry` was written from. A list that
-   * was never handed out of the state's map (read by the store, and only moved since) is held
-   * by nobody who could have changed it: only those handed out are compared.
+   * Whether `list`, under `id`, still holds what `entry` was written from. A list the state
+   * never handed out to be changed (read by the store, and only moved since) is held by nobody
+   * who could have changed it: only those handed out are compared.
    */
   const holdsEntry = (
-    map: ReadonlyMap<string, readonly T[]>,
+    lists: MemoLists<T> | undefined,
     id: string,
     list: readonly T[],
     entry: Entry<T, S>,
-  ) =>
-    entry.list === list &&
-    ((map instanceof ListMap && !map.all && !map.handed.has(id)) || holds(list, entry.shape));
+  ) => entry.list === list && ((lists && !lists.changed.has(id)) || holds(list, entry.shape));
 
   const entryOf = (
-    map: ReadonlyMap<string, readonly T[]>,
+    lists: MemoLists<T> | undefined,
     id: string,
     list: readonly T[],
   ): Entry<T, S> => {
     let entry = known.get(list);
-    if (!entry || entry.id !== id || !holdsEntry(map, id, list, entry)) {
+    if (!entry || entry.id !== id || !holdsEntry(lists, id, list, entry)) {
       const name = memberText(id);
       // "{" + name + ":" + value + "}"
       const text = encode(new Map([[id, list]])).slice(name.length + 2, -1);
@@ -81,18 +79,20 @@ function memberTexts<T, S>(
   /** The members from the last ones, where only lists changed or came at the end; else undefined. */
   const changed = (
     map: ReadonlyMap<string, readonly T[]>,
+    lists: MemoLists<T> | undefined,
     last: Given<T, S>,
   ): Given<T, S> | undefined => {
     const { entries } = last;
     if (map.size < entries.length) return undefined;
     let i = 0;
     let updates: [number, Entry<T, S>][] | undefined;
-    for (const [id, list] of rawEntries(map)) {
+    for (const [id, list] of map) {
       const entry = entries[i];
       if (entry !== undefined) {
         if (entry.id !== id) return undefined;
-        if (!holdsEntry(map, id, list, entry)) (updates ??= []).push([i, entryOf(map, id, list)]);
-      } else (updates ??= []).push([i, entryOf(map, id, list)]);
+        if (!holdsEntry(lists, id, list, entry))
+          (updates ??= []).push([i, entryOf(lists, id, list)]);
+      } else (updates ??= []).push([i, entryOf(lists, id, list)]);
       i++;
     }
     if (!updates) return last;
@@ -107,36 +107,33 @@ function memberTexts<T, S>(
   };
 
   /**
-   * Of a ListMap unchanged in order since `last` was made from it, the members from the last
-   * ones by the lists handed out and those added since; undefined where that cannot tell.
+   * Of the state's lists unchanged in order since `last` was made from them, the members from
+   * the last ones by the lists its record tells of and those added since; undefined where that
+   * cannot tell.
    */
-  const tracked = (
-    map: ReadonlyMap<string, readonly T[]>,
-    last: Given<T, S>,
-  ): Given<T, S> | undefined => {
-    if (!(map instanceof ListMap) || map.all) return undefined;
-    const log = logs.get(map);
-    if (!log || log.given !== last || log.version !== map.version) return undefined;
+  const tracked = (lists: MemoLists<T>, last: Given<T, S>): Given<T, S> | undefined => {
+    const { map, added, changed: handed } = lists;
+    const log = logs.get(lists);
+    if (!log || log.given !== last || log.version !== lists.version) return undefined;
     const { entries } = last;
-    const { added, handed } = map as ListMap<T>;
     if (map.size !== entries.length + added.length - log.addedAt) return undefined;
     const at = (last.at ??= new Map(entries.map((entry, i) => [entry.id, i])));
     let updates: [number, Entry<T, S>][] | undefined;
     for (const id of handed) {
       const i = at.get(id);
       if (i === undefined || i >= entries.length) continue; // not in, or added: below
-      const list = rawGet(map, id);
+      const list = map.get(id);
       if (list === undefined) return undefined;
       const entry = entries[i];
       if (entry.list !== list || !holds(list, entry.shape))
-        (updates ??= []).push([i, entryOf(map, id, list)]);
+        (updates ??= []).push([i, entryOf(lists, id, list)]);
     }
     for (let k = log.addedAt; k < added.length; k++) {
       const id = added[k];
       const i = at.get(id);
-      const list = rawGet(map, id);
+      const list = map.get(id);
       if ((i !== undefined && i < entries.length) || list === undefined) return undefined;
-      (updates ??= []).push([entries.length + k - log.addedAt, entryOf(map, id, list)]);
+      (updates ??= []).push([entries.length + k - log.addedAt, entryOf(lists, id, list)]);
     }
     if (!updates) return last;
     const next = entries.slice();
@@ -149,22 +146,25 @@ function memberTexts<T, S>(
     return { entries: next, members: changedMembers(last.members, texts), at };
   };
 
-  const members = (map: ReadonlyMap<string, readonly T[]>): Members => {
+  const members = (source: MemoLists<T> | ReadonlyMap<string, readonly T[]>): Members => {
+    const lists = source instanceof MemoLists ? source : undefined;
+    const map: ReadonlyMap<string, readonly T[]> = lists
+      ? lists.map
+      : (source as ReadonlyMap<string, readonly T[]>);
     const last = given.get(map);
-    let now = last && (tracked(map, last) ?? changed(map, last));
+    let now = last && ((lists && tracked(lists, last)) ?? changed(map, lists, last));
     if (!now) {
       const entries: Entry<T, S>[] = [];
       const out = new Map<string, string>();
-      for (const [id, list] of rawEntries(map)) {
-        const entry = entryOf(map, id, list);
+      for (const [id, list] of map) {
+        const entry = entryOf(lists, id, list);
         entries.push(entry);
         out.set(entry.name, entry.text);
       }
       now = { entries, members: out };
     }
     if (now !== last) given.set(map, now);
-    if (map instanceof ListMap)
-      logs.set(map, { given: now, version: map.version, addedAt: map.added.length });
+    if (lists) logs.set(lists, { given: now, version: lists.version, addedAt: lists.added.length });
     return now.members;
   };
   /**
@@ -179,7 +179,8 @@ function memberTexts<T, S>(
    * where they are the same texts in the same order: members made from them afterwards are then
    * written by their changes alone. Tells whether it did.
    */
-  const adopt = (map: ReadonlyMap<string, readonly T[]>, stored: Members): boolean => {
+  const adopt = (lists: MemoLists<T>, stored: Members): boolean => {
+    const { map } = lists;
     const now = given.get(map);
     if (!now || now.members === stored || now.members.size !== stored.size)
       return !!now && now.members === stored;
@@ -190,7 +191,7 @@ function memberTexts<T, S>(
     }
     const next = { entries: now.entries, members: stored, at: now.at };
     given.set(map, next);
-    const log = logs.get(map);
+    const log = logs.get(lists);
     if (log?.given === now) log.given = next;
     return true;
   };

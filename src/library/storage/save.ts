@@ -10,6 +10,7 @@ import {
   type StoreKey,
 } from './forms';
 import { drawingsMembers, knowImage, textsMembers } from './memberTexts';
+import type { MemoLists } from './memoLists';
 import type { Core } from './store';
 
 /**
@@ -153,12 +154,14 @@ export class Save {
     if (!key || !handle || !this.core.writes(key)) return true;
     const held = heldValue(handle, key);
     if (held instanceof Map) {
-      const family = key === 'drawings_v7' ? drawingsMembers : textsMembers;
-      const map = forms[key].get(app) as Map<string, never[]>;
+      const [family, lists] =
+        key === 'drawings_v7'
+          ? [drawingsMembers, app._strokeLists as MemoLists<never>]
+          : [textsMembers, app._noteLists as MemoLists<never>];
       try {
-        family(map);
+        family(lists);
         // Once more, so that a save's look at every list runs in code already warm.
-        if (family.adopt(map, held as Members)) family(map);
+        if (family.adopt(lists, held as Members)) family(lists);
       } catch {
         // a list that cannot be written: the save meets it and says so
       }
@@ -180,7 +183,8 @@ export class Save {
  */
 function withoutStrokeInProgress<T>(app: StoredState, encode: () => T): T {
   const id = app._strokeInProgress;
-  const list = id === undefined ? undefined : app._strokesOf(id);
+  // Taken out and put back: the list is left as it was, and so is the record of changes.
+  const list = id === undefined ? undefined : app._strokeLists.map.get(id);
   const live = list?.pop();
   try {
     return encode();

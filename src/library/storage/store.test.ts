@@ -64,8 +64,8 @@ describe('load and save', () => {
       drawings_v7: `{"1":[${strokeJson}],"2":[${stroke2}]}`,
       texts_v7: `{"1":[${noteJson}],"2":[${note2}]}`,
     });
-    app._strokesOf('1')!.push(stroke());
-    app._texts.get('1')!.push(note());
+    app._strokesToChange('1')!.push(stroke());
+    app._notesToChange('1')!.push(note());
     await app._saveAllData();
     expect(store.stored.get('drawings_v7')).toBe(
       `{"1":[${strokeJson},${strokeJson}],"2":[${stroke2}]}`,
@@ -81,7 +81,7 @@ describe('load and save', () => {
 
     app._images.push(image('1'), image('2'));
     app._favoriteIds.push('2');
-    app._drawings.set('1', [stroke()]);
+    app._setStrokes('1', [stroke()]);
     await app._saveAllData();
     expect(Object.fromEntries(store.stored)).toEqual({
       images_v7: [imageJson('1'), imageJson('2')],
@@ -228,7 +228,7 @@ describe('when storage is full', () => {
     await expect(app._saveAllData()).rejects.toThrow();
     expect(changes).toHaveBeenCalledTimes(1);
 
-    app._drawings.set('1', [stroke()]);
+    app._setStrokes('1', [stroke()]);
     await app._saveAllData();
     expect(app._saveFailed).toBe(false);
     expect(changes).toHaveBeenCalledTimes(2);
@@ -242,7 +242,7 @@ describe('a stroke being drawn', () => {
     const { app, store } = await started({ images_v7: [imageJson('1')] });
     const done = stroke();
     const live = new DrawingPoint([{ x: 1.5, y: 2.5 }], penColors.blue);
-    app._drawings.set('1', [done, live]);
+    app._setStrokes('1', [done, live]);
     app._strokeInProgress = '1';
     // A save that comes while it is drawn (one queued before it began) leaves it out.
     await app._saveAllData();
@@ -258,7 +258,7 @@ describe('a stroke being drawn', () => {
 describe('a save that failed', () => {
   it('is tried again by itself until it is written, with no change after it', async () => {
     const { app, store } = await started({ images_v7: [imageJson('1')] });
-    app._drawings.set('1', [stroke()]);
+    app._setStrokes('1', [stroke()]);
     store.failNextWrite();
     await expect(app._saveAllData()).rejects.toMatchObject({ name: 'QuotaExceededError' });
     // The first retry fails too; the next, after a longer wait, writes it.
@@ -315,8 +315,8 @@ describe('bad stored values', () => {
     app._images.push(image('3'));
     app._trashedImages.push(image('4'));
     app._favoriteIds.push('3');
-    app._drawings.set('3', [stroke()]);
-    app._texts.set('3', [note()]);
+    app._setStrokes('3', [stroke()]);
+    app._setNotes('3', [note()]);
     await app._saveAllData();
   };
 
@@ -419,7 +419,7 @@ describe('a large strokes text', () => {
   it('reads another image’s strokes alone, and saves without reading the rest', async () => {
     const { app, store } = await started(stored, { whenIdle: () => {} });
     const other = '1700000000003';
-    app._strokesOf(other)!.push(stroke());
+    app._strokesToChange(other)!.push(stroke());
     app._strokeList('new').push(stroke());
     await app._saveAllData();
     expect(app._deferredStrokes?.pending).toBe(true);
@@ -436,7 +436,7 @@ describe('a large strokes text', () => {
       { ...stored, drawings_v7: bad },
       { whenIdle: (task) => idle.push(task) },
     );
-    const mine = app._strokesOf(first)!;
+    const mine = app._strokesToChange(first)!;
     mine.push(stroke());
     app._images.push(image('3'));
     await app._saveAllData();
@@ -515,7 +515,7 @@ describe('saves that write what changed', () => {
           both(drawings, list, id, (l) => l.at(-1)!.offsets.push(point));
         } else if (op < 0.45) {
           // A stroke before the last changed where it is: the list's end stays as it was.
-          const list = app._strokesOf(id);
+          const list = app._strokesToChange(id);
           const point = { x: step, y: 2.5 };
           const s = stroke();
           const edit = pick<(l: DrawingPoint[]) => unknown>([
@@ -530,20 +530,20 @@ describe('saves that write what changed', () => {
           const n = note();
           both(texts, app._noteList(id), id, (l) => l.push(n));
         } else if (op < 0.62) {
-          const list = app._notesOf(id);
+          const list = app._notesToChange(id);
           const position = { x: step, y: 1.5 };
           if (list?.length) both(texts, list, id, (l) => (l[0].position = position));
         } else if (op < 0.65) {
           // A note before the last changed on the note itself: its text, or its place's object.
-          const list = app._notesOf(id);
+          const list = app._notesToChange(id);
           const edit = pick<(l: TextNote[]) => unknown>([
             (l) => ((l[0] as { text: string }).text = `メモ${step}`),
             (l) => ((l[0].position as { x: number }).x = step + 0.25),
           ]);
           if (list?.length) both(texts, list, id, edit);
         } else if (op < 0.7) {
-          app._drawings.set(id, []);
-          app._texts.set(id, []);
+          app._setStrokes(id, []);
+          app._setNotes(id, []);
           drawings.set(id, []);
           texts.set(id, []);
         } else if (op < 0.75) {
@@ -639,7 +639,7 @@ describe('a start that reads the first image’s members before the others', () 
     expect(app._strokesOf(other)).toBeUndefined();
     app._strokeList(other).push(stroke());
     app._noteList(other).push(note());
-    app._drawings.set(cleared, []);
+    app._setStrokes(cleared, []);
     const saving = app._saveAllData();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(store.commits).toBe(0); // nothing is written before the rest is read
@@ -778,7 +778,7 @@ describe('two tabs', () => {
     a._favoriteIds.push('1');
     a._images.splice(1, 1);
     a._trashedImages.push(image('2'));
-    b._texts.set('3', [note()]);
+    b._setNotes('3', [note()]);
     b._images[0].name = 'ねこ';
     b._favoriteIds.push('3');
     await Promise.all([a._saveAllData(), b._saveAllData()]);
@@ -805,11 +805,11 @@ describe('two tabs', () => {
       texts_v7: `{"1":[${noteJson}]}`,
     });
     // a undoes the second stroke, draws one and moves the note; b draws two and adds a note.
-    a._drawings.get('1')!.pop();
-    a._drawings.get('1')!.push(at(3));
-    a._texts.get('1')![0].position = { x: 50, y: 60.5 };
-    b._drawings.get('1')!.push(at(4), at(5));
-    b._texts.get('1')!.push(new TextNote('もう一つ', { x: 1, y: 1 }));
+    a._strokesToChange('1')!.pop();
+    a._strokesToChange('1')!.push(at(3));
+    a._notesToChange('1')![0].position = { x: 50, y: 60.5 };
+    b._strokesToChange('1')!.push(at(4), at(5));
+    b._notesToChange('1')!.push(new TextNote('もう一つ', { x: 1, y: 1 }));
     await Promise.all([a._saveAllData(), b._saveAllData()]);
     await syncTabs(hub, a, b);
 
@@ -845,7 +845,7 @@ describe('two tabs', () => {
     a._strokeInProgress = '1';
     await a._saveAllData();
     await syncTabs(hub, b);
-    b._drawings.get('1')!.push(at(2));
+    b._strokesToChange('1')!.push(at(2));
     await b._saveAllData();
     await syncTabs(hub, a);
     expect(a._drawings.get('1')!.map((s) => s.offsets[0].x)).toEqual([2, 1]);
@@ -866,11 +866,11 @@ describe('two tabs', () => {
     });
     // a clears image 1's memos and deletes image 2's first note; b draws on both and moves
     // image 2's second note.
-    a._drawings.set('1', []);
-    a._texts.set('1', []);
-    a._texts.get('2')!.splice(0, 1);
-    b._drawings.get('1')!.push(new DrawingPoint([{ x: 7, y: 7 }], penColors.blue));
-    b._texts.get('2')![1].position = { x: 50, y: 60 };
+    a._setStrokes('1', []);
+    a._setNotes('1', []);
+    a._notesToChange('2')!.splice(0, 1);
+    b._strokesToChange('1')!.push(new DrawingPoint([{ x: 7, y: 7 }], penColors.blue));
+    b._notesToChange('2')![1].position = { x: 50, y: 60 };
     await Promise.all([b._saveAllData(), a._saveAllData()]);
     await syncTabs(hub, a, b);
 
@@ -886,12 +886,14 @@ describe('two tabs', () => {
 
   it('keeps moving a note dragged while another tab adds one', async () => {
     const { hub, store, a, b } = await twoTabs({ ...library, texts_v7: `{"1":[${noteJson}]}` });
-    const dragged = a._texts.get('1')![0];
+    // Each move of a drag asks for the note's list to be changed, as `_moveNote` does.
+    const dragged = a._notesToChange('1')![0];
     dragged.position = { x: 30, y: 20.5 };
-    b._texts.get('1')!.push(new TextNote('もう一つ', { x: 1, y: 1 }));
+    b._notesToChange('1')!.push(new TextNote('もう一つ', { x: 1, y: 1 }));
     await b._saveAllData();
     await syncTabs(hub, a);
     // The drag goes on after the other tab's note came in, through the note it holds.
+    a._notesToChange('1');
     dragged.position = { x: 70, y: 20.5 };
     await a._saveAllData();
     const stored = decodeTexts(store.stored.get('texts_v7') as string).get('1')!;
@@ -921,10 +923,10 @@ describe('two tabs', () => {
 
   it('keeps its own unsaved change when it reloads for another tab', async () => {
     const { hub, store, a, b } = await twoTabs(library);
-    a._drawings.set('1', [stroke()]);
+    a._setStrokes('1', [stroke()]);
     await a._saveAllData();
     hub.deliver(); // b starts reading the store again ...
-    b._drawings.set('2', [stroke()]); // ... while its user draws
+    b._setStrokes('2', [stroke()]); // ... while its user draws
     await b._saveAllData();
     expect([...b._drawings.keys()]).toEqual(['1', '2']);
     expect(store.stored.get('drawings_v7')).toBe(`{"1":[${strokeJson}],"2":[${strokeJson}]}`);

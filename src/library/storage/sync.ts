@@ -1,7 +1,6 @@
 import type { PrefValue } from '../../platform';
 import type { DrawingPoint, TextNote } from '../records';
 import { forms, mergeValue, readKey, same, type StoreKey } from './forms';
-import { rawEntries, rawGet } from './listMap';
 import type { Core } from './store';
 
 /**
@@ -46,16 +45,16 @@ export class Sync {
     app.setState(() => {
       const shown = app._activeImage?.id;
       const live = app._strokeInProgress;
-      const drawn = live === undefined ? undefined : app._strokesOf(live)?.at(-1);
+      const drawn = live === undefined ? undefined : app._strokeLists.map.get(live)?.at(-1);
       for (const [k, value] of values) {
         const form = forms[k];
         try {
           const now = form.encode(app);
           const target = same(now, since.get(k)) ? value : mergeValue(k, since.get(k), now, value);
-          const held = k === 'texts_v7' ? app._texts : undefined;
+          const held = k === 'texts_v7' ? app._noteLists.map : undefined;
           form.set(app, form.decode(target));
-          if (k === 'drawings_v7' && drawn) keepLast(app._strokesOf(live!), drawn);
-          if (held) keepNotes(held, app._texts);
+          if (k === 'drawings_v7' && drawn) keepLast(app._strokesToChange(live!), drawn);
+          if (held) keepNotes(held, app._noteLists.map);
         } catch (error) {
           console.error(`Could not take ${k} from another tab:`, error);
         }
@@ -156,8 +155,8 @@ function keepLast(list: DrawingPoint[] | undefined, stroke: DrawingPoint): void 
  */
 function keepNotes(before: Map<string, TextNote[]>, after: Map<string, TextNote[]>): void {
   const key = (note: TextNote) => `${note.position.x} ${note.position.y} ${note.text}`;
-  for (const [id, list] of rawEntries(after)) {
-    const old = rawGet(before, id);
+  for (const [id, list] of after) {
+    const old = before.get(id);
     if (!old || old === list) continue;
     const pool = new Map<string, TextNote[]>();
     for (const note of old) {
