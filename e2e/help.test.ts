@@ -40,7 +40,13 @@ test.describe('help page', () => {
     ]);
     const bodies = await sections.locator('p').evaluateAll((ps) => ps.map((p) => p.textContent));
     const words = bodies.pop()!;
-    for (const told of ['「画像の文字で検索」', '約6MB', '印刷された文字', '手書き', '小さい文字'])
+    for (const told of [
+      '「画像の文字で検索」',
+      '6.1MB',
+      '画面に表示された文字',
+      '手書き',
+      '小さい文字',
+    ])
       expect(words).toContain(told);
     expect(bodies.pop()).toContain('PNG・JPEG・GIF・WebP・BMP');
     const more = bodies.pop()!;

@@ -1,15 +1,12 @@
 import { foldForSearch } from '../find/fold';
 
-/** A character of Japanese writing: kanji, kana, the long vowel mark, full-width forms. */
-const JAPANESE = String.raw`[\p{sc=Han}\p{sc=Hiragana}\p{sc=Katakana}ー々〆ヶ\u3000-\u303f\uff01-\uff60]`;
 /**
- * Spaces with Japanese on one side at least: the engine puts them between the words it
- * guesses at, and between a number and its unit ("480 円").
+ * Spaces with Japanese on one side at least (kanji, kana, the long vowel mark, full-width
+ * forms): the engine puts them between the words it guesses at, and between a number and its
+ * unit ("480 円"). A literal, so that its characters are no text of the app's fonts.
  */
-const JAPANESE_SPACES = new RegExp(
-  `(?<=${JAPANESE})[ \\t\\u3000]+(?=\\S)|(?<=\\S)[ \\t\\u3000]+(?=${JAPANESE})`,
-  'gu',
-);
+const JAPANESE_SPACES =
+  /(?<=[\p{sc=Han}\p{sc=Hiragana}\p{sc=Katakana}\u30fc\u3005\u3006\u30f6\u3000-\u303f\uff01-\uff60])[ \t\u3000]+(?=\S)|(?<=\S)[ \t\u3000]+(?=[\p{sc=Han}\p{sc=Hiragana}\p{sc=Katakana}\u30fc\u3005\u3006\u30f6\u3000-\u303f\uff01-\uff60])/gu;
 
 /**
  * The engine's text as kept: each line trimmed, empty lines and lines seen before dropped, and
