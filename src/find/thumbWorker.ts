@@ -53,10 +53,23 @@ async function thumbOf(path: string): Promise<ThumbRecord | undefined> {
 
 answerRequests<ThumbRequest, ThumbAnswer>(async (request) => {
   switch (request.kind) {
-    case 'get': {
+    case 'url': {
       const thumb = await thumbOf(request.path);
-      return thumb && 'bytes' in thumb ? new Blob([thumb.bytes], { type: thumb.type }) : undefined;
+      if (!thumb || !('bytes' in thumb)) return undefined;
+      return URL.createObjectURL(new Blob([thumb.bytes], { type: thumb.type }));
     }
+    case 'urls': {
+      const tx = (await openThumbs()).transaction('thumbs');
+      const held = await Promise.all(request.paths.map((p) => tx.store.get(p)));
+      return held.map((thumb) => {
+        if (!thumb) return false;
+        if (!('bytes' in thumb)) return null;
+        return URL.createObjectURL(new Blob([thumb.bytes], { type: thumb.type }));
+      });
+    }
+    case 'revoke':
+      for (const url of request.urls) URL.revokeObjectURL(url);
+      return true;
     case 'make':
       return (await thumbOf(request.path)) !== undefined;
     case 'paths':

@@ -2,72 +2,110 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ThumbAnswer, ThumbRequest } from './thumbRequest';
 import { Thumbnails } from './thumbnails';
 
+interface Asked<A> {
+  answer(thumb: A): void;
+  fail(): void;
+}
+
 /** A worker whose answers the test gives, in any order. */
 function setUp() {
-  const asked: { path: string; answer(thumb: ThumbAnswer): void; fail(): void }[] = [];
+  const batches: (Asked<readonly (string | null | false)[]> & { paths: readonly string[] })[] = [];
+  const made: (Asked<string | undefined> & { path: string })[] = [];
+  const revoked: string[] = [];
   const thumbs = new Thumbnails(
     (request: ThumbRequest) =>
       new Promise<ThumbAnswer>((resolve, reject) => {
-        if (request.kind !== 'get') throw new Error(`unexpected ${request.kind}`);
-        asked.push({ path: request.path, answer: resolve, fail: () => reject(new Error('no')) });
+        const fail = () => reject(new Error('no'));
+        if (request.kind === 'revoke') {
+          revoked.push(...request.urls);
+          resolve(true);
+        } else if (request.kind === 'urls')
+          batches.push({ paths: request.paths, answer: resolve, fail });
+        else if (request.kind === 'url') made.push({ path: request.path, answer: resolve, fail });
+        else throw new Error(`unexpected ${request.kind}`);
       }),
   );
   const settle = () => new Promise((r) => setTimeout(r, 0));
-  return { thumbs, asked, settle };
+  return { thumbs, batches, made, revoked, settle };
 }
 
-const picture = () => new Blob([new Uint8Array([1])], { type: 'image/webp' });
+let count = 0;
+/** A URL as the worker makes one. */
+const url = () => `blob:http://localhost/${++count}`;
+const paths = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => `/${from + i}`);
 
 describe('Thumbnails', () => {
-  it('asks for at most three at once, the newest wanted first, and none no longer wanted', async () => {
-    const { thumbs, asked, settle } = setUp();
-    for (const p of ['/1', '/2', '/3', '/4', '/5', '/6']) thumbs.want(p);
-    expect(asked.map((a) => a.path)).toEqual(['/1', '/2', '/3']);
-    thumbs.unwant('/5'); // scrolled away before its turn
+  it('asks for what one build wants in few requests, newest first, two at once, none no longer wanted', async () => {
+    const { thumbs, batches, settle } = setUp();
+    for (const p of paths(1, 40)) thumbs.want(p);
+    expect(batches).toHaveLength(0); // not before the build is done
+    await settle();
+    expect(batches.map((b) => b.paths)).toEqual([paths(25, 40).reverse(), paths(9, 24).reverse()]);
+    for (const p of paths(1, 4)) thumbs.unwant(p); // scrolled away before their turn
     const told = vi.fn();
-    thumbs.subscribe('/1', told);
-    asked[0].answer(picture());
+    thumbs.subscribe('/40', told);
+    const urls = batches[0].paths.map(() => url());
+    batches[0].answer(urls);
     await settle();
     expect(told).toHaveBeenCalledTimes(1);
-    expect(thumbs.url('/1')).toMatch(/^blob:/);
-    expect(asked.map((a) => a.path)).toEqual(['/1', '/2', '/3', '/6']);
-    asked[1].answer(picture());
-    await settle();
-    expect(asked.map((a) => a.path)).toEqual(['/1', '/2', '/3', '/6', '/4']);
+    expect(thumbs.url('/40')).toBe(urls[0]);
+    expect(thumbs.url('/25')).toBe(urls[15]);
+    expect(batches.map((b) => b.paths).at(-1)).toEqual(paths(5, 8).reverse());
   });
 
-  it('takes an image without a thumbnail, or a failed answer, as none, and does not ask again', async () => {
-    const { thumbs, asked, settle } = setUp();
+  it('makes those not stored yet one at a time, and takes none, or a failed answer, as none for good', async () => {
+    const { thumbs, batches, made, settle } = setUp();
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    thumbs.want('/svg');
-    thumbs.want('/lost');
-    asked[0].answer(undefined);
-    asked[1].fail();
+    for (const p of ['/svg', '/new1', '/new2', '/stored']) thumbs.want(p);
     await settle();
-    expect([thumbs.isNone('/svg'), thumbs.isNone('/lost')]).toEqual([true, true]);
-    thumbs.unwant('/svg');
-    thumbs.want('/svg');
-    expect(asked).toHaveLength(2);
-    expect(error).toHaveBeenCalledTimes(1);
+    batches[0].answer([url(), false, false, null]); // newest first
+    await settle();
+    expect(thumbs.url('/stored')).toMatch(/^blob:/);
+    expect(made.map((m) => m.path)).toEqual(['/new2']);
+    made[0].answer(url());
+    await settle();
+    expect(thumbs.url('/new2')).toMatch(/^blob:/);
+    expect(made.map((m) => m.path)).toEqual(['/new2', '/new1']);
+    made[1].fail();
+    await settle();
+    expect([thumbs.isNone('/svg'), thumbs.isNone('/new1')]).toEqual([true, true]);
+    thumbs.want('/lost');
+    await settle();
+    batches[1].fail();
+    await settle();
+    expect(thumbs.isNone('/lost')).toBe(true);
+    for (const p of ['/svg', '/new1', '/lost']) {
+      thumbs.unwant(p);
+      thumbs.want(p);
+    }
+    await settle();
+    expect([batches.length, made.length]).toEqual([2, 2]);
+    expect(error).toHaveBeenCalledTimes(2);
     error.mockRestore();
   });
 
-  it('lets go of the oldest URLs past its keep, never of one shown', async () => {
-    const { thumbs, asked, settle } = setUp();
-    const revoke = vi.spyOn(URL, 'revokeObjectURL');
+  it('lets go of the oldest URLs past its keep, never of one shown, handing them back to the worker', async () => {
+    const { thumbs, batches, revoked, settle } = setUp();
     thumbs.want('/shown');
-    asked[0].answer(picture());
     await settle();
-    for (let i = 0; i < 520; i++) {
+    batches[0].answer([url()]);
+    await settle();
+    const urls: string[] = [];
+    for (let i = 0; i < 560; i++) {
       thumbs.want(`/${i}`);
-      asked.at(-1)!.answer(picture());
+      await settle();
+      urls.push(url());
+      batches.at(-1)!.answer([urls[i]]);
       await settle();
       thumbs.unwant(`/${i}`);
     }
     expect(thumbs.url('/shown')).toBeDefined();
     expect(thumbs.url('/0')).toBeUndefined();
-    expect(thumbs.url('/519')).toBeDefined();
-    expect(revoke).toHaveBeenCalled();
-    revoke.mockRestore();
+    expect(thumbs.url('/559')).toBe(urls[559]);
+    // The 59 oldest let go of, the first 50 handed back so far in one request.
+    expect(revoked).toEqual(urls.slice(0, 50));
+    expect(thumbs.url('/59')).toBe(urls[59]);
+    expect(thumbs.url('/58')).toBeUndefined();
   });
 });

@@ -4,10 +4,17 @@ import type { ThumbAnswer, ThumbRequest } from './thumbRequest';
 
 type Ask = (request: ThumbRequest) => Promise<ThumbAnswer>;
 
-/** Thumbnails asked for at once, at most: the newest asked go first. */
-const IN_FLIGHT = 3;
+/**
+ * Stored thumbnails asked for in one request, at most: one message and one build of the cells
+ * for all that a build wanted, not one for each.
+ */
+const AT_ONCE = 16;
+/** Requests for stored thumbnails out at once, at most: the newest asked go first. */
+const IN_FLIGHT = 2;
 /** Blob URLs kept beyond those shown, so that scrolling back finds them at once. */
 const KEPT_URLS = 500;
+/** URLs let go of are handed back to the worker that made them this many at a time. */
+const REVOKED_AT_ONCE = 50;
 
 /**
  * The thumbnails as the overview shows them: blob URLs of those made, asked of the worker for
@@ -20,7 +27,13 @@ export class Thumbnails {
   private readonly none = new Set<string>();
   private readonly queue: string[] = [];
   private readonly asking = new Set<string>();
+  /** Paths with no thumbnail stored yet: made one at a time, as the worker makes them. */
+  private readonly unmade: string[] = [];
+  private requests = 0;
+  private making = false;
+  private pumping = false;
   private readonly listeners = new Map<string, Set<() => void>>();
+  private revoked: string[] = [];
 
   constructor(readonly ask: Ask) {}
 
@@ -56,7 +69,13 @@ export class Thumbnails {
     }
     if (this.none.has(path) || this.asking.has(path)) return;
     this.queue.push(path);
-    this.pump();
+    if (this.pumping) return;
+    // After the build that wanted it: the cells of one build go in one request.
+    this.pumping = true;
+    queueMicrotask(() => {
+      this.pumping = false;
+      this.pump();
+    });
   }
 
   unwant(path: string): void {
@@ -66,27 +85,69 @@ export class Thumbnails {
   }
 
   private pump(): void {
-    while (this.asking.size < IN_FLIGHT && this.queue.length > 0) {
-      const path = this.queue.pop()!;
-      if (!this.wanted.has(path) || this.urls.has(path) || this.asking.has(path)) continue;
-      this.asking.add(path);
-      this.ask({ kind: 'get', path })
+    while (this.requests < IN_FLIGHT) {
+      const paths = this.take(this.queue, AT_ONCE);
+      if (paths.length === 0) break;
+      this.requests++;
+      this.ask({ kind: 'urls', paths })
         .then(
-          (thumb) => {
-            if (thumb instanceof Blob) this.keep(path, URL.createObjectURL(thumb));
-            else this.none.add(path);
+          (answer) => {
+            const urls = answer as readonly (string | null | false)[];
+            // From the oldest, so that the newest of those to make is made first.
+            for (let i = paths.length - 1; i >= 0; i--) {
+              const url = urls[i];
+              if (typeof url === 'string') this.keep(paths[i], url);
+              else if (url === null) this.none.add(paths[i]);
+              else this.unmade.push(paths[i]);
+            }
           },
-          (error: unknown) => {
-            console.error(`The thumbnail of ${path} could not be had:`, error);
-            this.none.add(path);
-          },
+          (error: unknown) => this.failed(paths, error),
         )
         .finally(() => {
-          this.asking.delete(path);
-          this.listeners.get(path)?.forEach((l) => l());
-          this.pump();
+          this.requests--;
+          this.answered(paths);
         });
     }
+    if (this.making) return;
+    const [path] = this.take(this.unmade, 1);
+    if (path === undefined) return;
+    this.making = true;
+    this.ask({ kind: 'url', path })
+      .then(
+        (url) => {
+          if (typeof url === 'string') this.keep(path, url);
+          else this.none.add(path);
+        },
+        (error: unknown) => this.failed([path], error),
+      )
+      .finally(() => {
+        this.making = false;
+        this.answered([path]);
+      });
+  }
+
+  /** Up to `n` of `from`, newest first, that are still wanted and not yet had or asked for. */
+  private take(from: string[], n: number): string[] {
+    const taken: string[] = [];
+    while (taken.length < n && from.length > 0) {
+      const path = from.pop()!;
+      if (!this.wanted.has(path) || this.urls.has(path) || this.asking.has(path)) continue;
+      if (this.none.has(path)) continue;
+      this.asking.add(path);
+      taken.push(path);
+    }
+    return taken;
+  }
+
+  private failed(paths: readonly string[], error: unknown): void {
+    console.error(`The thumbnails of ${paths.join(', ')} could not be had:`, error);
+    for (const path of paths) this.none.add(path);
+  }
+
+  private answered(paths: readonly string[]): void {
+    for (const path of paths) this.asking.delete(path);
+    for (const path of paths) this.listeners.get(path)?.forEach((l) => l());
+    this.pump();
   }
 
   private keep(path: string, url: string): void {
@@ -95,9 +156,12 @@ export class Thumbnails {
     for (const [old, oldUrl] of this.urls) {
       if (this.urls.size <= KEPT_URLS + this.wanted.size) break;
       if (this.wanted.has(old)) continue;
-      URL.revokeObjectURL(oldUrl);
+      this.revoked.push(oldUrl);
       this.urls.delete(old);
     }
+    if (this.revoked.length < REVOKED_AT_ONCE) return;
+    this.ask({ kind: 'revoke', urls: this.revoked }).catch(() => {}); // gone with the worker
+    this.revoked = [];
   }
 }
 
