@@ -225,7 +225,12 @@ export function OverviewPage({ app, close }: { app: _ScreenshotAppState; close: 
       <div
         ref={list}
         className="overview-list"
-        onScroll={(e) => setScrollTop(e.currentTarget.scrollTop)}
+        onScroll={(e) => {
+          // Built again only when a row comes in or goes: most scroll events move no row.
+          const top = e.currentTarget.scrollTop;
+          if (rowHeight <= 0 || Math.floor(top / rowHeight) !== Math.floor(scrollTop / rowHeight))
+            setScrollTop(top);
+        }}
       >
         {shown.length === 0 && query.trim() !== '' ? (
           <div className="overview-none">見つかりませんでした</div>
