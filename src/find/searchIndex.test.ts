@@ -55,6 +55,45 @@ describe('SearchIndex', () => {
   });
 });
 
+describe('SearchIndex, key by key', () => {
+  const list = [
+    { id: 'a', name: 'ねこ' },
+    { id: 'b', name: 'ねずみ' },
+    { id: 'c', name: 'いぬ' },
+  ];
+  const ids = (found: { id: string }[]) => found.map((i) => i.id);
+
+  it('finds as a fresh search does while keys are typed, taken back, and the query changed', () => {
+    const index = indexWith(new Map([['c', [{ text: 'ネコ好き' }]]]));
+    const typed = ['ね', 'ねこ', 'ね', 'ねず', 'ねずみ', 'ずみ', 'ねこ好', 'x', 'ねこ'];
+    const found = typed.map((q) => ids(index.match(list, q, 1)));
+    expect(found).toEqual(
+      typed.map((q) => ids(indexWith(new Map([['c', [{ text: 'ネコ好き' }]]])).match(list, q))),
+    );
+    expect(found).toEqual([
+      ['a', 'b', 'c'],
+      ['a', 'c'],
+      ['a', 'b', 'c'],
+      ['b'],
+      ['b'],
+      ['b'],
+      ['c'],
+      [],
+      ['a', 'c'],
+    ]);
+  });
+
+  it('looks at every image again once the stamp changes: a rename since the last key', () => {
+    const renamed = list.map((i) => ({ ...i }));
+    const index = indexWith(new Map());
+    expect(ids(index.match(renamed, 'ね', 1))).toEqual(['a', 'b']);
+    renamed[2].name = 'ねこのいぬ';
+    expect(ids(index.match(renamed, 'ねこ', 2))).toEqual(['a', 'c']);
+    // Another list (the favourites filter turned on) is another search too.
+    expect(ids(index.match([{ id: 'd', name: 'ねこのしっぽ' }], 'ねこの', 2))).toEqual(['d']);
+  });
+});
+
 describe('SearchIndex.prepare', () => {
   it('folds as far as its time allows and goes on from there, finding the same', () => {
     const index = new SearchIndex(() => undefined);

@@ -29,6 +29,10 @@ interface Entry {
  */
 export class SearchIndex {
   private readonly entries = new Map<string, Entry>();
+  /** The last search, for the next key to look only at what it found. */
+  private last:
+    | { images: readonly Named[]; stamp: unknown; q: string; w: string | undefined; found: Named[] }
+    | undefined;
 
   constructor(
     /** An image's notes as the app holds them now; undefined while they are not read. */
@@ -38,17 +42,28 @@ export class SearchIndex {
 
   /**
    * Those of `images`, in their order, whose name, a note or the words read in it contain
-   * `query` as folded.
+   * `query` as folded. With a `stamp` that changes whenever a name, a note or the words may
+   * have, a query that holds the last one (a key typed) looks only at what the last search
+   * found: nothing else can contain it.
    */
-  match<T extends Named>(images: readonly T[], query: string): T[] {
+  match<T extends Named>(images: readonly T[], query: string, stamp?: unknown): T[] {
     const q = foldForSearch(query);
+    const last = this.last;
+    this.last = undefined;
     if (q.trim() === '') return [...images];
     const w = this.words?.foldQuery(query);
+    const narrowed =
+      stamp !== undefined &&
+      last?.stamp === stamp &&
+      last.images === images &&
+      q.includes(last.q) &&
+      (!w || (!!last.w && w.includes(last.w)));
     const found: T[] = [];
-    for (const image of images) {
+    for (const image of narrowed ? (last.found as T[]) : images) {
       const entry = this.entryOf(image);
       if (entry.folded.includes(q) || (w && entry.words?.includes(w))) found.push(image);
     }
+    if (stamp !== undefined) this.last = { images, stamp, q, w, found };
     return found;
   }
 

@@ -126,14 +126,17 @@ export function OverviewPage({ app, close }: { app: _ScreenshotAppState; close: 
         foldQuery: foldWordsQuery,
       }),
   );
-  const visible = app._visibleImages;
+  // A new list at each read while the favourites filter is on: read once per change.
+  const visible = useMemo(() => app._visibleImages, [app, version]);
   const active = app._activeImage;
   usePreparedIndex(app, index, visible, notesRead);
   const favorites = new Set(app._favoriteIds);
 
   const places = useMemo(() => new Map(visible.map((image, i) => [image, i])), [visible]);
   const shown: Shown[] = useMemo(() => {
-    return index.match(visible, query).map((image) => ({ image, index: places.get(image)! }));
+    return index
+      .match(visible, query, `${version} ${notesRead} ${wordsVersion}`)
+      .map((image) => ({ image, index: places.get(image)! }));
     // The notes and names change in place: each change of the state is a new version.
   }, [index, visible, places, query, version, notesRead, wordsVersion]); // eslint-disable-line react-hooks/exhaustive-deps
 
