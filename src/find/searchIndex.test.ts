@@ -129,6 +129,17 @@ describe('SearchIndex with the words read in the pictures', () => {
     expect(index.match(pictures, query).map((i) => i.id)).toEqual(ids);
   });
 
+  it('finds the same key by key as afresh', () => {
+    const typed = ['エ', 'エイギョウ', 'エイギョウ ', 'エイギョウ ジ', '営', '営業', 'o', 'op'];
+    const keyed = new SearchIndex(() => undefined, {
+      folded: (path) => words.get(path),
+      foldQuery: (q) => q.replace(/ /g, '').toLowerCase(),
+    });
+    expect(typed.map((q) => keyed.match(pictures, q, 1).map((i) => i.id))).toEqual(
+      typed.map((q) => index.match(pictures, q).map((i) => i.id)),
+    );
+  });
+
   it('finds words read after the first search', () => {
     expect(index.match(pictures, 'receipt')).toEqual([]);
     words.set('/b.png', 'receipt');
