@@ -127,7 +127,7 @@ export function OverviewPage({ app, close }: { app: _ScreenshotAppState; close: 
       }),
   );
   // A new list at each read while the favourites filter is on: read once per change.
-  const visible = useMemo(() => app._visibleImages, [app, version]);
+  const visible = useMemo(() => app._visibleImages, [app, version]); // eslint-disable-line react-hooks/exhaustive-deps
   const active = app._activeImage;
   usePreparedIndex(app, index, visible, notesRead);
   const favorites = new Set(app._favoriteIds);
@@ -138,7 +138,7 @@ export function OverviewPage({ app, close }: { app: _ScreenshotAppState; close: 
       .match(visible, query, `${version} ${notesRead} ${wordsVersion}`)
       .map((image) => ({ image, index: places.get(image)! }));
     // The notes and names change in place: each change of the state is a new version.
-  }, [index, visible, places, query, version, notesRead, wordsVersion]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [index, visible, places, query, version, notesRead, wordsVersion]);
 
   const list = useRef<HTMLDivElement>(null);
   const { width, height } = useBox(list);
