@@ -7,6 +7,7 @@ import { killBrowser, launchPhone } from './persistent';
 import { readStores } from './seed';
 import { freePort, startServer, stopServer } from './server';
 import { renderShots, SHOTS, storedWords, type Shot } from './wordShots';
+import { frames } from './waits';
 
 // Reading a screenshot takes about a second, and loading the engine a few more.
 test.setTimeout(240_000);
@@ -53,8 +54,8 @@ async function openSettings(page: Page) {
 /** The cells' names found for `query`, and the words line each shows. */
 async function found(page: Page, query: string): Promise<string[]> {
   await overview(page).getByRole('searchbox').fill(query);
-  // The list follows the field within a frame or two.
-  await page.waitForTimeout(100);
+  // The list follows the field in the render the input causes.
+  await frames(page);
   return cells(page).evaluateAll((els) =>
     els.map(
       (el) =>
