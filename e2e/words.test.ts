@@ -25,7 +25,11 @@ const later: [Shot, string][] = [
   [shot('chat-mixed-dark'), 'パスワード'],
   [shot('shop-ja-dark'), 'クーポン'],
   [shot('settings-en-light'), 'brightness'],
+  [shot('receipt-en-light'), 'Stapler'],
+  [shot('chat-en-dark'), 'concert'],
+  [shot('shop-ja-large'), 'テイクアウト'],
 ];
+const all = first.length + later.length;
 
 const sheet = (page: Page) => page.getByRole('dialog', { name: '設定メニュー' });
 const row = (page: Page) => sheet(page).getByRole('button', { name: /^画像の文字で検索/ });
@@ -80,7 +84,7 @@ async function expectFoundByWords(page: Page, shots: [Shot, string][]) {
   await overview(page).getByRole('button', { name: '閉じる' }).click();
 }
 
-test('the words in the pictures are read once turned on, found, kept, and read on after a kill, offline', async () => {
+test('the words in the pictures are read once turned on, found, kept, read on after a kill, offline, and let go when turned off', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'doravadidud-words-'));
   let server: ChildProcess | undefined;
   try {
@@ -132,10 +136,13 @@ test('the words in the pictures are read once turned on, found, kept, and read o
     await context.setOffline(true);
     await importShots(page, later);
     await expect
-      .poll(async () => Object.keys(await storedWords(page)).length, { timeout: 60_000 })
-      .toBeGreaterThan(4);
+      .poll(async () => Object.keys(await storedWords(page)).length, {
+        timeout: 60_000,
+        intervals: [20],
+      })
+      .toBeGreaterThan(first.length);
     // Killed with some still to read.
-    expect(Object.keys(await storedWords(page)).length).toBeLessThan(7);
+    expect(Object.keys(await storedWords(page)).length).toBeLessThan(all);
     await killBrowser(context, dir);
 
     context = await launchPhone(dir, `http://localhost:${port}`);
@@ -144,8 +151,24 @@ test('the words in the pictures are read once turned on, found, kept, and read o
     await page.goto('/');
     await expect
       .poll(async () => Object.keys(await storedWords(page)).length, { timeout: 120_000 })
-      .toBe(7);
+      .toBe(all);
     await expectFoundByWords(page, [...first, ...later]);
+
+    // Turned off, the words go, and the reader's files when asked; the library stays whole.
+    const library = await readStores(page);
+    await openSettings(page);
+    await expect(row(page)).toContainText('オン');
+    await row(page).click();
+    await expect(row(page)).toContainText('オフ');
+    await expect.poll(() => storedWords(page)).toEqual({});
+    await sheet(page).getByRole('button', { name: '読み取り用のファイルも削除' }).click();
+    await expect
+      .poll(() => page.evaluate(() => caches.keys()))
+      .not.toContain('doravadidud-words-engine');
+    expect(await readStores(page)).toEqual(library);
+    await page.reload();
+    await openSettings(page);
+    await expect(row(page)).toContainText('オフ');
     await context.close();
   } finally {
     if (server) await stopServer(server);

@@ -1,26 +1,15 @@
 // Makes and reads thumbnails off the page's thread: decoding a screenshot takes tens of
 // milliseconds, more than a frame.
-import { openDatabase } from '../db/db';
-import { fileRecord } from '../db/files/fileRecord';
-import { rasterTypeOf } from '../platform/pictures/raster';
+import { storedBitmap } from '../db/files/storedBitmap';
 import { answerRequests } from '../platform/tasks/workerRequests';
 import { THUMB_SIZE, type ThumbAnswer, type ThumbRequest } from './thumbRequest';
 import { openThumbs, type ThumbRecord } from './thumbsDb';
 
 /** The scaled copy of the file at `path`; `none` when it is no picture; undefined when absent. */
 async function make(path: string): Promise<ThumbRecord | undefined> {
-  const db = await openDatabase();
-  const stored = fileRecord(path, await db.get('files', path));
-  if (!stored) return undefined;
-  // Only raster images: an SVG or a page is never decoded here.
-  const raster = rasterTypeOf(stored.bytes);
-  if (!raster) return { none: true };
-  let image: ImageBitmap;
-  try {
-    image = await createImageBitmap(new Blob([stored.bytes], { type: raster }));
-  } catch {
-    return { none: true };
-  }
+  const image = await storedBitmap(path);
+  if (image === undefined) return undefined;
+  if (image === 'none') return { none: true };
   const scale = Math.min(1, THUMB_SIZE / Math.max(image.width, image.height));
   const width = Math.max(1, Math.round(image.width * scale));
   const height = Math.max(1, Math.round(image.height * scale));

@@ -1,8 +1,6 @@
 // Reads the words in the pictures off the page's thread: the engine takes most of a second
 // for a screenshot. A classic worker, since the engine's script is loaded with importScripts.
-import { openDatabase } from '../db/db';
-import { fileRecord } from '../db/files/fileRecord';
-import { rasterTypeOf } from '../platform/pictures/raster';
+import { storedBitmap } from '../db/files/storedBitmap';
 import { answerRequests } from '../platform/tasks/workerRequests';
 import { loadEngine, type Engine } from './engine';
 import { fetchEngine, type Fetched } from './engineCache';
@@ -15,17 +13,9 @@ let engine: Promise<Engine> | undefined;
 
 /** The words of the stored file at `path`; `none` when it is no picture; undefined if absent. */
 async function read(path: string, base: string): Promise<ImageWords | { none: true } | undefined> {
-  const db = await openDatabase();
-  const stored = fileRecord(path, await db.get('files', path));
-  if (!stored) return undefined;
-  const raster = rasterTypeOf(stored.bytes);
-  if (!raster) return { none: true };
-  let image: ImageBitmap;
-  try {
-    image = await createImageBitmap(new Blob([stored.bytes], { type: raster }));
-  } catch {
-    return { none: true };
-  }
+  const image = await storedBitmap(path);
+  if (image === undefined) return undefined;
+  if (image === 'none') return { none: true };
   const picture = grayPicture(image);
   image.close();
   engine ??= loadEngine(base);
