@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { image, testState } from '../test/state';
 import { WordsReader } from './reader';
 import { setWordsTurnedOn } from './setting';
@@ -26,10 +26,10 @@ function setUp(ids: string[], stored: string[] = []) {
   };
   const reader = new WordsReader(app, ask, 'http://localhost/');
   const paths = () => reads.map((r) => r.path.replace(/^\/documents\/|\.png$/g, ''));
-  /** Answers the read under way and lets the next begin. */
-  const answer = async () => {
+  /** Answers the read under way, and waits until the reads asked for are `then`. */
+  const answer = async (...then: string[]) => {
     reads.at(-1)!.answer();
-    await settle(5);
+    await vi.waitFor(() => expect(paths()).toEqual(then));
   };
   return { app, reader, reads, paths, answer };
 }
@@ -41,18 +41,15 @@ describe('WordsReader', () => {
     setWordsTurnedOn(true);
     const { app, reader, paths, answer } = setUp(['1', '2', '3', '4'], ['2']);
     reader.start();
-    await settle(5);
-    expect(paths()).toEqual(['4']);
+    await vi.waitFor(() => expect(paths()).toEqual(['4']));
     expect(reader.state).toEqual({ kind: 'on', read: 1, total: 4 });
     app.setState(() => app._images.push(image('5')));
-    await answer();
     await settle(600);
-    expect(paths()).toEqual(['4', '5']);
-    await answer();
-    await answer();
-    await answer();
-    expect(paths()).toEqual(['4', '5', '3', '1']);
-    expect(reader.state).toEqual({ kind: 'on', read: 5, total: 5 });
+    await answer('4', '5');
+    await answer('4', '5', '3');
+    await answer('4', '5', '3', '1');
+    await answer('4', '5', '3', '1');
+    await vi.waitFor(() => expect(reader.state).toEqual({ kind: 'on', read: 5, total: 5 }));
     expect(reader.wordsOf('/documents/5.png')).toEqual(words('/documents/5.png'));
     reader.stop();
   });
@@ -65,10 +62,8 @@ describe('WordsReader', () => {
     await settle(700);
     expect(paths()).toEqual([]);
     app._strokeInProgress = undefined;
-    await settle(700);
-    expect(paths()).toEqual(['2']);
-    await answer();
-    expect(paths()).toEqual(['2', '1']);
+    await vi.waitFor(() => expect(paths()).toEqual(['2']), { timeout: 2000 });
+    await answer('2', '1');
     reader.stop();
   });
 
