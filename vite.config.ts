@@ -3,7 +3,6 @@ import { readFileSync } from 'node:fs';
 import { defineConfig, minify, transformWithOxc, type HtmlTagDescriptor, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { cacheHeaders } from './build/cacheHeaders.ts';
-import { compiledAtLoad } from './build/compiledAtLoad.ts';
 import { firstScreenFonts } from './build/firstScreenFonts.ts';
 import { isLaterFont } from './build/fontFaces.ts';
 import { fontReport } from './build/fontReport.ts';
@@ -118,7 +117,6 @@ export default defineConfig({
   resolve: { alias: preactCompat },
   plugins: [
     cacheHeaders(),
-    compiledAtLoad(),
     fontReport(),
     pageHead(),
     firstScreenFonts(),
