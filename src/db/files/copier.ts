@@ -27,9 +27,6 @@ export interface StreamingCopier extends Copier {
 
 type Db = IDBPDatabase<DoravadidudDb>;
 
-/** Writes issued and not yet reported, at most: each holds its file's bytes until then. */
-const WRITES_AHEAD = 2;
-
 interface Job {
   readonly copy: FileCopy;
   readonly index: number;
@@ -55,11 +52,10 @@ function bytesOf(job: Job): Promise<ArrayBuffer> {
 
 /**
  * Copies one after the other, in the order asked, each in a transaction of its own, so a copy
- * is whole or absent. The next file's bytes are read while one is read or written, and its
- * write is queued in the database before the one ahead has committed: the database then goes
- * on to it without waiting for this thread. When a copy fails, the copies after it in the same
- * call are not kept: one already queued is aborted, or deleted again if it committed first,
- * and the rest are skipped.
+ * is whole or absent. The next file's bytes are read while one is read or written (reading,
+ * not writing, is the slow part); a second write queued before the one ahead commits bought
+ * nothing (bench/RESULTS.md). When a copy fails, the copies after it in the same call are
+ * skipped.
  */
 export function createCopier(open: () => Promise<Db>): StreamingCopier {
   const queue: Job[] = [];
@@ -76,7 +72,7 @@ export function createCopier(open: () => Promise<Db>): StreamingCopier {
       try {
         tx.abort();
       } catch {
-        // already aborted: a copy before it in its call failed
+        // already finished on its own
       }
       throw new DOMException(`A file of the id of ${path} exists`, 'ConstraintError');
     });
@@ -86,43 +82,15 @@ export function createCopier(open: () => Promise<Db>): StreamingCopier {
     return { job, file, tx, done };
   }
 
-  /**
-   * Reports what became of `write` once the writes before it have been reported, so that a
-   * failure before it is known; after one in its call, it is undone rather than kept.
-   */
-  async function reportWrite(db: Db, write: Write, before: Promise<void>): Promise<void> {
-    await before;
+  /** Reports what became of `write` once it has committed or failed. */
+  async function finish(write: Write): Promise<void> {
     const { call, index } = write.job;
-    if (call.failed) {
-      await undo(db, write);
-      call.report(index, { kind: 'skipped' });
-      return;
-    }
     try {
       await write.done;
       call.report(index, { kind: 'copied', file: write.file });
     } catch (error) {
       call.failed = true;
       call.report(index, outcomeOf(write, error));
-    }
-  }
-
-  async function undo(db: Db, write: Write) {
-    try {
-      write.tx.abort();
-    } catch {
-      // already finished: it committed, or failed on its own
-    }
-    try {
-      await write.done;
-    } catch {
-      return; // nothing was written
-    }
-    const path = write.job.copy.path;
-    try {
-      await db.delete('files', path);
-    } catch (error) {
-      console.error(`The copy at ${path}, made after a failed copy, could not be removed:`, error);
     }
   }
 
@@ -152,25 +120,14 @@ export function createCopier(open: () => Promise<Db>): StreamingCopier {
       running = false;
       return;
     }
-    let reported = Promise.resolve(); // the writes issued so far
-    const unreported: Promise<void>[] = [];
-    for (;;) {
-      const job = queue.shift();
-      if (!job) {
-        await reported;
-        // Set with no wait after the last look at the queue, so no copy asked is left in it.
-        if (queue.length === 0) break;
-        continue;
-      }
+    for (let job = queue.shift(); job; job = queue.shift()) {
       // Two files are read at a time: reading, not writing, is the slow part.
       const following = queue[0];
       if (following && !following.call.failed) void bytesOf(following);
       const write = await start(db, job);
-      if (!write) continue;
-      reported = reportWrite(db, write, reported);
-      unreported.push(reported);
-      if (unreported.length >= WRITES_AHEAD) await unreported.shift();
+      if (write) await finish(write);
     }
+    // Set with no wait after the last look at the queue, so no copy asked is left in it.
     running = false;
   }
 

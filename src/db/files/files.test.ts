@@ -82,7 +82,7 @@ describe('IndexedDB file system', () => {
     expect([...new Uint8Array(await again.arrayBuffer())]).toEqual([1, 2, 3]);
   });
 
-  it('queues each write before the one ahead has committed, reading one file ahead', async () => {
+  it('writes one file at a time, reading the next while one is written', async () => {
     const open = freshDb();
     const fs = createIndexedDbFileSystem(open);
     await copy(fs, picked('z.png', [0]), '/documents/0.png'); // the database is open now
@@ -119,9 +119,10 @@ describe('IndexedDB file system', () => {
       ]);
     }
     for (const n of [2, 3, 4]) {
-      expect(events.indexOf(`add ${n}`)).toBeLessThan(events.indexOf(`done ${n - 1}`));
+      expect(events.indexOf(`add ${n}`)).toBeGreaterThan(events.indexOf(`done ${n - 1}`));
+      expect(events.indexOf(`read ${n}`)).toBeLessThan(events.indexOf(`done ${n - 1}`));
     }
-    // No file is read before the write two ahead of it was issued.
+    // Only one file is read ahead: file n once the write of file n - 2 was issued.
     for (const n of [3, 4]) {
       expect(events.indexOf(`read ${n}`)).toBeGreaterThan(events.indexOf(`add ${n - 2}`));
     }
@@ -143,29 +144,20 @@ describe('IndexedDB file system', () => {
     expect(await (await open()).getAllKeys('files')).toEqual(['/documents/1.png']);
   });
 
-  // The write after the failed one is already queued: it is aborted, or removed again when
-  // it committed before the abort could reach it.
-  it.each([
-    ['aborted', false],
-    ['removed again', true],
-  ])('undoes the copy queued behind a failed one: %s', async (_, tooLate) => {
+  it('writes nothing after a copy that fails, and holds back no other call', async () => {
     const open = freshDb();
     const fs = createIndexedDbFileSystem(open);
     await copy(fs, picked('x.png', [9]), '/documents/2.png');
     const added: string[] = [];
     const add = IDBObjectStore.prototype.add;
-    const spies: { mockRestore(): void }[] = [
-      vi.spyOn(IDBObjectStore.prototype, 'add').mockImplementation(function (
-        this: IDBObjectStore,
-        value,
-        key,
-      ) {
-        added.push(String(key));
-        return add.call(this, value, key);
-      }),
-    ];
-    if (tooLate)
-      spies.push(vi.spyOn(IDBTransaction.prototype, 'abort').mockImplementation(() => {}));
+    const spy = vi.spyOn(IDBObjectStore.prototype, 'add').mockImplementation(function (
+      this: IDBObjectStore,
+      value,
+      key,
+    ) {
+      added.push(String(key));
+      return add.call(this, value, key);
+    });
     let results: PromiseSettledResult<void>[];
     let other: Promise<void>;
     try {
@@ -177,14 +169,9 @@ describe('IndexedDB file system', () => {
       results = await Promise.allSettled(copies);
       await other;
     } finally {
-      for (const spy of spies) spy.mockRestore();
+      spy.mockRestore();
     }
-    expect(added).toEqual([
-      '/documents/1.png',
-      '/documents/2.png',
-      '/documents/3.png',
-      '/documents/5.png',
-    ]);
+    expect(added).toEqual(['/documents/1.png', '/documents/2.png', '/documents/5.png']);
     expect(results.map((r) => r.status === 'rejected' && (r.reason as Error).name)).toEqual([
       false,
       'FileExistsError',
