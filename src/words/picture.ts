@@ -8,8 +8,9 @@ export interface GrayPicture {
 }
 
 /**
- * The scale the engine reads a screenshot at. Phone screenshots have text 35 to 50 pixels
- * high; the engine reads text of half that as well, in a third of the time (bench/words).
+ * The scale the engine reads a screenshot at: as it is. Smaller is quicker but misses words
+ * (bench/words, 1080×2400 screenshots: at 0.75, 260 ms an image and 94.8 % of the words
+ * found; at 0.5, 217 ms and 37.5 %; as it is, about 370 ms and 99.4 %).
  */
 export const READ_SCALE = 1;
 
