@@ -1,8 +1,10 @@
 // Reading the words in the pictures: the rendered phone screenshots of e2e/wordShots.ts
 // (1080×2400, chat, shop, receipt and settings screens, Japanese, English and both, light and
 // dark) are stored, the reading is turned on from the settings row, and the time per image is
-// taken from the words' store, at 1x and 4x CPU (the page and the reading worker both slowed),
-// with the longest main-thread task meanwhile. At 1x every word of two characters or more is
+// taken from the words' store, at 1x and 4x CPU, with the longest main-thread task meanwhile.
+// Chromium slows pages only: asked to slow a worker it answers "Operation is only supported for
+// pages, not workers", so at 4x the reading worker runs at this machine's speed and the 4x time
+// per image shows what the slowed page adds, not a phone's reading time. At 1x every word of two characters or more is
 // then searched for in the overview: the share that finds its screenshot is the accuracy.
 import { chromium, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
@@ -25,16 +27,16 @@ const phone = {
 const served = await buildAndServe('/tmp/doravadidud-bench-words', port);
 const browser = await chromium.launch({ executablePath: findChromium() });
 
-/**
- * Slows the page's CPU and that of every worker it starts by `rate`: the protocol's throttling
- * reaches only the target it is sent to, so each worker is attached to and slowed as well.
- */
+/** Slows the page's CPU by `rate`, asking each worker it starts too; tells what they answer. */
 async function throttleAll(page: Page, rate: number): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  cdp.on('Target.receivedMessageFromTarget', ({ message }) => {
+    const answer = JSON.parse(message) as { id?: number; error?: { message: string } };
+    if (answer.id === 1 && answer.error) workerRefusals.add(answer.error.message);
+  });
   cdp.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
     if (targetInfo.type !== 'worker') return;
-    workersSlowed++;
     const send = (id: number, method: string, params: object) =>
       cdp.send('Target.sendMessageToTarget', {
         sessionId,
@@ -50,7 +52,7 @@ async function throttleAll(page: Page, rate: number): Promise<void> {
     flatten: false,
   });
 }
-let workersSlowed = 0;
+const workerRefusals = new Set<string>();
 
 const row = (page: Page) =>
   page
@@ -109,7 +111,7 @@ try {
     });
     results[rate] = { perImage, longest: Math.max(...tasks), first };
     console.log(
-      `  at ${rate}x: ${f(perImage)} ms per image, ${f(first)} ms from the tap to the first (download and start), longest task ${f(results[rate].longest)} ms, ${workersSlowed} workers slowed so far`,
+      `  at ${rate}x: ${f(perImage)} ms per image, ${f(first)} ms from the tap to the first (download and start), longest task ${f(results[rate].longest)} ms`,
     );
 
     if (rate === 1) {
@@ -147,6 +149,8 @@ try {
       `accuracy ${share.toFixed(1)} % of ${accuracy.words} words`,
   );
   console.log(`  missed: ${accuracy.missed.join(', ') || 'none'}`);
+  if (workerRefusals.size > 0)
+    console.log(`  the workers were not slowed at 4x: ${[...workerRefusals].join('; ')}`);
 } finally {
   await browser.close();
   await served.stop();
