@@ -20,7 +20,9 @@ import { random } from '../src/test/random';
 import { makeBenchLibrary } from '../src/test/fixtures';
 
 const COUNT = 20;
-const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
+// Three rounds take about 20 minutes here (16 of them at 20,000 images, each start left to go
+// quiet); BENCH_ROUNDS for more.
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const SIZES = (process.env.BENCH_SIZES ?? '1000,20000').split(',').map(Number);
 const port = Number(process.env.BENCH_PORT ?? 4192);
 const COPY = 'doravadidud-baseline';
