@@ -209,20 +209,25 @@ export class WordsReader {
   }
 }
 
-const readers = new WeakMap<_ScreenshotAppState, WordsReader>();
+/** The run's reader, made at the first ask. */
+class WordsReaderSlot {
+  reader: WordsReader | undefined;
+}
 
 /** The app's reader of words, its worker started at the first request. */
 export function wordsReaderOf(app: _ScreenshotAppState): WordsReader {
-  let reader = readers.get(app);
-  if (!reader) {
-    const ask = workerRequests<WordsRequest, WordsAnswer>(
-      // Classic: the engine's script is loaded into it with importScripts.
-      () => new Worker(new URL('./wordWorker.ts', import.meta.url)),
-      'words',
-    );
-    reader = new WordsReader(app, ask, document.baseURI);
-    readers.set(app, reader);
-    if (wordsTurnedOn()) reader.start();
+  const slot = app._run.of(WordsReaderSlot);
+  if (!slot.reader) {
+    let asked: Ask | undefined;
+    // Made at the first request: a settings sheet opened starts no worker.
+    const ask: Ask = (request) =>
+      (asked ??= workerRequests<WordsRequest, WordsAnswer>(
+        // Classic: the engine's script is loaded into it with importScripts.
+        () => new Worker(new URL('./wordWorker.ts', import.meta.url)),
+        'words',
+      ))(request);
+    slot.reader = new WordsReader(app, ask, document.baseURI);
+    if (wordsTurnedOn()) slot.reader.start();
   }
-  return reader;
+  return slot.reader;
 }
