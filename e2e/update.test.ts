@@ -21,7 +21,7 @@ test.beforeAll(async () => {
   const changed: Plugin = {
     name: 'next-release',
     transform: (code, id) =>
-      id.endsWith('/src/screens/SettingsSheet.tsx')
+      id.endsWith('/src/screens/settings/SettingsSheet.tsx')
         ? `${code}\nglobalThis.release = 2;`
         : undefined,
   };

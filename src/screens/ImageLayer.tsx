@@ -7,7 +7,7 @@ import { imageUrlsOf, type ImageEntry } from '../db/files/imageUrls';
 import { nextTask } from '../platform/tasks/nextTask';
 import { firstImageOf } from './firstImage';
 import { Icon, icons } from './icons';
-import { _showEditNoteDialog } from './EditNoteDialog';
+import { _showEditNoteDialog } from './dialogs/EditNoteDialog';
 import type { Size } from './Viewport';
 
 /** The side of the box the broken-image icon takes in the image's place. */

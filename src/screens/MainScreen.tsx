@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { _showAddTextDialog } from './AddTextDialog';
+import { _showAddTextDialog } from './dialogs/AddTextDialog';
 import { _buildPalette } from '../annotation/Palette';
 import type { ImageData } from '../library/records';
 import { mod, type _ScreenshotAppState } from '../library/state';
@@ -12,7 +12,7 @@ import { Icon, icons } from './icons';
 import { ImageLayer } from './ImageLayer';
 import { Viewport } from './Viewport';
 import { shownText } from '../library/shownText';
-import { NoticeStack } from './NoticeStack';
+import { NoticeStack } from './notices/NoticeStack';
 
 /** A round button showing one icon, named for screen readers by `label`. */
 function IconButton({
@@ -70,7 +70,7 @@ function openOverview(app: _ScreenshotAppState): void {
 
 /** The settings sheet is loaded when first opened, to keep it out of the first screen's code. */
 function openSettings(app: _ScreenshotAppState, active: ImageData | undefined): void {
-  import('./SettingsSheet')
+  import('./settings/SettingsSheet')
     .then(({ _showSettingsSheet }) => _showSettingsSheet(app, active))
     .catch(report('Opening the settings'));
 }

@@ -8,8 +8,8 @@ import { firstImageOf } from './firstImage';
 import { MainScreen } from './MainScreen';
 import { wordsTurnedOn } from '../words/setting';
 import { NavigationHost } from './NavigationHost';
-import { NoticeStack } from './NoticeStack';
-import { followStateNotices } from './stateNotices';
+import { NoticeStack } from './notices/NoticeStack';
+import { followStateNotices } from './notices/stateNotices';
 
 /**
  * Once the library is shown, removes what a restore stopped part way left. Its code is

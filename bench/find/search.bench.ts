@@ -1,0 +1,112 @@
+// Typing in the overview's search field, with the benchmark library of 1,000 and 5,000 images
+// (2,000 and 10,000 notes), at 1x and 4x CPU: the main-thread time of each key until the grid
+// shows what it found. Against a bare page whose field filters the same texts, lower-cased once
+// beforehand, with a plain `includes` per key and shows the count.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, devices, type Page } from '@playwright/test';
+import { findChromium } from '../../e2e/chromium';
+import { seedBenchLibrary } from '../../e2e/benchSeeded';
+import { buildAndServe } from '../lib/built';
+import { median, RATES, taskSeconds, throttle } from '../lib/measure';
+
+const port = Number(process.env.BENCH_PORT ?? 4198);
+/** Typed key by key: a word of the notes, a name in hiragana for its katakana, then cleared. */
+const QUERIES = ['price', 'れしぴ', 'かくにん'];
+
+const BASELINE = `<!doctype html>
+<html lang="ja"><head><meta charset="UTF-8" />
+<meta name="viewport" content="width=device-width, initial-scale=1" /></head>
+<body><input type="search"><div id="count"></div><script type="module">
+const ask = (req) => new Promise((resolve, reject) => {
+  req.onsuccess = () => resolve(req.result);
+  req.onerror = () => reject(req.error);
+});
+const db = await ask(indexedDB.open('doravadidud-baseline'));
+const prefs = db.transaction('prefs').objectStore('prefs');
+const images = (await ask(prefs.get('images_v7'))).map((t) => JSON.parse(t));
+const texts = JSON.parse(await ask(prefs.get('texts_v7')));
+const haystack = images.map((i) =>
+  [i.name, ...(texts[i.id] ?? []).map((n) => n.text)].join('\\n').toLowerCase());
+const input = document.querySelector('input');
+input.oninput = () => {
+  const q = input.value.toLowerCase();
+  let n = 0;
+  for (const h of haystack) if (h.includes(q)) n++;
+  document.getElementById('count').textContent = String(n);
+};
+document.body.dataset.ready = '1';
+</script></body></html>`;
+
+/** Main-thread milliseconds of each key typed into `field`, each let settle. */
+async function perKey(page: Page, field: string, rate: number): Promise<number[]> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
+  await page.focus(field);
+  const times: number[] = [];
+  for (const query of QUERIES) {
+    for (const key of query) {
+      const t0 = await taskSeconds(cdp);
+      await page.keyboard.insertText(key);
+      await page.waitForTimeout(100 * rate);
+      times.push(((await taskSeconds(cdp)) - t0) * 1000);
+    }
+    await page.fill(field, '');
+    await page.waitForTimeout(100 * rate);
+  }
+  await cdp.detach();
+  return times;
+}
+
+const served = await buildAndServe('/tmp/doravadidud-bench-search', port, (dir) => {
+  writeFileSync(join(dir, 'baseline.html'), BASELINE);
+  writeFileSync(join(dir, 'seed.html'), '<!doctype html><title>seed</title>');
+});
+const browser = await chromium.launch({ executablePath: findChromium() });
+const f = (v: number) => v.toFixed(1);
+const results: Record<string, { ours: number; baseline: number }> = {};
+try {
+  for (const size of [1000, 5000]) {
+    const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
+    const setup = await context.newPage();
+    await setup.goto(`${served.url}/seed.html`);
+    for (const database of ['doravadidud', 'doravadidud-baseline'])
+      await seedBenchLibrary(setup, { size, database });
+    await setup.close();
+    for (const rate of RATES) {
+      const page = await context.newPage();
+      const undo = await throttle(page, rate);
+      await page.goto(`${served.url}/`);
+      await page.click('.place-counter');
+      await page.waitForSelector('.overview-cell');
+      // The notes and the folded texts are made in idle time after the page opens.
+      await page.waitForTimeout(3000 * rate);
+      const ours = await perKey(page, 'input[type=search]', rate);
+      await undo();
+      await page.close();
+      const bare = await context.newPage();
+      const undoBare = await throttle(bare, rate);
+      await bare.goto(`${served.url}/baseline.html`);
+      await bare.waitForSelector('body[data-ready]');
+      const baseline = await perKey(bare, 'input', rate);
+      await undoBare();
+      await bare.close();
+      results[`${size}@${rate}`] = { ours: median(ours), baseline: median(baseline) };
+    }
+    await context.close();
+  }
+  const four = results['5000@4'];
+  console.log(
+    `bench search: per key at 4x ${f(four.ours)} ms, 5000/1000 ${(four.ours / results['1000@4'].ours).toFixed(2)}, ` +
+      `bare page per key at 4x ${f(four.baseline)} ms, ratio ${(four.ours / four.baseline).toFixed(2)}`,
+  );
+  for (const [key, r] of Object.entries(results)) {
+    const [size, rate] = key.split('@');
+    console.log(
+      `  ${size} images at ${rate}x: per key median ${f(r.ours)} ms, bare ${f(r.baseline)} ms`,
+    );
+  }
+} finally {
+  await browser.close();
+  await served.stop();
+}
