@@ -73,6 +73,8 @@ export interface TabChannel {
   onMessage(listener: (message: TabMessage) => void): void;
   /** `listener` runs when the page comes back to the front (it may have missed messages). */
   onVisible(listener: () => void): void;
+  /** `listener` runs when the page goes to the background or is closed: the last sure moment to write. */
+  onHidden(listener: () => void): void;
 }
 
 /** An image the user picked: its file name (which gives the extension), MIME type and bytes. */

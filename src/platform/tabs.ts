@@ -20,6 +20,11 @@ export function openTabChannel(name = TAB_CHANNEL_NAME): TabChannel | undefined 
         if (document.visibilityState === 'visible') listener();
       });
     },
+    onHidden(listener) {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'hidden') listener();
+      });
+    },
   };
 }
 

@@ -20,6 +20,7 @@ export function tabHub() {
     inbox: TabMessage[];
     listeners: ((m: TabMessage) => void)[];
     visible: (() => void)[];
+    hidden: (() => void)[];
     asleep: boolean;
   }[] = [];
   return {
@@ -28,6 +29,7 @@ export function tabHub() {
         inbox: [] as TabMessage[],
         listeners: [] as ((m: TabMessage) => void)[],
         visible: [] as (() => void)[],
+        hidden: [] as (() => void)[],
         asleep: false,
       };
       tabs.push(me);
@@ -35,7 +37,11 @@ export function tabHub() {
         post: (m) => tabs.forEach((t) => t !== me && !t.asleep && t.inbox.push(m)),
         onMessage: (l) => void me.listeners.push(l),
         onVisible: (l) => void me.visible.push(l),
-        sleep: () => void (me.asleep = true),
+        onHidden: (l) => void me.hidden.push(l),
+        sleep() {
+          me.asleep = true;
+          me.hidden.forEach((l) => l());
+        },
         show() {
           me.asleep = false;
           me.visible.forEach((l) => l());

@@ -60,6 +60,8 @@ describe('a stroke being drawn', () => {
   });
 });
 
+type Tab = ReturnType<ReturnType<typeof tabHub>['join']>;
+
 describe('a save that failed', () => {
   it('is tried again by itself until it is written, with no change after it', async () => {
     const { app, store } = await started({ images_v7: [imageJson('1')] });
@@ -76,14 +78,16 @@ describe('a save that failed', () => {
     expect(store.stored.get('images_v7')).toEqual([imageJson('1')]);
   });
 
-  it('is tried again at once when the page comes back to the front', async () => {
+  it.each([
+    ['comes back to the front', (tab: Tab) => tab.show()],
+    ['goes to the background', (tab: Tab) => tab.sleep()],
+  ])('is tried again at once when the page %s', async (_, turn) => {
     const channel = tabHub().join();
     const { app, store } = await started({ images_v7: [imageJson('1')] }, { tabs: channel });
     app._favoriteIds.push('1');
     store.failNextWrite();
     await expect(app._saveAllData()).rejects.toMatchObject({ name: 'QuotaExceededError' });
-    channel.sleep();
-    channel.show();
+    turn(channel);
     // Well before the first wait of the retry is over.
     await vi.waitFor(() => expect(store.stored.get('favorite_ids_v7')).toEqual(['1']), {
       timeout: 200,

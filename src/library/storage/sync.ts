@@ -85,6 +85,11 @@ export class Sync {
       // Back from freeing room elsewhere, say: what failed is tried now, not at the next wait.
       if (this.core.app._saveFailed) this.core.save().catch(() => {}); // a failed save reports itself
     });
+    tabs.onHidden(() => {
+      // Put away or closed while a failed save waits out its retry: a phone may not wake the
+      // page again, so what room has come back takes it now.
+      if (this.core.app._saveFailed) this.core.save().catch(() => {}); // a failed save reports itself
+    });
     tabs.post({ type: 'hello' });
   }
 
