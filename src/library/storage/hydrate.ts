@@ -21,7 +21,7 @@ import {
 } from './forms';
 import { drawingsMembers, textsMembers } from './memberTexts';
 import { MemoLists } from './memoLists';
-import type { Core } from './store';
+import type { Core, HydrateStep } from './core';
 
 const isStoreKey = (key: string): key is StoreKey =>
   (STORE_KEYS as readonly string[]).includes(key);
@@ -32,7 +32,7 @@ const isStoreKey = (key: string): key is StoreKey =>
  * written, and of a large library the other images' strokes and notes read after the first
  * image is shown.
  */
-export class Hydrate {
+export class Hydrate implements HydrateStep {
   constructor(private readonly core: Core) {}
 
   async load(): Promise<void> {

@@ -11,14 +11,14 @@ import {
 } from './forms';
 import { drawingsMembers, knowImage, textsMembers } from './memberTexts';
 import type { MemoLists } from './memoLists';
-import type { Core } from './store';
+import type { Core, SaveStep } from './core';
 
 /**
  * The save: what changed since the last write, merged with what other tabs wrote since this
  * one last read, written in one transaction; and the work ahead that lets a run's first save
  * cost what changed, as a steady one does.
  */
-export class Save {
+export class Save implements SaveStep {
   /** The image lists as read, for the work ahead of saves. */
   readonly imagesRead: [StoreKey, readonly ImageData[]][] = [];
   private imagesLeft: Iterator<void, void> | undefined = this.imagesAhead();

@@ -1,37 +1,12 @@
 import { nextTask, Retry, type KeyValueStore, type PrefValue } from '../../platform';
 import type { StoredState, StoreKey } from './forms';
 import { StartMachine } from './startStates';
+import type { Core } from './core';
 import { Hydrate } from './hydrate';
 import { Save } from './save';
 import { Sync } from './sync';
 
 export { STORE_KEYS, type StoreKey } from './forms';
-
-/** What the store's steps share: the state, the database's handle, and what each key may do. */
-export interface Core {
-  readonly app: StoredState;
-  /** The database's handle, once it opened. */
-  handle: KeyValueStore | undefined;
-  /** Where the start stands, and each stored value. */
-  readonly start: StartMachine;
-  /**
-   * Of a value some of whose records (an image list's) or members (strokes', notes') did not
-   * read, those that did, as stored: a save that would write just those leaves the stored
-   * value alone, until the user changes it.
-   */
-  readonly readable: Map<StoreKey, PrefValue>;
-  /** A failed save, or the open that failed at start, is tried again by itself. */
-  readonly retry: Retry;
-  readonly hydrating: Hydrate;
-  readonly saving: Save;
-  readonly syncing: Sync;
-  writes(key: StoreKey): boolean;
-  writable(): StoreKey[];
-  save(): Promise<void>;
-  /** Asks for a reload; nobody waits for it, so it reports its own failure. */
-  reload(): void;
-  enqueue(job: () => Promise<void>): Promise<void>;
-}
 
 /**
  * The library's five keys in the key-value store, for one state: the steps (`hydrate`, `save`,

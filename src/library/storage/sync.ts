@@ -1,14 +1,14 @@
 import type { PrefValue } from '../../platform';
 import type { DrawingPoint, TextNote } from '../records';
 import { forms, mergeValue, readKey, same, type StoreKey } from './forms';
-import type { Core } from './store';
+import type { Core, SyncStep } from './core';
 
 /**
  * The store among other tabs and the browser: their messages, the reload that takes their
  * writes, the request that the browser keep the app's storage, and the library written back
  * into a database lost under the app.
  */
-export class Sync {
+export class Sync implements SyncStep {
   /** Whether another tab may be writing too; then a save checks what is stored as it writes. */
   peers = true;
   private persistAsked = false;
