@@ -1,5 +1,5 @@
 import type { _ScreenshotAppState } from '../library/state';
-import { idleOr } from '../platform';
+import { idleOf } from '../platform';
 import { thumbnailsOf } from './thumbnails';
 
 /** A change of the library is followed this long after, so that a burst makes one walk. */
@@ -12,7 +12,7 @@ const SETTLE_MS = 500;
  */
 export function startThumbnailBackfill(app: _ScreenshotAppState): () => void {
   const { ask } = thumbnailsOf(app);
-  const idle = idleOr(app.platform.whenIdle?.bind(app.platform));
+  const idle = idleOf(app.platform);
   const waitIdle = () => new Promise<void>((resolve) => idle(() => resolve()));
   /** Paths with a thumbnail stored (or known to give none); read once. */
   let made: Set<string> | undefined;

@@ -252,7 +252,7 @@ export class CopySkippedError extends Error {
   }
 }
 
-export { idleOr, nextTask, type WhenIdle } from './tasks/nextTask';
+export { idleOf, nextTask, type WhenIdle } from './tasks/nextTask';
 export { changedMembers, changesFrom } from './changedMembers';
 export { isOutOfSpace, Retry } from './space';
 export { joinMembers } from './values';

@@ -17,6 +17,7 @@ import { foldForSearch } from '../find/fold';
 import { SearchIndex } from '../find/searchIndex';
 import { thumbnailsOf, type Thumbnails } from '../find/thumbnails';
 import { navigation } from '../platform/navigation';
+import { idleOf } from '../platform';
 import { wordsReaderOf, type WordsReader } from '../words/reader';
 import { foldWordsQuery, matchingLine } from '../words/wordsText';
 import { Icon, icons } from './icons';
@@ -52,7 +53,7 @@ function useNotesRead(app: _ScreenshotAppState): boolean {
   useEffect(() => {
     if (read) return;
     let live = true;
-    const idle = app.platform.whenIdle?.bind(app.platform) ?? ((t) => setTimeout(() => t(8), 0));
+    const idle = idleOf(app.platform);
     const step = (ms: number) => {
       if (!live) return;
       const rest = app._deferredTexts;
@@ -76,7 +77,7 @@ function usePreparedIndex(
     if (!notesRead) return;
     let live = true;
     let at = 0;
-    const idle = app.platform.whenIdle?.bind(app.platform) ?? ((t) => setTimeout(() => t(8), 0));
+    const idle = idleOf(app.platform);
     const step = (ms: number) => {
       if (!live) return;
       at = index.prepare(visible, at, performance.now() + Math.min(ms, 8));

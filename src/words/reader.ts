@@ -1,5 +1,5 @@
 import type { _ScreenshotAppState } from '../library/state';
-import { idleOr } from '../platform';
+import { idleOf } from '../platform';
 import { workerRequests } from '../platform/tasks/workerRequests';
 import { dropEngine, engineKept, engineSizes, type Fetched } from './engineCache';
 import { setWordsTurnedOn, wordsTurnedOn } from './setting';
@@ -176,7 +176,7 @@ export class WordsReader {
       return;
     }
     this.walking = true;
-    const idle = idleOr(this.app.platform.whenIdle?.bind(this.app.platform));
+    const idle = idleOf(this.app.platform);
     try {
       do {
         this.again = false;

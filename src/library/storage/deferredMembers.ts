@@ -1,4 +1,4 @@
-import { changedMembers, idleOr, joinMembers, type Members, type WhenIdle } from '../../platform';
+import { changedMembers, joinMembers, type Members, type WhenIdle } from '../../platform';
 import { memberText } from './json';
 import { MemoLists } from './memoLists';
 
@@ -189,8 +189,7 @@ export class DeferredMembers<T> {
    * (its decoding, its first frames) goes first; where it cannot tell, a short task later
    * still lets frames in between.
    */
-  readWhenIdle(whenIdle: WhenIdle | undefined): void {
-    const later = idleOr(whenIdle);
+  readWhenIdle(later: WhenIdle): void {
     const step = (ms: number) => {
       if (!this.readFor(Math.min(ms, 8)) && !this.waiting) later(step);
     };

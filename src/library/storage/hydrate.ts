@@ -1,6 +1,6 @@
 import {
   changedMembers,
-  idleOr,
+  idleOf,
   type KeyValueStore,
   type Members,
   type PrefValue,
@@ -137,7 +137,7 @@ export class Hydrate implements HydrateStep {
     for (const [key, error] of unread) {
       await this.block(key, error, this.core.readable.has(key as StoreKey));
     }
-    const whenIdle = app.platform.whenIdle?.bind(app.platform);
+    const whenIdle = idleOf(app.platform);
     for (const rest of [app._deferredStrokes, app._deferredTexts]) {
       if (rest) rest.whenDone = () => this.decoded();
       rest?.readWhenIdle(whenIdle);
@@ -166,9 +166,7 @@ export class Hydrate implements HydrateStep {
   ): Promise<void> {
     const { app } = this.core;
     // After the first image's frame, and a moment for the user's first touch.
-    await new Promise<void>((resolve) =>
-      idleOr(app.platform.whenIdle?.bind(app.platform))(() => resolve()),
-    );
+    await new Promise<void>((resolve) => idleOf(app.platform)(() => resolve()));
     let changed: boolean;
     try {
       changed = await handle.readRest!();

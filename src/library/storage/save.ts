@@ -1,4 +1,4 @@
-import { idleOr, nextTask, type Members, type PrefValue, type WhenIdle } from '../../platform';
+import { nextTask, type Members, type PrefValue, type WhenIdle } from '../../platform';
 import type { ImageData } from '../records';
 import {
   forms,
@@ -98,8 +98,7 @@ export class Save implements SaveStep {
    * The work that lets the first save of a run cost what changed, as a steady one does, in short
    * tasks while the browser is idle after the load.
    */
-  workAheadWhenIdle(whenIdle: WhenIdle | undefined): void {
-    const later = idleOr(whenIdle);
+  workAheadWhenIdle(later: WhenIdle): void {
     const step = (ms: number) => {
       if (!this.writeImagesAhead(Math.min(ms, 8))) return later(step);
       if (this.membersLeft.length === 0) return;

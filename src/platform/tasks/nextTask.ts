@@ -23,7 +23,10 @@ export function whenBrowserIdle(task: IdleRequestCallback, timeout = 1000): bool
   return true;
 }
 
-/** `whenIdle`, or where there is none, a short task soon: frames still come in between. */
-export function idleOr(whenIdle: WhenIdle | undefined): WhenIdle {
-  return whenIdle ?? ((task) => setTimeout(() => task(8), 0));
+/**
+ * The platform's idle time, or where it has none, a short task soon (frames still come in
+ * between): the one way to wait for idle.
+ */
+export function idleOf(platform: { whenIdle?(task: (ms: number) => void): void }): WhenIdle {
+  return platform.whenIdle?.bind(platform) ?? ((task) => setTimeout(() => task(8), 0));
 }
