@@ -15,7 +15,7 @@ import { type Page } from '@playwright/test';
 import { makePng } from '../../e2e/png';
 import { seedPhoneLibrary, writeScreenshots } from '../../e2e/benchSeeded';
 import { buildAndServe, launchPhone } from '../lib/built';
-import { median, RATES, settledFor, throttle, traceMainThread } from '../lib/measure';
+import { largest, median, RATES, settledFor, throttle, traceMainThread } from '../lib/measure';
 import { random } from '../../src/test/random';
 import { makeBenchLibrary } from '../../src/test/fixtures';
 
@@ -158,7 +158,7 @@ async function timeOurs(files: string[], size: number, rate: number, worker: boo
     const from = trace.marks.get('import-change')?.[0] ?? -Infinity;
     const to = trace.marks.get('import-end')?.[0] ?? Infinity;
     const during = trace.tasks.filter((t) => t.start >= from && t.start <= to);
-    return { ms, longest: Math.max(0, ...during.map((t) => t.ms)) };
+    return { ms, longest: largest(during.map((t) => t.ms)) };
   } finally {
     await context.close();
   }

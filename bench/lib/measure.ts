@@ -242,3 +242,10 @@ export async function settledFor(page: Page, seconds: number): Promise<void> {
   }
   await cdp.detach();
 }
+
+/** The largest of `values`, 0 for none: a loop, since a trace can hold more tasks than a call takes arguments. */
+export function largest(values: Iterable<number>): number {
+  let most = 0;
+  for (const v of values) if (v > most) most = v;
+  return most;
+}

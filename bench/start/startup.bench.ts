@@ -16,6 +16,7 @@ import { type BrowserContext } from '@playwright/test';
 import { buildAndServe, launchPhone } from '../lib/built';
 import {
   heapAfterGc,
+  largest,
   median,
   quietAfter,
   settledFor,
@@ -131,7 +132,7 @@ async function tracedStart(context: BrowserContext, base: string): Promise<Start
   const from = trace.navigations.at(-1) ?? trace.tasks[0]?.start ?? 0;
   const after = trace.tasks.filter((t) => t.start >= from);
   return {
-    longest: Math.max(0, ...after.map((t) => t.ms)),
+    longest: largest(after.map((t) => t.ms)),
     quiet: quietAfter(trace, from),
     heap,
   };

@@ -15,7 +15,7 @@ import { chromium, devices, type BrowserContext, type Page } from '@playwright/t
 import { preview } from 'vite';
 import { findChromium } from '../../e2e/chromium';
 import { seedBenchLibrary, timeToImage } from '../../e2e/benchSeeded';
-import { median, throttle } from '../lib/measure';
+import { largest, median, throttle } from '../lib/measure';
 import { openTrial, quiet, restart, type Trial } from '../lib/saveTrial';
 
 const [kind, ...given] = process.argv.slice(2);
@@ -145,7 +145,7 @@ async function startOnce(context: BrowserContext, url: string, rate: number) {
   await p.close();
   return {
     image,
-    longest: Math.max(0, ...long.map((t) => t.end - t.start)),
+    longest: largest(long.map((t) => t.end - t.start)),
     over50: long.length,
     quiet: Math.max(image, ...long.map((t) => t.end)),
   };

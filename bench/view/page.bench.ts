@@ -10,7 +10,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Page } from '@playwright/test';
 import { buildAndServe, launchPhone } from '../lib/built';
-import { mainThreadTasks, median, settledFor, taskSeconds, throttle } from '../lib/measure';
+import {
+  largest,
+  mainThreadTasks,
+  median,
+  settledFor,
+  taskSeconds,
+  throttle,
+} from '../lib/measure';
 import {
   screenshotRange,
   seedPhoneLibrary,
@@ -163,7 +170,7 @@ async function steps(page: Page, rate: number) {
   });
   await screen.close();
   await cdp.detach();
-  return { median: median(perStep), longest: Math.max(...tasks) };
+  return { median: median(perStep), longest: largest(tasks) };
 }
 
 const served = await buildAndServe('/tmp/doravadidud-bench-page', port, (dir) => {
