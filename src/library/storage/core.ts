@@ -6,6 +6,8 @@ import type { StartMachine } from './startStates';
 /** What the start's read offers the other steps. */
 export interface HydrateStep {
   block(key: string, error: unknown, inPart?: boolean): Promise<void>;
+  /** A value found not to read while the app runs: set aside, then saved as held. */
+  failedLater(key: StoreKey, error: unknown): void;
   readOfParts(key: StoreKey): Members | undefined;
 }
 

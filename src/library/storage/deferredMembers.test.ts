@@ -166,6 +166,47 @@ describe('lists read member by member', () => {
   });
 });
 
+describe('lists checked but kept as stored', () => {
+  const checked = (source: Members, onFailure: (e: unknown) => void = () => {}) => {
+    const read = readDeferred(source, FIRST, decodeDrawings, onFailure, () => {}, false);
+    return { map: read.lists.map, rest: read.rest! };
+  };
+
+  it('checks every member when idle, holds none of them, and reads each when asked', () => {
+    const { map, rest } = checked(stored);
+    const idle: ((ms: number) => void)[] = [];
+    let done = 0;
+    rest.whenDone = () => done++;
+    rest.readWhenIdle((task) => idle.push(task));
+    while (idle.length > 0) idle.shift()!(1);
+    expect(rest.pending).toBe(false);
+    expect(done).toBe(1);
+    expect([...map.keys()]).toEqual([FIRST]);
+    expect(rest.unreadLeft).toBe(true);
+    // Given as stored, the very same texts, and unchanged where nothing was drawn.
+    expect(rest.members(drawingsMembers)).toBe(stored);
+    rest.read(OTHER);
+    expect(map.get(OTHER)).toStrictEqual(library().get(OTHER));
+    rest.settle();
+    expect(rest.unreadLeft).toBe(false);
+    expect(done).toBe(1);
+    expect([...map]).toStrictEqual([...decodeDrawings(joinMembers(stored))]);
+  });
+
+  it('tells a member that does not read, once, and leaves it out of what is read', () => {
+    const bad: [string, string] = ['"x"', '[{"offsets":[{"x":1,"y":2}],"color":1}]'];
+    const source = new Map([...stored].toSpliced(5, 0, bad, ['"y"', bad[1]]));
+    const failures: unknown[] = [];
+    const { map, rest } = checked(source, (e) => failures.push(e));
+    while (!rest.readFor(0));
+    expect(failures).toHaveLength(1);
+    expect([...rest.unreadable]).toEqual(['"x"', '"y"']);
+    expect(map.size).toBe(1);
+    rest.settle();
+    expect([...map]).toStrictEqual([...decodeDrawings(joinMembers(stored))]);
+  });
+});
+
 // The strokes text is still what a full encode writes.
 it('joins members into the text they came from', () => {
   expect(joinMembers(stored)).toBe(encodeDrawings(library()));

@@ -47,6 +47,8 @@ export function readDeferred<T>(
   onFailure: (error: unknown) => void,
   /** Told of each other image's list as it is read, with its stored text, before anyone sees it. */
   onRead: Remember<T> = () => {},
+  /** Whether the lists checked when idle stay decoded (notes, for search), or stay as stored. */
+  keep = true,
 ): { lists: MemoLists<T>; rest?: DeferredMembers<T>; error?: unknown; readable?: Members } {
   const whole = () => {
     const read = readWhole(stored, decode);
@@ -68,14 +70,22 @@ export function readDeferred<T>(
   } catch {
     return whole(); // reading all of it now reports the error where it is
   }
-  return { lists, rest: new DeferredMembers(stored, firstId, lists, decode, onFailure, onRead) };
+  return {
+    lists,
+    rest: new DeferredMembers(stored, firstId, lists, decode, onFailure, onRead, undefined, keep),
+  };
 }
 
 /**
  * The lists of the images other than the first shown, still to be read member by member into
  * the map that holds the first's: a large library thus shows its first image without waiting
- * for every other image's. `readWhenIdle` reads them in slices after the first paint; `read`
+ * for every other image's. `readWhenIdle` checks them in slices after the first paint; `read`
  * reads one image's at once, for whoever needs it; `settle` reads what is left.
+ *
+ * What the check leaves depends on `keep`: with it (notes, which search reads for every image)
+ * each list checked is read into the map; without it (strokes, by far the larger) the list
+ * decoded is dropped and the member stays as stored, to be read when its image is asked for,
+ * so that a large library does not hold every image's strokes twice, as text and as objects.
  *
  * A member that does not read is told to `onFailure` (once) and left out; the store then sets
  * the stored value aside before it writes the key again. Once all are read, the map is in the
@@ -100,6 +110,11 @@ export class DeferredMembers<T> {
   private readonly begun = new Set<string>();
   private waiting: boolean;
   private failed = false;
+  private ordered = false;
+  private told = false;
+  /** Of the stored members not to be kept read, those still to be checked, and how many are. */
+  private toCheck: string[] = [];
+  private checked = 0;
   /** The stored members found not to read: kept as stored until their image's list is changed. */
   readonly unreadable = new Set<string>();
   /** Told once every member is read. */
@@ -118,6 +133,8 @@ export class DeferredMembers<T> {
     private readonly onRead: Remember<T> = () => {},
     /** While waiting: the first image's members, read with it and not decoded yet. */
     early?: Members,
+    /** Whether the lists checked stay read in the map, or their members as stored. */
+    private readonly keep = true,
   ) {
     this.ids.set(memberText(firstId), firstId);
     this.waiting = stored === undefined;
@@ -125,7 +142,14 @@ export class DeferredMembers<T> {
     else if (early) this.unread = new Map(early);
   }
 
+  /** Whether members are still to be checked (read, where they are kept read). */
   get pending(): boolean {
+    if (this.waiting) return true;
+    return this.unread.size > 0 && (this.keep || this.checked < this.toCheck.length);
+  }
+
+  /** Whether some stored members are not read into the map: saves then write them as stored. */
+  get unreadLeft(): boolean {
     return this.waiting || this.unread.size > 0;
   }
 
@@ -136,7 +160,7 @@ export class DeferredMembers<T> {
   begin(stored: Members): void {
     if (!this.waiting) return;
     // The first image's members are read from the text read with the load, as if then.
-    this.advance(() => false);
+    this.advance(() => false, true);
     this.waiting = false;
     this.take(stored);
     if (this.untold) this.onFailure(this.untold.error);
@@ -147,7 +171,7 @@ export class DeferredMembers<T> {
       const read = this.readMember(name, false);
       list.unshift(...(read?.get(id) ?? []));
     }
-    if (!this.pending) this.finish();
+    this.ended();
   }
 
   /**
@@ -169,15 +193,15 @@ export class DeferredMembers<T> {
     const name = memberText(id);
     if (!this.unread.has(name)) return;
     this.readMember(name);
-    if (!this.pending) this.finish();
+    this.ended();
   }
 
   /** Reads the rest now (while waiting for the stored members, what there is of them). */
   settle(): void {
-    this.advance(() => false);
+    this.advance(() => false, true);
   }
 
-  /** Reads for about `ms` milliseconds, one member at the least; true once all are read. */
+  /** Checks for about `ms` milliseconds, one member at the least; true once all are checked. */
   readFor(ms: number): boolean {
     const until = performance.now() + ms;
     this.advance(() => performance.now() >= until);
@@ -217,14 +241,57 @@ export class DeferredMembers<T> {
     this.unread = new Map(stored);
     this.unread.delete(first);
     this.taken.add(first);
+    if (!this.keep) this.toCheck = [...this.unread.keys()];
   }
 
-  private advance(stop: () => boolean): void {
-    if (!this.pending) return;
-    for (let first = true; this.unread.size > 0 && (first || !stop()); first = false) {
-      this.readMember(this.unread.keys().next().value as string);
+  /** Reads members in the stored order (`read`), or checks those not kept read, until `stop`. */
+  private advance(stop: () => boolean, read = this.keep): void {
+    if (read) {
+      for (let first = true; this.unread.size > 0 && (first || !stop()); first = false) {
+        this.readMember(this.unread.keys().next().value as string);
+      }
+    } else if (!this.waiting) {
+      for (let first = true; this.checked < this.toCheck.length && (first || !stop());) {
+        const name = this.toCheck[this.checked++];
+        if (!this.unread.has(name)) continue; // read since, or found not to read
+        this.checkMember(name);
+        first = false;
+      }
     }
-    if (!this.pending) this.finish();
+    this.ended();
+  }
+
+  /** Decodes one member to find whether it reads, and keeps it as stored where it does. */
+  private checkMember(name: string): void {
+    try {
+      this.decode(`{${name}:${this.unread.get(name)!}}`);
+    } catch (error) {
+      this.unread.delete(name);
+      this.taken.add(name);
+      this.failedMember(name, error);
+    }
+  }
+
+  private failedMember(name: string, error: unknown): void {
+    // While waiting the value cannot be set aside whole yet: it is told once it can.
+    if (!this.failed && this.waiting) this.untold = { error };
+    else if (!this.failed) this.onFailure(error);
+    this.failed = true;
+    this.unreadable.add(name);
+  }
+
+  /** Once every member is read, the map in the stored order; once all are checked, told. */
+  private ended(): void {
+    if (this.waiting) return;
+    if (this.unread.size === 0 && !this.ordered) {
+      this.ordered = true;
+      this.order();
+    }
+    if (!this.pending && !this.told) {
+      this.told = true;
+      this.toCheck = [];
+      this.whenDone?.();
+    }
   }
 
   /** Reads one member; into the map (unless `place` is false), where it holds no list yet. */
@@ -236,11 +303,7 @@ export class DeferredMembers<T> {
     try {
       read = this.decode(`{${name}:${text}}`);
     } catch (error) {
-      // While waiting the value cannot be set aside whole yet: it is told once it can.
-      if (!this.failed && this.waiting) this.untold = { error };
-      else if (!this.failed) this.onFailure(error);
-      this.failed = true;
-      this.unreadable.add(name);
+      this.failedMember(name, error);
       return undefined;
     }
     for (const id of read.keys()) this.ids.set(name, id);
@@ -254,7 +317,7 @@ export class DeferredMembers<T> {
   }
 
   /** Puts the map in the stored order, with the lists added meanwhile after. */
-  private finish(): void {
+  private order(): void {
     const held = new Map(this.into.map);
     this.into.clear();
     for (const name of this.stored.keys()) {
@@ -265,6 +328,5 @@ export class DeferredMembers<T> {
       held.delete(id!);
     }
     for (const [id, list] of held) this.into.place(id, list);
-    this.whenDone?.();
   }
 }

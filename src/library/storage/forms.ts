@@ -113,7 +113,7 @@ function recordMap<T>(
     // While members are still to be read, those are written as stored: none is read for it.
     encode: (app) => {
       const rest = deferred(app);
-      return rest?.pending ? rest.members(encode) : encode(lists(app));
+      return rest?.unreadLeft ? rest.members(encode) : encode(lists(app));
     },
     decode: (value) => decode(valueText(value)),
     get: (app) => lists(app).map,

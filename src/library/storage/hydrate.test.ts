@@ -182,14 +182,22 @@ describe('a large strokes text', () => {
   const first = '1700000000017';
   const stored = { images_v7: [imageJson(first), imageJson('9')], drawings_v7: strokes };
 
-  it('gives the first image’s strokes with the load, and the rest when idle', async () => {
+  it('gives the first image’s strokes with the load, checks the rest when idle and reads each when asked', async () => {
     const idle: ((ms: number) => void)[] = [];
-    const { app } = await started(stored, { whenIdle: (task) => idle.push(task) });
-    expect(app._strokesOf(first)).toStrictEqual(decodeDrawings(strokes).get(first));
+    const { app, store } = await started(stored, { whenIdle: (task) => idle.push(task) });
+    const all = decodeDrawings(strokes);
+    expect(app._strokesOf(first)).toStrictEqual(all.get(first));
     expect(app._deferredStrokes?.pending).toBe(true);
     while (idle.length > 0) idle.shift()!(5);
     expect(app._deferredStrokes?.pending).toBe(false);
-    expect([...app._drawings]).toStrictEqual([...decodeDrawings(strokes)]);
+    expect(app._store.start.state).toBe('ready');
+    // Checked, not kept: the other images' strokes stay as stored until asked for.
+    expect([...app._drawings.keys()]).toEqual([first]);
+    for (const id of [...all.keys()].reverse())
+      expect(app._strokesOf(id)).toStrictEqual(all.get(id));
+    expect([...app._drawings]).toStrictEqual([...all]);
+    await app._saveAllData();
+    expect(store.stored.get('drawings_v7')).toBe(strokes);
   });
 
   it('reads nothing for a look at the map or at the ids that have strokes', async () => {
@@ -331,6 +339,8 @@ describe('a start that reads the first image’s members before the others', () 
       `{"${first}":[${noteJson}],"${other}":[${noteJson},${noteJson}]}`,
     );
     drain();
+    expect([...app._drawings.keys()]).toEqual([first, other, cleared]);
+    for (const id of drawings.keys()) app._strokesOf(id);
     expect([...app._drawings]).toStrictEqual([...drawings]);
   });
 

@@ -95,8 +95,8 @@ export class Hydrate implements HydrateStep {
           first.set(key, value);
           if (key === 'drawings_v7') {
             const { lists, rest, error, readable } = partial
-              ? this.readFirst(key, value, drawingsMembers, decodeDrawings)
-              : this.readLater(key, value, drawingsMembers, decodeDrawings);
+              ? this.readFirst(key, value, drawingsMembers, decodeDrawings, false)
+              : this.readLater(key, value, drawingsMembers, decodeDrawings, false);
             // Added to in place: `rest` reads into this very map.
             app._strokeLists = withHeld(lists, app._strokeLists);
             app._deferredStrokes = rest;
@@ -189,7 +189,7 @@ export class Hydrate implements HydrateStep {
           if (!rest) {
             // No first image, or its member did not read: the whole value is read as at a load.
             if (drawings) {
-              const read = this.readLater(key, stored, drawingsMembers, decodeDrawings);
+              const read = this.readLater(key, stored, drawingsMembers, decodeDrawings, false);
               app._strokeLists = withHeld(read.lists, app._strokeLists);
               app._deferredStrokes = read.rest;
               if (read.error !== undefined) this.readInPart(key, read.error, read.readable, failed);
@@ -257,7 +257,7 @@ export class Hydrate implements HydrateStep {
     );
   }
 
-  /** Once every member is decoded, the start is over. */
+  /** Once every member is checked (the notes read, the strokes found to read), the start is over. */
   private decoded(): void {
     const { app, start } = this.core;
     if (start.state !== 'decoding') return;
@@ -265,7 +265,7 @@ export class Hydrate implements HydrateStep {
   }
 
   /** A value found not to read while the app runs, maybe by a save that then left it out. */
-  private failedLater(key: StoreKey, error: unknown): void {
+  failedLater(key: StoreKey, error: unknown): void {
     void this.block(key, error, true).then(() => {
       if (this.core.writes(key)) this.core.save().catch(() => {}); // a failed save reports itself
     });
@@ -306,6 +306,8 @@ export class Hydrate implements HydrateStep {
     value: PrefValue,
     family: { remember(id: string, list: readonly T[], text: string): void },
     decode: (text: string) => Map<string, T[]>,
+    /** Whether the other lists stay read once checked; strokes stay as stored until asked for. */
+    keep = true,
   ): { lists: MemoLists<T>; rest?: DeferredMembers<T>; error?: unknown; readable?: Members } {
     const firstId = this.core.app._activeImage?.id;
     const early = firstId !== undefined && value instanceof Map;
@@ -327,6 +329,7 @@ export class Hydrate implements HydrateStep {
       (error) => this.failedLater(key, error),
       (id, list, text) => family.remember(id, list, text),
       early ? (value as Members) : undefined,
+      keep,
     );
     return { lists, rest };
   }
@@ -340,6 +343,7 @@ export class Hydrate implements HydrateStep {
     value: PrefValue,
     family: { remember(id: string, list: readonly T[], text: string): void },
     decode: (text: string) => Map<string, T[]>,
+    keep = true,
   ) {
     const read =
       value instanceof Map
@@ -349,6 +353,7 @@ export class Hydrate implements HydrateStep {
             decode,
             (error) => this.failedLater(key, error),
             (id, list, text) => family.remember(id, list, text),
+            keep,
           )
         : {
             lists: new MemoLists(decode(value as string)),

@@ -5,7 +5,7 @@ import { decodeDrawings, decodeTexts, encodeTexts } from './codec';
 import { encodeDrawings } from './drawingsText';
 import { DrawingPoint, TextNote } from '../records';
 import type { _ScreenshotAppState } from '../state';
-import { imageJson, note, noteJson, stroke, strokeJson } from '../../test/fixtures';
+import { imageJson, largeStrokes, note, noteJson, stroke, strokeJson } from '../../test/fixtures';
 import { ids, image } from '../../test/state';
 import { appOver, started, tabHub } from '../../test/libraryStore';
 
@@ -195,6 +195,27 @@ describe('two tabs', () => {
       expect([b._activeImage?.id, b._currentIndex, b._isDrawing]).toEqual([active, index, editing]);
     },
   );
+
+  it('takes another tab’s stroke on a large library without reading every image’s strokes', async () => {
+    const all = largeStrokes();
+    const [shown, other] = ['1700000000017', '1700000000003'];
+    const { hub, store, a, b } = await twoTabs({
+      images_v7: [imageJson(shown), imageJson(other)],
+      drawings_v7: encodeDrawings(all),
+    });
+    a._strokesToChange(other)!.push(stroke());
+    const blue = new DrawingPoint([{ x: 1.5, y: 2.5 }], penColors.blue);
+    b._strokeList(shown).push(blue);
+    await Promise.all([a._saveAllData(), b._saveAllData()]);
+    await syncTabs(hub, a, b);
+    all.get(other)!.push(stroke());
+    all.get(shown)!.push(blue);
+    expect(store.stored.get('drawings_v7')).toBe(encodeDrawings(all));
+    // The tab shows its image's strokes, and holds the others' as stored until asked for.
+    expect([...b._drawings.keys()]).toEqual([shown]);
+    for (const id of all.keys()) expect(b._strokesOf(id)).toStrictEqual(all.get(id));
+    for (const id of all.keys()) expect(a._strokesOf(id)).toStrictEqual(all.get(id));
+  });
 
   it('keeps its own unsaved change when it reloads for another tab', async () => {
     const { hub, store, a, b } = await twoTabs(library);

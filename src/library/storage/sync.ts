@@ -1,6 +1,9 @@
-import type { PrefValue } from '../../platform';
+import { idleOf, type Members, type PrefValue } from '../../platform';
 import type { DrawingPoint, TextNote } from '../records';
-import { forms, mergeValue, readKey, same, type StoreKey } from './forms';
+import { decodeDrawings } from './codec';
+import { readDeferred } from './deferredMembers';
+import { forms, mergeValue, readKey, rememberStored, same, type StoreKey } from './forms';
+import { drawingsMembers } from './memberTexts';
 import type { Core, SyncStep } from './core';
 
 /**
@@ -19,8 +22,6 @@ export class Sync implements SyncStep {
   async reload(): Promise<void> {
     const { handle } = this.core;
     if (!handle) return;
-    this.core.app._deferredStrokes?.settle();
-    this.core.app._deferredTexts?.settle();
     const keys = this.core.writable();
     const base = new Map(keys.map((k) => [k, readKey(handle, k)]));
     await handle.reload();
@@ -52,7 +53,8 @@ export class Sync implements SyncStep {
           const now = form.encode(app);
           const target = same(now, since.get(k)) ? value : mergeValue(k, since.get(k), now, value);
           const held = k === 'texts_v7' ? app._noteLists.map : undefined;
-          form.set(app, form.decode(target));
+          if (k !== 'drawings_v7' || !(target instanceof Map) || !this.takeStrokes(target))
+            form.set(app, form.decode(target));
           if (k === 'drawings_v7' && drawn) keepLast(app._strokesToChange(live!), drawn);
           if (held) keepNotes(held, app._noteLists.map);
         } catch (error) {
@@ -67,6 +69,34 @@ export class Sync implements SyncStep {
       if (at >= 0) app._currentIndex = at;
       else if (shown !== undefined) app._isDrawing = false;
     });
+  }
+
+  /**
+   * Puts `members` in place of the strokes as stored: the shown image's read now, the others'
+   * when asked for, as at a start, so that another tab's stroke does not make this one hold
+   * every image's. False where the shown image's do not read: the whole is then read, and fails.
+   */
+  private takeStrokes(members: Members): boolean {
+    const { app } = this.core;
+    const read = readDeferred(
+      members,
+      app._activeImage?.id,
+      decodeDrawings,
+      (error) => this.core.hydrating.failedLater('drawings_v7', error),
+      (id, list, text) => drawingsMembers.remember(id, list, text),
+      false,
+    );
+    if (read.error !== undefined) return false;
+    rememberStored(drawingsMembers, read.lists.map, members);
+    const before = app._deferredStrokes;
+    app._strokeLists = read.lists;
+    app._deferredStrokes = read.rest;
+    // Taken while the start still checks the stored members: the check goes on over these.
+    if (before?.pending && read.rest) {
+      read.rest.whenDone = before.whenDone;
+      read.rest.readWhenIdle(idleOf(app.platform));
+    }
+    return true;
   }
 
   listen(): void {
