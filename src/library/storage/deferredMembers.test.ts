@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { joinMembers, type Members } from '../../platform';
+import { changesFrom, joinMembers, type Members } from '../../platform';
 import { decodeDrawings, decodeTexts } from './codec';
 import { palette } from '../color';
 import { DEFER_FROM, readDeferred } from './deferredMembers';
@@ -191,6 +191,35 @@ describe('lists checked but kept as stored', () => {
     expect(rest.unreadLeft).toBe(false);
     expect(done).toBe(1);
     expect([...map]).toStrictEqual([...decodeDrawings(joinMembers(stored))]);
+  });
+
+  it('gives each save’s members made from the last ones, changed where the lists changed since', () => {
+    const { lists, rest } = readDeferred(
+      stored,
+      FIRST,
+      decodeDrawings,
+      () => {},
+      () => {},
+      false,
+    );
+    const first = `"${FIRST}"`;
+    const other = `"${OTHER}"`;
+    const m1 = rest!.members(drawingsMembers);
+    expect(m1).toBe(stored);
+    lists.toChange(FIRST)!.push(new DrawingPoint([{ x: 1, y: 2 }], palette[0]));
+    const m2 = rest!.members(drawingsMembers);
+    expect(changesFrom(m2, m1)?.names).toEqual([first]);
+    // Put in without being read, then let go: the stored list is given again.
+    lists.set(OTHER, [new DrawingPoint([{ x: 3, y: 4 }], palette[1])]);
+    const m3 = rest!.members(drawingsMembers);
+    expect(changesFrom(m3, m2)?.names).toEqual([other]);
+    lists.delete(OTHER);
+    const m4 = rest!.members(drawingsMembers);
+    expect(changesFrom(m4, m3)?.names).toEqual([other]);
+    expect(m4.get(other)).toBe(stored.get(other));
+    lists.delete(FIRST);
+    const m5 = rest!.members(drawingsMembers);
+    expect([...m5]).toEqual([...stored].filter(([name]) => name !== first));
   });
 
   it('tells a member that does not read, once, and leaves it out of what is read', () => {

@@ -102,6 +102,9 @@ export class DeferredMembers<T> {
   private stored: Members = new Map();
   /** The members not read yet, in the stored order. */
   private unread = new Map<string, string>();
+  /** The members last given to store, and the map's part of them. */
+  private given: Members | undefined;
+  private held: Members = new Map();
   /** The stored members no longer unread: read, or found not to read. */
   private readonly taken = new Set<string>();
   /** The image id each member read gave, by member name. */
@@ -227,17 +230,29 @@ export class DeferredMembers<T> {
    */
   members(encode: (lists: MemoLists<T>) => Members): Members {
     const held = encode(this.into);
+    // Made from the last ones given, which the store then holds: it writes the changes alone.
+    const base = this.given ?? this.stored;
     // A list the map holds wins over the stored one, as it does once that is read; one read
-    // and no longer held (or that did not read) is taken out.
+    // and no longer held (or that did not read) is taken out, and one held and let go while
+    // its member is unread gives the stored one again.
     const changes = new Map<string, string | undefined>();
-    for (const [name, text] of held) if (this.stored.get(name) !== text) changes.set(name, text);
-    for (const name of this.taken) if (!held.has(name)) changes.set(name, undefined);
-    return changedMembers(this.stored, changes);
+    for (const [name, text] of held) if (base.get(name) !== text) changes.set(name, text);
+    const gone = (name: string) => {
+      if (held.has(name)) return;
+      const text = this.unread.get(name);
+      if (base.get(name) !== text) changes.set(name, text);
+    };
+    for (const name of this.taken) gone(name);
+    for (const name of this.held.keys()) gone(name);
+    this.held = held;
+    return (this.given = changedMembers(base, changes));
   }
 
   private take(stored: Members): void {
     const first = memberText(this.firstId);
     this.stored = stored;
+    this.given = undefined; // made from none of them, while waiting
+    this.held = new Map();
     this.unread = new Map(stored);
     this.unread.delete(first);
     this.taken.add(first);
