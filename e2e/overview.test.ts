@@ -2,6 +2,8 @@ import { expect, test, type Locator, type Page } from '@playwright/test';
 import { makePng } from './png';
 import { imageJson, readFilePaths, readPrefs, readStores, seedLibrary } from './seed';
 import { storedThumbs } from './thumbs';
+import { addNote } from './notes';
+import { openSheet, sheet } from './sheet';
 import { pinchAboutCentre } from './touch';
 
 type Rgb = [number, number, number];
@@ -247,6 +249,76 @@ test('search finds the notes of a large library, read after its first image', as
   await expect.poll(() => cellNames(page)).toEqual(['Nolvari 287']);
   await search(page).fill('番号1ばん');
   await expect.poll(() => cellNames(page)).toEqual(['Nolvari 1']);
+});
+
+test('search finds what is there now in a library of thousands: a note edited, an image renamed and trashed, a note added in another tab', async ({
+  page,
+}) => {
+  const n = 3000;
+  await seedLibrary(page, {
+    prefs: {
+      images_v7: Array.from({ length: n }, (_, i) => imageJson(String(i + 1))),
+      // Over 64 KB: all but the first image's notes are read after the start.
+      texts_v7: `{${Array.from({ length: n }, (_, i) => `"${i + 1}":[{"text":"メモ${i + 1}号","x":20.0,"y":40.0}]`).join(',')}}`,
+    },
+    files: { '/documents/1.png': { type: 'image/png', bytes: makePng(300, 400) } },
+  });
+  const find = async (query: string, names: string[]) => {
+    await search(page).fill(query);
+    await expect.poll(() => cellNames(page), { message: query }).toEqual(names);
+  };
+  await openOverview(page);
+  await find('めも2999', ['Nolvari 2999']);
+  await find('メモ5号', ['Nolvari 5']);
+  // Image 5: its note edited, then renamed.
+  await overview(page).getByRole('button', { name: 'Nolvari 5', exact: true }).click();
+  await page.getByRole('button', { name: '編集' }).click();
+  const note = page.locator('.note-box').filter({ hasText: 'メモ5号' });
+  await note.click({ delay: 800 });
+  const edit = page.getByRole('dialog', { name: 'メモを編集' });
+  await edit.getByRole('textbox').fill('直したメモ');
+  await edit.getByRole('button', { name: '保存' }).click();
+  await expect(edit).toHaveCount(0);
+  await openSheet(page);
+  await sheet(page).getByRole('button', { name: 'この画像に名前を付ける' }).click();
+  const naming = page.getByRole('dialog', { name: '名前' });
+  await naming.getByRole('textbox', { name: '名前' }).fill('ねこ');
+  await naming.getByRole('button', { name: '保存' }).click();
+  await page.keyboard.press('Escape');
+  await expect(sheet(page)).toHaveCount(0);
+  await openOverview(page);
+  await find('メモ5号', []);
+  await expect(overview(page).getByText('見つかりませんでした')).toBeVisible();
+  await find('直した', ['ねこ']);
+  await find('ネコ', ['ねこ']);
+  // Image 7 trashed.
+  await find('メモ7号', ['Nolvari 7']);
+  await overview(page).getByRole('button', { name: 'Nolvari 7', exact: true }).click();
+  await page.getByRole('button', { name: 'ゴミ箱に移動' }).click();
+  await expect(counter(page)).toHaveAccessibleName(`一覧 (7 / ${n - 1})`);
+  await openOverview(page);
+  await find('メモ7号', []);
+  // The place a found image shows after the one trashed.
+  await find('メモ8号', ['Nolvari 7']);
+
+  // A note added in another tab while this one has the overview open, the query typed before.
+  await find('べつのタブ', []);
+  const before = await readStores(page);
+  const other = await page.context().newPage();
+  await other.goto('/');
+  await expect(other.getByRole('button', { name: /^一覧 \(/ })).toHaveAccessibleName(
+    `一覧 (1 / ${n - 1})`,
+  );
+  await other.getByRole('button', { name: '編集' }).click();
+  await addNote(other, 'べつのタブのメモ');
+  await expect.poll(() => cellNames(page)).toEqual(['Nolvari 1']);
+  await other.close();
+  await expect.poll(() => readStores(page)).not.toEqual(before);
+  const after = await readStores(page);
+  await find('メモ1号', ['Nolvari 1']);
+  await find('タブのメモ', ['Nolvari 1']);
+  // Searching wrote nothing.
+  expect(await readStores(page)).toEqual(after);
 });
 
 test.describe('overview thumbnails', () => {

@@ -4,62 +4,17 @@
 // beforehand, with a plain `includes` per key and shows the count.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, devices, type Page } from '@playwright/test';
+import { chromium, devices } from '@playwright/test';
 import { findChromium } from '../../e2e/chromium';
 import { seedBenchLibrary } from '../../e2e/benchSeeded';
 import { buildAndServe } from '../lib/built';
-import { median, RATES, taskSeconds, throttle } from '../lib/measure';
+import { median, RATES, throttle } from '../lib/measure';
+import { BARE_SEARCH, openOverview, perKey } from '../lib/searchTyping';
 
 const port = Number(process.env.BENCH_PORT ?? 4198);
-/** Typed key by key: a word of the notes, a name in hiragana for its katakana, then cleared. */
-const QUERIES = ['price', 'れしぴ', 'かくにん'];
-
-const BASELINE = `<!doctype html>
-<html lang="ja"><head><meta charset="UTF-8" />
-<meta name="viewport" content="width=device-width, initial-scale=1" /></head>
-<body><input type="search"><div id="count"></div><script type="module">
-const ask = (req) => new Promise((resolve, reject) => {
-  req.onsuccess = () => resolve(req.result);
-  req.onerror = () => reject(req.error);
-});
-const db = await ask(indexedDB.open('doravadidud-baseline'));
-const prefs = db.transaction('prefs').objectStore('prefs');
-const images = (await ask(prefs.get('images_v7'))).map((t) => JSON.parse(t));
-const texts = JSON.parse(await ask(prefs.get('texts_v7')));
-const haystack = images.map((i) =>
-  [i.name, ...(texts[i.id] ?? []).map((n) => n.text)].join('\\n').toLowerCase());
-const input = document.querySelector('input');
-input.oninput = () => {
-  const q = input.value.toLowerCase();
-  let n = 0;
-  for (const h of haystack) if (h.includes(q)) n++;
-  document.getElementById('count').textContent = String(n);
-};
-document.body.dataset.ready = '1';
-</script></body></html>`;
-
-/** Main-thread milliseconds of each key typed into `field`, each let settle. */
-async function perKey(page: Page, field: string, rate: number): Promise<number[]> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable', { timeDomain: 'threadTicks' });
-  await page.focus(field);
-  const times: number[] = [];
-  for (const query of QUERIES) {
-    for (const key of query) {
-      const t0 = await taskSeconds(cdp);
-      await page.keyboard.insertText(key);
-      await page.waitForTimeout(100 * rate);
-      times.push(((await taskSeconds(cdp)) - t0) * 1000);
-    }
-    await page.fill(field, '');
-    await page.waitForTimeout(100 * rate);
-  }
-  await cdp.detach();
-  return times;
-}
 
 const served = await buildAndServe('/tmp/doravadidud-bench-search', port, (dir) => {
-  writeFileSync(join(dir, 'baseline.html'), BASELINE);
+  writeFileSync(join(dir, 'baseline.html'), BARE_SEARCH);
   writeFileSync(join(dir, 'seed.html'), '<!doctype html><title>seed</title>');
 });
 const browser = await chromium.launch({ executablePath: findChromium() });
@@ -76,11 +31,7 @@ try {
     for (const rate of RATES) {
       const page = await context.newPage();
       const undo = await throttle(page, rate);
-      await page.goto(`${served.url}/`);
-      await page.click('.place-counter');
-      await page.waitForSelector('.overview-cell');
-      // The notes and the folded texts are made in idle time after the page opens.
-      await page.waitForTimeout(3000 * rate);
+      await openOverview(page, served.url, rate);
       const ours = await perKey(page, 'input[type=search]', rate);
       await undo();
       await page.close();

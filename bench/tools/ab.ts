@@ -6,6 +6,7 @@
 //
 //   npx tsx bench/tools/ab.ts startup with=/tmp/a without=/tmp/b
 //   npx tsx bench/tools/ab.ts save-first ...   npx tsx bench/tools/ab.ts save ...
+//   npx tsx bench/tools/ab.ts search ...
 //
 // SIZES (1000,5000), RATES (1,4), BLOCKS (6) and PER_BLOCK (4) may be set in the environment.
 // The builds are made beforehand, e.g. `npx vite build --outDir /tmp/a`.
@@ -17,14 +18,15 @@ import { findChromium } from '../../e2e/chromium';
 import { seedBenchLibrary, timeToImage } from '../../e2e/benchSeeded';
 import { largest, median, throttle } from '../lib/measure';
 import { openTrial, quiet, restart, type Trial } from '../lib/saveTrial';
+import { openOverview, perKey } from '../lib/searchTyping';
 
 const [kind, ...given] = process.argv.slice(2);
 const builds = given.map((arg) => {
   const [name, dir] = arg.split('=');
   return { name, dir };
 });
-if (!['startup', 'save-first', 'save'].includes(kind) || builds.length < 2) {
-  console.error('usage: ab.ts startup|save-first|save NAME=DIR NAME=DIR [...]');
+if (!['startup', 'save-first', 'save', 'search'].includes(kind) || builds.length < 2) {
+  console.error('usage: ab.ts startup|save-first|save|search NAME=DIR NAME=DIR [...]');
   process.exit(2);
 }
 const list = (name: string, fallback: string) =>
@@ -242,12 +244,56 @@ async function save(urls: string[]) {
   }
 }
 
+/**
+ * Keys typed into the overview's search: each sample is the median per key of one pass of the
+ * queries on a page just opened, as `bench search` takes it. Each build has a context of its
+ * own (a renderer of its own, so that neither's work is counted in the other's thread time).
+ */
+async function search(urls: string[]) {
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    for (const size of SIZES) {
+      const contexts: BrowserContext[] = [];
+      for (const url of urls) {
+        const context = await browser.newContext({
+          ...devices['Pixel 7'],
+          serviceWorkers: 'block',
+        });
+        const setup = await context.newPage();
+        await setup.goto(`${url}/seed.html`);
+        await seedBenchLibrary(setup, { size });
+        await setup.close();
+        contexts.push(context);
+      }
+      for (const rate of RATES) {
+        const results = await alternate(['per key'], async (b) => {
+          const page = await contexts[b].newPage();
+          const undo = await throttle(page, rate);
+          await openOverview(page, urls[b], rate);
+          const keys = await perKey(page, 'input[type=search]', rate);
+          await undo();
+          await page.close();
+          return { 'per key': median(keys) };
+        });
+        report(`${size} images ${rate}x`, results);
+      }
+      for (const context of contexts) await context.close();
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
 const served = await serveAll();
 try {
   console.log(
     `ab ${kind}: ${builds.map((b) => `${b.name}=${b.dir}`).join(' ')}, blocks ${BLOCKS} of ${PER_BLOCK}`,
   );
-  await (kind === 'startup' ? startup : kind === 'save' ? save : saveFirst)(served.urls);
+  const kinds = { startup, save, 'save-first': saveFirst, search };
+  await kinds[kind as keyof typeof kinds](served.urls);
 } finally {
   await served.stop();
 }

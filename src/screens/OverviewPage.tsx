@@ -71,21 +71,21 @@ function usePreparedIndex(
   app: _ScreenshotAppState,
   index: SearchIndex,
   visible: readonly ImageData[],
-  notesRead: boolean,
+  stamp: string | undefined,
 ) {
   useEffect(() => {
-    if (!notesRead) return;
+    if (stamp === undefined) return;
     let live = true;
     let at = 0;
     const idle = idleOf(app.platform);
     const step = (ms: number) => {
       if (!live) return;
-      at = index.prepare(visible, at, performance.now() + Math.min(ms, 8));
+      at = index.prepare(visible, at, performance.now() + Math.min(ms, 8), stamp);
       if (at < visible.length) idle(step);
     };
     idle(step);
     return () => void (live = false);
-  }, [app, index, visible, notesRead]);
+  }, [app, index, visible, stamp]);
 }
 
 /** The element's inner width and height, following resizes. */
@@ -101,12 +101,6 @@ function useBox(ref: RefObject<HTMLElement | null>): { width: number; height: nu
     return () => observer.disconnect();
   }, [ref]);
   return box;
-}
-
-interface Shown {
-  readonly image: ImageData;
-  /** Its place in the visible list, from 0. */
-  readonly index: number;
 }
 
 /**
@@ -130,16 +124,14 @@ export function OverviewPage({ app, close }: { app: _ScreenshotAppState; close: 
   // A new list at each read while the favourites filter is on: read once per change.
   const visible = useMemo(() => app._visibleImages, [app, version]); // eslint-disable-line react-hooks/exhaustive-deps
   const active = app._activeImage;
-  usePreparedIndex(app, index, visible, notesRead);
-  const favorites = new Set(app._favoriteIds);
+  // The notes and names change in place: each change of the state is a new version. Notes
+  // still being read change with none, so each key looks at every image until they are read.
+  const stamp = notesRead ? `${version} ${wordsVersion}` : undefined;
+  usePreparedIndex(app, index, visible, stamp);
+  const favorites = useMemo(() => new Set(app._favoriteIds), [app, version]); // eslint-disable-line react-hooks/exhaustive-deps
 
-  const places = useMemo(() => new Map(visible.map((image, i) => [image, i])), [visible]);
-  const shown: Shown[] = useMemo(() => {
-    return index
-      .match(visible, query, `${version} ${notesRead} ${wordsVersion}`)
-      .map((image) => ({ image, index: places.get(image)! }));
-    // The notes and names change in place: each change of the state is a new version.
-  }, [index, visible, places, query, version, notesRead, wordsVersion]);
+  /** The places in `visible` of the images shown. */
+  const shown = useMemo(() => index.match(visible, query, stamp), [index, visible, query, stamp]);
 
   const list = useRef<HTMLDivElement>(null);
   const { width, height } = useBox(list);
@@ -177,18 +169,19 @@ export function OverviewPage({ app, close }: { app: _ScreenshotAppState; close: 
   const cells = [];
   for (let r = first; r < last; r++) {
     for (let c = 0; c < columns; c++) {
-      const item = shown[r * columns + c];
-      if (!item) break;
+      const k = r * columns + c;
+      if (k >= shown.length) break;
+      const image = visible[shown[k]];
       cells.push(
         <OverviewCell
-          key={item.image.id}
+          key={image.id}
           thumbs={thumbs}
-          image={item.image}
-          name={item.image.name}
-          index={item.index}
-          active={item.image === active}
-          favorite={favorites.has(item.image.id)}
-          line={wordsLineOf(words, item.image, query)}
+          image={image}
+          name={image.name}
+          index={shown[k]}
+          active={image === active}
+          favorite={favorites.has(image.id)}
+          line={wordsLineOf(words, image, query)}
           top={r * rowHeight}
           left={c * cell}
           width={cell}
