@@ -52,7 +52,12 @@ async function moduleScript(file: string): Promise<string> {
 }
 
 /** The script that starts reading the library from the page's head. */
-const earlyScript = () => scriptOf('src/db/early.ts', ['src/platform/pictures/pixelSize.ts']);
+const earlyScript = () =>
+  scriptOf('src/db/early.ts', [
+    'src/platform/pictures/pixelSize.ts',
+    'src/platform/pictures/fittedSize.ts',
+    'src/db/earlyPicture.ts',
+  ]);
 
 /** The service worker's own parts, each a script it loads (`importScripts` below). */
 const workerParts = {
@@ -102,6 +107,45 @@ function pageHead(): Plugin {
 }
 
 /**
+ * The entry imports the app only once the page's head has shown the first image (src/main.tsx):
+ * the app's chunks are linked for preload, fetched and compiled meanwhile, and their style
+ * sheets linked as the entry's are, so that the first screen is laid out with them.
+ */
+function appPreload(): Plugin {
+  return {
+    name: 'doravadidud-app-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle, chunk }) {
+        if (!bundle || !chunk) return [];
+        const scripts = new Set<string>();
+        const sheets = new Set<string>();
+        const add = (file: string) => {
+          const found = bundle[file];
+          if (scripts.has(file) || found?.type !== 'chunk') return;
+          scripts.add(file);
+          found.viteMetadata?.importedCss.forEach((css) => sheets.add(css));
+          found.imports.forEach(add);
+        };
+        chunk.dynamicImports.forEach(add);
+        for (const file of [chunk.fileName, ...chunk.imports]) scripts.delete(file);
+        chunk.viteMetadata?.importedCss.forEach((css) => sheets.delete(css));
+        const link = (rel: string, file: string): HtmlTagDescriptor => ({
+          tag: 'link',
+          attrs: { rel, crossorigin: '', href: `/${file}` },
+          injectTo: 'head',
+        });
+        return [
+          ...[...sheets].map((file) => link('stylesheet', file)),
+          ...[...scripts].map((file) => link('modulepreload', file)),
+        ];
+      },
+    },
+  };
+}
+
+/**
  * The app is written against React's API and runs on Preact through its compatibility layer:
  * the same components in a third of the code the first screen loads.
  */
@@ -119,6 +163,7 @@ export default defineConfig({
     cacheHeaders(),
     fontReport(),
     pageHead(),
+    appPreload(),
     firstScreenFonts(),
     notoSansJp(),
     workerScripts(),

@@ -196,7 +196,8 @@ async function postFrom(page: Page, url: string): Promise<Page> {
   ]);
   const landed = opened ?? sender;
   await landed.waitForURL((u) => u.origin === app);
-  await expect(landed.getByRole('img', { name: '元' })).toBeVisible();
+  // The library's first image, or already the one imported, which the app then moves to.
+  await expect(landed.locator('.image-layer img')).toBeVisible();
   return landed;
 }
 

@@ -1,49 +1,14 @@
-// Keep this import first, whatever an import sorter says: modules run in the order they are
-// imported, so placed here it opens the store with what the page's head has read, and takes
-// over the first image, before React and the screens are even evaluated.
-import './db/startup';
-
+// The entry: the style, then the app's code once the page's head has shown the first image.
+// Evaluating that code takes tens of milliseconds of a phone's main thread, which the head's
+// reads of the library would otherwise wait behind; it is fetched and compiled meanwhile
+// (the page links it for preload: vite.config.ts).
 import 'virtual:noto-sans-jp.css';
 import './styles.css';
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { createBrowserPlatform } from './db/browser';
-import { whenBrowserIdle } from './platform/tasks/nextTask';
-import { ScreenshotApp } from './screens/ScreenshotApp';
+import { headShown } from './db/earlyRead';
 
-function main(): void {
-  const platform = createBrowserPlatform();
-  let painted = () => {};
-  const firstImagePainted = new Promise<void>((resolve) => (painted = resolve));
-  // iOS Safari zooms the page on a pinch even where touch-action forbids it.
-  document.addEventListener('gesturestart', (event) => event.preventDefault(), { passive: false });
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <ScreenshotApp platform={platform} onFirstImage={painted} />
-    </StrictMode>,
-  );
-  // The faces for what the user writes come once the first image is shown (or, with none to
-  // show, a moment after the page has loaded): their rules alone would be most of the style
-  // the first screen waits for.
-  const settled = new Promise((resolve) =>
-    addEventListener('load', () => setTimeout(resolve, 3000)),
-  );
-  const idle = () => new Promise((resolve) => whenBrowserIdle(resolve) || setTimeout(resolve, 100));
-  const shown = Promise.race([firstImagePainted, settled]).then(idle);
-  // The tab's icon, likewise: the browser draws it, an SVG picture, on the page's thread, which
-  // at start held the first frame for tens of milliseconds.
-  void shown.then(() => {
-    const icon =
-      document.querySelector<HTMLLinkElement>('link[rel=icon]') ??
-      document.head.appendChild(Object.assign(document.createElement('link'), { rel: 'icon' }));
-    icon.type = 'image/svg+xml';
-    icon.href = '/icon.svg';
-  });
-  void shown
-    .then(() => import('virtual:noto-sans-jp-later.css'))
-    .catch((error: unknown) =>
-      console.error('Loading the fonts for names and notes failed:', error),
-    );
-}
+/** How long the app waits for the head at most: a database slow to open must not hold it. */
+const HEAD_WAIT_MS = 500;
 
-main();
+headShown(HEAD_WAIT_MS)
+  .then(() => import('./mount'))
+  .catch((error: unknown) => console.error('Loading the app failed:', error));

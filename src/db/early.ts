@@ -5,11 +5,16 @@
 import type { EarlyFirst, EarlyRead } from './earlyRead';
 import type { LoadedImage } from './files/imageUrls';
 import type { RawRead } from './snapshot';
+import type * as EarlyPicture from './earlyPicture';
+import type * as FittedSize from '../platform/pictures/fittedSize';
 import type * as PixelSize from '../platform/pictures/pixelSize';
 
-// pixelSize.ts, put before this script by the build.
+// pixelSize.ts, fittedSize.ts and earlyPicture.ts, put before this script by the build.
 declare const headerSizeOf: typeof PixelSize.headerSizeOf;
 declare const tooLargeToShow: typeof PixelSize.tooLargeToShow;
+declare const fittedSize: typeof FittedSize.fittedSize;
+declare const centredAt: typeof FittedSize.centredAt;
+declare const EARLY_PICTURE: typeof EarlyPicture.EARLY_PICTURE;
 
 (() => {
   // The lists the app keeps in `prefs` besides the image list (store.ts).
@@ -18,15 +23,18 @@ declare const tooLargeToShow: typeof PixelSize.tooLargeToShow;
   const RASTER_TYPES = ['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/avif'];
   let givePrefs: (prefs: RawRead | undefined) => void = () => {};
   let giveFirst: (first: EarlyFirst | undefined) => void = () => {};
+  let tellShown: () => void = () => {};
   const early: EarlyRead = {
     prefs: new Promise((resolve) => (givePrefs = resolve)),
     first: new Promise((resolve) => (giveFirst = resolve)),
+    shown: new Promise((resolve) => (tellShown = resolve)),
   };
   window.doravadidudEarly = early;
   // Answering twice is harmless, so every way out can call this.
   const fail = () => {
     giveFirst(undefined);
     givePrefs(undefined);
+    tellShown();
   };
 
   /** The first image's record, as far as the head needs it: its id and its file's path. */
@@ -66,6 +74,83 @@ declare const tooLargeToShow: typeof PixelSize.tooLargeToShow;
     return undefined;
   };
 
+  /**
+   * Tells the app once `element` is on screen. The browser times its paint when it has been
+   * shown (Element Timing), which can be frames after the page's thread drew it; an element
+   * moved before then goes untimed, and the app's screen takes it over. Where the browser has
+   * no such timing, a task after the next frame.
+   */
+  const whenPainted = (element: HTMLImageElement) => {
+    if (!PerformanceObserver.supportedEntryTypes?.includes('element')) {
+      // A frame's callback runs before that frame is painted; a task queued from it, after.
+      requestAnimationFrame(() => setTimeout(tellShown));
+      return;
+    }
+    const observer = new PerformanceObserver(() => {
+      observer.disconnect();
+      tellShown();
+    });
+    observer.observe({ type: 'element' });
+    element.setAttribute('elementtiming', EARLY_PICTURE);
+  };
+
+  /**
+   * Shows the decoded first image where the main screen shows it, before the app's code has
+   * even run: beneath the app's root, which covers it once built, and whose image layer takes
+   * the element over (ImageLayer.tsx). Only on an upright screen, which a held portrait lock
+   * (portraitHold.ts) leaves as it is.
+   */
+  const putUp = (image: LoadedImage) => {
+    if ((screen.orientation?.angle ?? 0) !== 0) return tellShown();
+    const place = () => {
+      const { element } = image;
+      // The app came first.
+      if (element.isConnected || document.getElementById('root')?.firstChild) return false;
+      const frame = document.createElement('div');
+      frame.id = EARLY_PICTURE;
+      // The main screen's safe box (styles.css, `.main-safe`), set through the style object:
+      // the page's policy refuses style attributes.
+      Object.assign(frame.style, {
+        position: 'fixed',
+        top: 'env(safe-area-inset-top, 0px)',
+        right: 'env(safe-area-inset-right, 0px)',
+        bottom: 'env(safe-area-inset-bottom, 0px)',
+        left: 'env(safe-area-inset-left, 0px)',
+        overflow: 'hidden',
+        pointerEvents: 'none',
+      });
+      document.body.prepend(frame);
+      const viewport = frame.getBoundingClientRect();
+      const size = fittedSize(image, viewport);
+      const { left, top } = centredAt(size, viewport);
+      const box = document.createElement('div');
+      Object.assign(box.style, {
+        position: 'absolute',
+        overflow: 'hidden',
+        left: `${left}px`,
+        top: `${top}px`,
+        width: `${size.width}px`,
+        height: `${size.height}px`,
+      });
+      element.className = 'image-layer-image';
+      element.alt = '';
+      box.append(element);
+      frame.append(box);
+      whenPainted(element);
+      return true;
+    };
+    const safely = () => {
+      try {
+        if (place()) return;
+      } catch {
+        // the app shows it all the same
+      }
+      tellShown();
+    };
+    if (document.body) safely();
+    else addEventListener('DOMContentLoaded', safely, { once: true });
+  };
+
   try {
     // Whatever its version: an older one is the app's to move up, and is read as it is.
     const request = indexedDB.open('doravadidud');
@@ -96,9 +181,15 @@ declare const tooLargeToShow: typeof PixelSize.tooLargeToShow;
             const image = new Promise<unknown>((resolve) => {
               file.onsuccess = () => resolve(file.result);
               file.onerror = () => resolve(undefined);
-            }).then(show);
+            })
+              .then(show)
+              .then((shown) => {
+                if (shown) putUp(shown);
+                else tellShown();
+                return shown;
+              });
             giveFirst({ path: first.path, image });
-          }
+          } else tellShown();
           giveFirst(undefined);
           // Closes once both transactions are done.
           db.close();

@@ -18,6 +18,11 @@ export interface EarlyRead {
   readonly prefs: Promise<RawRead | undefined>;
   /** Resolves no later than `prefs`, so a waiter on `prefs` finds the image already taken. */
   readonly first: Promise<EarlyFirst | undefined>;
+  /**
+   * Resolves once the head has painted the first image (`#early-picture`), or has found none
+   * to show. Never rejects.
+   */
+  readonly shown: Promise<void>;
 }
 
 declare global {
@@ -32,4 +37,11 @@ export function takeEarlyRead(): EarlyRead | undefined {
   const early = window.doravadidudEarly;
   window.doravadidudEarly = undefined;
   return early;
+}
+
+/** Resolves once the head has shown the first image, or found none to show; at most `ms` later. */
+export function headShown(ms: number): Promise<void> {
+  const shown = typeof window === 'undefined' ? undefined : window.doravadidudEarly?.shown;
+  if (!shown) return Promise.resolve();
+  return Promise.race([shown, new Promise<void>((resolve) => setTimeout(resolve, ms))]);
 }

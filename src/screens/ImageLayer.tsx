@@ -8,6 +8,7 @@ import { nextTask } from '../platform/tasks/nextTask';
 import { firstImageOf } from './firstImage';
 import { Icon, icons } from './icons';
 import { _showEditNoteDialog } from './dialogs/EditNoteDialog';
+import { centredAt, fittedSize } from '../platform/pictures/fittedSize';
 import type { Size } from './Viewport';
 
 /** The side of the box the broken-image icon takes in the image's place. */
@@ -62,12 +63,6 @@ function useFirstImagePainted(app: _ScreenshotAppState, shown: boolean): boolean
   return painted || first.painted;
 }
 
-/** The displayed size: the whole image, scaled down to fit the viewport, never up. */
-export function fittedSize(image: Size, viewport: Size): Size {
-  const k = Math.min(1, viewport.width / image.width, viewport.height / image.height);
-  return { width: image.width * k, height: image.height * k };
-}
-
 /**
  * The image of `active` with its strokes and notes over it. The layer is the displayed image's
  * box, which is the coordinate space of strokes and notes, and clips them to it.
@@ -109,11 +104,7 @@ export function ImageLayer({
       style={{
         width: box.width,
         height: box.height,
-        // Centred on whole pixels: the browser paints the picture at its place rounded to a
-        // whole pixel before the zoom scales it, and touches are mapped through this box, so a
-        // place half-way between two pixels put the ink 2.5 pixels off the finger at 5x.
-        left: Math.round((viewport.width - box.width) / 2),
-        top: Math.round((viewport.height - box.height) / 2),
+        ...centredAt(box, viewport),
       }}
     >
       {entry === 'broken' ? (

@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useReducer, useState } from 'react';
+import { takeDownEarlyPicture } from '../db/earlyPicture';
 import { _ScreenshotAppState } from '../library/state';
 import { _finishFileWork } from '../operations/fileRecovery';
 import { _importSharedImages } from '../operations/import';
@@ -113,6 +114,10 @@ export function ScreenshotApp({
   useLayoutEffect(() => app.subscribe(rebuild), [app]);
   useLayoutEffect(() => followStateNotices(app), [app]);
   const shown = useLibraryIn(app);
+  // The head's showing of the first image, which the screen now covers, goes with its build.
+  useLayoutEffect(() => {
+    if (shown) takeDownEarlyPicture();
+  }, [shown]);
   // Started at once. (Not in the initialiser: development mode makes two states and drops one.)
   useLayoutEffect(() => {
     app.start();

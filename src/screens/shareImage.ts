@@ -4,7 +4,7 @@ import type { ImageData } from '../library/records';
 import type { _ScreenshotAppState } from '../library/state';
 import { imageUrlsOf } from '../db/files/imageUrls';
 import { safeFileName, shareOrDownload, type ShareOutcome } from '../platform/share/share';
-import { fittedSize } from './ImageLayer';
+import { fittedSize } from '../platform/pictures/fittedSize';
 import type { Size } from './Viewport';
 
 /** The main screen's viewport in layout pixels (a turned screen does not change them). */
