@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { changesFrom, joinMembers, type Members } from '../../platform';
 import { decodeDrawings, decodeTexts } from './codec';
 import { palette } from '../color';
-import { DEFER_FROM, readDeferred } from './deferredMembers';
+import { DEFER_FROM, READ_HELD, readDeferred } from './deferredMembers';
 import { encodeDrawings } from './drawingsText';
 import { drawingsMembers } from './memberTexts';
 import { DrawingPoint } from '../records';
@@ -220,6 +220,36 @@ describe('lists checked but kept as stored', () => {
     lists.delete(FIRST);
     const m5 = rest!.members(drawingsMembers);
     expect([...m5]).toEqual([...stored].filter(([name]) => name !== first));
+  });
+
+  it('holds the lists last read, and lets the older ones go back to their texts unless handed out', () => {
+    const { lists, rest } = readDeferred(
+      stored,
+      FIRST,
+      decodeDrawings,
+      () => {},
+      () => {},
+      false,
+    );
+    const others = [...library().keys()].filter((id) => id !== FIRST).slice(0, READ_HELD + 4);
+    for (const id of others.slice(0, 2)) rest!.read(id);
+    const drawn = lists.toChange(others[1])!;
+    drawn.push(new DrawingPoint([{ x: 1, y: 2 }], palette[0]));
+    for (const id of others) rest!.read(id);
+    expect(lists.map.has(others[0])).toBe(false);
+    const more = [...library().keys()].filter((id) => id !== FIRST && !others.includes(id));
+    for (const id of more.slice(0, READ_HELD)) rest!.read(id);
+    expect([...lists.map.keys()].sort()).toEqual(
+      [FIRST, others[1], ...more.slice(0, READ_HELD)].sort(),
+    );
+    expect(lists.map.get(others[1])).toBe(drawn);
+    const members = rest!.members(drawingsMembers);
+    expect(changesFrom(members, stored)?.names).toEqual([`"${others[1]}"`]);
+    expect([...members].filter(([name]) => name !== `"${others[1]}"`)).toEqual(
+      [...stored].filter(([name]) => name !== `"${others[1]}"`),
+    );
+    rest!.read(others[0]);
+    expect(lists.map.get(others[0])).toStrictEqual(library().get(others[0]));
   });
 
   it('tells a member that does not read, once, and leaves it out of what is read', () => {

@@ -5,6 +5,13 @@ import { MemoLists } from './memoLists';
 /** Below this size a value is read at once: it takes a few milliseconds. */
 export const DEFER_FROM = 64 * 1024;
 
+/**
+ * Of the lists not kept read, how many read when asked for are held at most: the images just
+ * shown and those around them. An older one nobody was handed to change goes back to its
+ * stored text, so that paging through a large library does not end up holding it all.
+ */
+export const READ_HELD = 16;
+
 type Lists<T> = Map<string, T[]>;
 type Remember<T> = (id: string, list: readonly T[], text: string) => void;
 
@@ -118,6 +125,8 @@ export class DeferredMembers<T> {
   /** Of the stored members not to be kept read, those still to be checked, and how many are. */
   private toCheck: string[] = [];
   private checked = 0;
+  /** Of the lists not kept read, those read when asked for, oldest first, with their text. */
+  private readonly recent = new Map<string, { readonly id: string; readonly text: string }>();
   /** The stored members found not to read: kept as stored until their image's list is changed. */
   readonly unreadable = new Set<string>();
   /** Told once every member is read. */
@@ -194,8 +203,20 @@ export class DeferredMembers<T> {
   /** Reads image `id`'s member now, if it is still to be read. */
   read(id: string): void {
     const name = memberText(id);
-    if (!this.unread.has(name)) return;
+    const text = this.unread.get(name);
+    if (text === undefined) return;
     this.readMember(name);
+    if (!this.keep && this.into.map.has(id)) {
+      this.recent.set(name, { id, text });
+      for (const [old, { id: oldId, text: stored }] of this.recent) {
+        if (this.recent.size <= READ_HELD) break;
+        this.recent.delete(old);
+        // One handed out to change may be changed yet by whoever holds it: it stays.
+        if (this.into.changed.has(oldId) || !this.into.release(oldId)) continue;
+        this.taken.delete(old);
+        this.unread.set(old, stored);
+      }
+    }
     this.ended();
   }
 

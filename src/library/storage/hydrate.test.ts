@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { KeyValueStore } from '../../platform';
 import { createMemoryStore, quotaExceededError, type MemoryStore } from '../../test/memory';
 import { decodeDrawings, decodeTexts } from './codec';
+import { READ_HELD } from './deferredMembers';
 import { encodeDrawings } from './drawingsText';
 import type { _ScreenshotAppState } from '../state';
 import { imageJson, largeStrokes, note, noteJson, stroke, strokeJson } from '../../test/fixtures';
@@ -195,7 +196,9 @@ describe('a large strokes text', () => {
     expect([...app._drawings.keys()]).toEqual([first]);
     for (const id of [...all.keys()].reverse())
       expect(app._strokesOf(id)).toStrictEqual(all.get(id));
-    expect([...app._drawings]).toStrictEqual([...all]);
+    // The first image's, and the last ones read: the older ones went back to their texts.
+    expect(app._drawings.size).toBe(READ_HELD + 1);
+    expect(app._drawings.has(first)).toBe(true);
     await app._saveAllData();
     expect(store.stored.get('drawings_v7')).toBe(strokes);
   });
@@ -340,8 +343,7 @@ describe('a start that reads the first image’s members before the others', () 
     );
     drain();
     expect([...app._drawings.keys()]).toEqual([first, other, cleared]);
-    for (const id of drawings.keys()) app._strokesOf(id);
-    expect([...app._drawings]).toStrictEqual([...drawings]);
+    for (const [id, list] of drawings) expect(app._strokesOf(id)).toStrictEqual(list);
   });
 
   it('sets the strokes aside once the rest is read when the first image’s do not read, showing the others', async () => {

@@ -36,6 +36,13 @@ export class MemoLists<T> {
     this.map.set(id, list);
   }
 
+  /** Takes out a list nobody was handed to change, to be read again from the store: no change. */
+  release(id: string): boolean {
+    if (this.changed.has(id)) return false;
+    this.version++;
+    return this.map.delete(id);
+  }
+
   delete(id: string): boolean {
     this.version++;
     this.changed.add(id);
