@@ -2,23 +2,26 @@
 // thumbnails are stored (as after the background has made them). Open: from the tap on the
 // counter to the frame after every thumbnail on screen is decoded; against a bare page that
 // reads as many stored thumbnails from the same database and shows them in a grid. Then the
-// whole grid scrolled at a fling's pace: the longest main-thread task, the frames over 50 ms,
-// and the most rows in the document at once. And the thumbnails' size, for screenshot-sized
-// images.
+// whole grid scrolled at a finger's pace, and again at a fling's: the longest main-thread task,
+// the frames over 50 ms, and the most rows in the document at once. Every image shows a
+// screenshot's thumbnail. And the thumbnails' size, for screenshot-sized images.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, devices, type Page } from '@playwright/test';
 import { findChromium } from '../../e2e/chromium';
-import { seedBenchLibrary } from '../../e2e/benchSeeded';
-import { storedThumbs } from '../../e2e/thumbs';
 import { buildAndServe } from '../lib/built';
 import { mainThreadTasks, median, RATES, throttle } from '../lib/measure';
+import {
+  FINGER,
+  FLING,
+  over50,
+  scrollThrough,
+  SCREENSHOTS,
+  seedOverview,
+  timeOpen,
+} from '../lib/overviewTrial';
 
 const port = Number(process.env.BENCH_PORT ?? 4197);
-/** Images with a screenshot-sized file; the others get a small one. */
-const SCREENSHOTS = 60;
-/** Pixels per second of the scroll: a fling, far faster than reading. */
-const SPEED = 8000;
 const OPENS = 5;
 
 /** Shows `count` stored thumbnails in a grid when tapped, as plainly as a page can. */
@@ -45,67 +48,6 @@ document.getElementById('open').onclick = async () => {
   }
 };
 </script></body></html>`;
-
-/** Milliseconds from the click on `selector` to the frame after every shown thumbnail decoded. */
-function timeOpen(page: Page, selector: string, cells: string): Promise<number> {
-  return page.evaluate(
-    async ({ selector, cells }) => {
-      // No named function inside: the loader (tsx) would wrap it in a helper the page lacks.
-      const t0 = performance.now();
-      document.querySelector<HTMLElement>(selector)!.click();
-      for (;;) {
-        await new Promise((r) => requestAnimationFrame(r));
-        const shown = [...document.querySelectorAll(cells)].filter((el) => {
-          const box = el.getBoundingClientRect();
-          return box.bottom > 0 && box.top < innerHeight && box.width > 0;
-        });
-        const imgs = shown.map((el) => (el.matches('img') ? el : el.querySelector('img')));
-        if (shown.length > 0 && imgs.every((img) => img && (img as HTMLImageElement).complete)) {
-          await Promise.all(imgs.map((img) => (img as HTMLImageElement).decode().catch(() => {})));
-          break;
-        }
-      }
-      await new Promise((r) => requestAnimationFrame(r));
-      return performance.now() - t0;
-    },
-    { selector, cells },
-  );
-}
-
-/** Scrolls the list to its end at `SPEED`: frame gaps and the most rows in the document. */
-function scrollThrough(page: Page) {
-  return page.evaluate(async (speed) => {
-    const list = document.querySelector<HTMLElement>('.overview-list')!;
-    list.scrollTop = 0;
-    const gaps: number[] = [];
-    let rows = 0;
-    let last = performance.now();
-    const start = last;
-    while (list.scrollTop + list.clientHeight < list.scrollHeight - 1) {
-      await new Promise((r) => requestAnimationFrame(r));
-      const now = performance.now();
-      gaps.push(now - last);
-      last = now;
-      list.scrollTop = (speed * (now - start)) / 1000;
-      const tops = new Set(
-        [...list.querySelectorAll<HTMLElement>('.overview-cell')].map((c) => c.style.top),
-      );
-      rows = Math.max(rows, tops.size);
-    }
-    return { gaps, rows };
-  }, SPEED);
-}
-
-/** Waits until every image of the library has its thumbnail stored. */
-async function thumbsMade(page: Page, size: number) {
-  for (let tries = 0; ; tries++) {
-    const n = (await storedThumbs(page)).length;
-    if (tries % 10 === 0) console.error(`  ${n} of ${size} thumbnails made`);
-    if (n >= size) return;
-    if (tries > 600) throw new Error(`only ${n} of ${size} thumbnails were made`);
-    await page.waitForTimeout(1000);
-  }
-}
 
 /** The mean size in KB of the stored thumbnails of `paths`. */
 function thumbKb(page: Page, paths: string[]): Promise<number> {
@@ -136,23 +78,25 @@ const served = await buildAndServe('/tmp/doravadidud-bench-overview', port, (dir
 });
 const browser = await chromium.launch({ executablePath: findChromium() });
 const f = (v: number) => v.toFixed(1);
-interface Figures {
-  open: number;
-  baseline: number;
+interface Scroll {
   longest: number;
   over50: number;
   rows: number;
+}
+interface Figures {
+  open: number;
+  baseline: number;
+  finger: Scroll;
+  fling: Scroll;
 }
 const results: Record<string, Figures> = {};
 let kb = 0;
 try {
   for (const size of [1000, 5000]) {
     const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
+    const lib = await seedOverview(context, served.url, size);
     const setup = await context.newPage();
     await setup.goto(`${served.url}/seed.html`);
-    const lib = await seedBenchLibrary(setup, { size, withFiles: SCREENSHOTS, everyFile: true });
-    await setup.goto(`${served.url}/`);
-    await thumbsMade(setup, lib.images.length);
     kb = await thumbKb(
       setup,
       lib.images.slice(0, SCREENSHOTS).map((i) => i.filePath),
@@ -177,40 +121,50 @@ try {
           await page.close();
         }
       }
-      const page = await context.newPage();
-      await page.goto(`${served.url}/`);
-      await page.waitForSelector('.place-counter');
-      await page.waitForTimeout(1500);
-      await timeOpen(page, '.place-counter', '.overview-cell');
-      const undo = await throttle(page, rate);
-      let scrolled = { gaps: [] as number[], rows: 0 };
-      const tasks = await mainThreadTasks(page, async () => {
-        scrolled = await scrollThrough(page);
-      });
-      await undo();
-      await page.close();
+      const scrolls: Record<number, Scroll> = {};
+      for (const speed of [FINGER, FLING]) {
+        const page = await context.newPage();
+        await page.goto(`${served.url}/`);
+        await page.waitForSelector('.place-counter');
+        await page.waitForTimeout(1500);
+        await timeOpen(page, '.place-counter', '.overview-cell');
+        const undo = await throttle(page, rate);
+        let scrolled = { gaps: [] as number[], rows: 0 };
+        const tasks = await mainThreadTasks(page, async () => {
+          scrolled = await scrollThrough(page, speed);
+        });
+        await undo();
+        await page.close();
+        scrolls[speed] = {
+          longest: Math.max(...tasks),
+          over50: over50(scrolled.gaps),
+          rows: scrolled.rows,
+        };
+      }
       results[`${size}@${rate}`] = {
         open: median(opens),
         baseline: median(baselines),
-        longest: Math.max(...tasks),
-        over50: (100 * scrolled.gaps.filter((g) => g > 50).length) / scrolled.gaps.length,
-        rows: scrolled.rows,
+        finger: scrolls[FINGER],
+        fling: scrolls[FLING],
       };
     }
     await context.close();
   }
   const four = results['5000@4'];
-  const rows = Math.max(...Object.values(results).map((r) => r.rows));
+  const rows = Math.max(...Object.values(results).flatMap((r) => [r.finger.rows, r.fling.rows]));
   console.log(
-    `bench overview: open at 4x ${f(four.open)} ms, longest task at 4x ${f(four.longest)} ms, ` +
-      `frames over 50 ms while scrolling ${f(four.over50)} %, rows in DOM ${rows}, ` +
-      `thumb KB ${f(kb)}, bare page open at 4x ${f(four.baseline)} ms, ratio ${(four.open / four.baseline).toFixed(2)}`,
+    `bench overview: open at 4x ${f(four.open)} ms, longest task at 4x ${f(four.finger.longest)} ms, ` +
+      `frames over 50 ms while scrolling ${f(four.finger.over50)} %, rows in DOM ${rows}, ` +
+      `thumb KB ${f(kb)}, bare page open at 4x ${f(four.baseline)} ms, ratio ${(four.open / four.baseline).toFixed(2)}, ` +
+      `fling longest task at 4x ${f(four.fling.longest)} ms, frames over 50 ms ${f(four.fling.over50)} %`,
   );
   for (const [key, r] of Object.entries(results)) {
     const [size, rate] = key.split('@');
+    const line = (s: Scroll) =>
+      `longest task ${f(s.longest)} ms, frames over 50 ms ${f(s.over50)} %, rows ${s.rows}`;
     console.log(
       `  ${size} images at ${rate}x: open ${f(r.open)} ms (bare ${f(r.baseline)} ms), ` +
-        `scroll at ${SPEED} px/s: longest task ${f(r.longest)} ms, frames over 50 ms ${f(r.over50)} %, rows ${r.rows}`,
+        `at ${FINGER} px/s: ${line(r.finger)}; at ${FLING} px/s: ${line(r.fling)}`,
     );
   }
 } finally {

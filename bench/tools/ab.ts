@@ -7,6 +7,7 @@
 //   npx tsx bench/tools/ab.ts startup with=/tmp/a without=/tmp/b
 //   npx tsx bench/tools/ab.ts save-first ...   npx tsx bench/tools/ab.ts save ...
 //   npx tsx bench/tools/ab.ts search ...
+//   npx tsx bench/tools/ab.ts overview ...  (SPEED px/s and SPAN px of the scroll may be set)
 //
 // SIZES (1000,5000), RATES (1,4), BLOCKS (6) and PER_BLOCK (4) may be set in the environment.
 // The builds are made beforehand, e.g. `npx vite build --outDir /tmp/a`.
@@ -16,7 +17,8 @@ import { chromium, devices, type BrowserContext, type Page } from '@playwright/t
 import { preview } from 'vite';
 import { findChromium } from '../../e2e/chromium';
 import { seedBenchLibrary, timeToImage } from '../../e2e/benchSeeded';
-import { largest, median, throttle } from '../lib/measure';
+import { largest, mainThreadTasks, median, throttle } from '../lib/measure';
+import { FINGER, over50, scrollThrough, seedOverview, timeOpen } from '../lib/overviewTrial';
 import { openTrial, quiet, restart, type Trial } from '../lib/saveTrial';
 import { openOverview, perKey } from '../lib/searchTyping';
 
@@ -25,8 +27,8 @@ const builds = given.map((arg) => {
   const [name, dir] = arg.split('=');
   return { name, dir };
 });
-if (!['startup', 'save-first', 'save', 'search'].includes(kind) || builds.length < 2) {
-  console.error('usage: ab.ts startup|save-first|save|search NAME=DIR NAME=DIR [...]');
+if (!['startup', 'save-first', 'save', 'search', 'overview'].includes(kind) || builds.length < 2) {
+  console.error('usage: ab.ts startup|save-first|save|search|overview NAME=DIR NAME=DIR [...]');
   process.exit(2);
 }
 const list = (name: string, fallback: string) =>
@@ -287,12 +289,52 @@ async function search(urls: string[]) {
   }
 }
 
+/** The overview opened, then its grid scrolled from the top, traced. */
+async function overview(urls: string[]) {
+  const speed = Number(process.env.SPEED ?? FINGER);
+  const span = Number(process.env.SPAN ?? 30_000);
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    for (const size of SIZES) {
+      const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
+      for (const url of urls) await seedOverview(context, url, size);
+      for (const rate of RATES) {
+        const results = await alternate(['open', 'longest', 'over50'], async (b) => {
+          const page = await context.newPage();
+          try {
+            await page.goto(`${urls[b]}/`);
+            await page.waitForSelector('.place-counter');
+            await page.waitForTimeout(1500);
+            const undo = await throttle(page, rate);
+            const open = await timeOpen(page, '.place-counter', '.overview-cell');
+            let gaps: number[] = [];
+            const tasks = await mainThreadTasks(page, async () => {
+              gaps = (await scrollThrough(page, speed, span)).gaps;
+            });
+            await undo();
+            return { open, longest: largest(tasks), over50: over50(gaps) };
+          } finally {
+            await page.close();
+          }
+        });
+        report(`${size} images ${rate}x ${speed} px/s over ${span} px`, results);
+      }
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
 const served = await serveAll();
 try {
   console.log(
     `ab ${kind}: ${builds.map((b) => `${b.name}=${b.dir}`).join(' ')}, blocks ${BLOCKS} of ${PER_BLOCK}`,
   );
-  const kinds = { startup, save, 'save-first': saveFirst, search };
+  const kinds = { startup, save, 'save-first': saveFirst, search, overview };
   await kinds[kind as keyof typeof kinds](served.urls);
 } finally {
   await served.stop();
