@@ -31,7 +31,7 @@ interface Ev {
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string };
+  args?: { name?: string; [k: string]: unknown };
 }
 
 async function traced(page: Page, work: () => Promise<unknown>): Promise<Ev[]> {
@@ -133,7 +133,7 @@ try {
       await page.waitForSelector('.place-counter');
       await page.waitForTimeout(1500);
       await page.click('.place-counter');
-      await page.waitForSelector('.overview-cell img');
+      await page.waitForSelector(process.env.CELL ?? '.overview-cell img');
       await page.waitForTimeout(1000);
       const undo = await throttle(page, RATE);
       let got = { gaps: [] as number[], px: 0, ms: 0, rows: 0 };
@@ -141,6 +141,16 @@ try {
       await undo();
       await context.close();
       const tasks = breakdown(events);
+      let scav = 0;
+      // The collector's long pauses, with what it says of them (kind, heap before and after).
+      for (const e of events) {
+        if ((e.dur ?? 0) < 20_000 || !/GC|gc/.test(e.name) || e.name.startsWith('V8.GC_MC_'))
+          continue;
+        console.log(
+          `  ${e.name} ${f(e.dur! / 1000)} ms ${JSON.stringify(e.args ?? {}).slice(0, 300)}`,
+        );
+      }
+      console.log(`  scavenges ${scav}`);
       const long = tasks.filter((t) => t.ms > 40).sort((a, b) => b.ms - a.ms);
       const over = got.gaps.filter((g) => g > 50);
       console.log(

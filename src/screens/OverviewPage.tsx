@@ -166,6 +166,9 @@ export function OverviewPage({ app, close }: { app: _ScreenshotAppState; close: 
     [app, close],
   );
 
+  // A cell's key is its place in a ring of the rows laid out, not its image: the row scrolled
+  // out takes the row scrolled in, and its elements are kept rather than made again.
+  const ring = rowHeight > CAPTION ? Math.ceil(height / rowHeight) + 2 * ROWS_AROUND + 1 : 1;
   const cells = [];
   for (let r = first; r < last; r++) {
     for (let c = 0; c < columns; c++) {
@@ -174,7 +177,7 @@ export function OverviewPage({ app, close }: { app: _ScreenshotAppState; close: 
       const image = visible[shown[k]];
       cells.push(
         <OverviewCell
-          key={image.id}
+          key={(r % ring) * columns + c}
           thumbs={thumbs}
           image={image}
           name={image.name}
@@ -284,7 +287,8 @@ const OverviewCell = memo(function OverviewCell({
     >
       <span className="overview-thumb">
         {url ? (
-          <img src={url} alt="" draggable={false} />
+          // One element per picture: a kept cell's old picture is not shown while the new loads.
+          <img key={url} src={url} alt="" draggable={false} />
         ) : thumbs.isNone(image.filePath) ? (
           <span className="overview-broken">
             <Icon path={icons.broken} size={32} />
@@ -322,14 +326,20 @@ function wordsLineOf(words: WordsReader, image: ImageData, query: string): strin
   return matchingLine(read.text, foldWordsQuery(query));
 }
 
-/** The thumbnail's URL for `path` once it is made; asked for while the cell is shown. */
+/**
+ * The thumbnail's URL for `path` once it is made; asked for while the cell is shown. Read as
+ * the cell is built: a cell given another image never shows the one it showed before.
+ */
 function useThumbnail(thumbs: Thumbnails, path: string): string | undefined {
-  const [url, setUrl] = useState(() => thumbs.url(path));
+  const [, bump] = useReducer((v: number) => v + 1, 0);
+  const url = thumbs.url(path);
+  const built = useRef(url);
+  built.current = url;
   useEffect(() => {
-    const update = () => setUrl(thumbs.url(path));
-    const unsubscribe = thumbs.subscribe(path, update);
+    const unsubscribe = thumbs.subscribe(path, bump);
     thumbs.want(path);
-    update();
+    // Come between the build and now.
+    if (thumbs.url(path) !== built.current) bump();
     return () => {
       unsubscribe();
       thumbs.unwant(path);
