@@ -346,6 +346,59 @@ test.describe('overview thumbnails', () => {
     expect(names).not.toContain('thumbs');
   });
 
+  test('stay with their own images as the grid scrolls down and back, its cells taken for new rows', async ({
+    page,
+  }) => {
+    const n = 90;
+    await seedLibrary(page, {
+      prefs: { images_v7: Array.from({ length: n }, (_, i) => imageJson(String(i + 1))) },
+      files: Object.fromEntries(
+        Array.from({ length: n }, (_, i) => [
+          `/documents/${i + 1}.png`,
+          { type: 'image/png', bytes: makePng(200, 300, colours[i % 5]) },
+        ]),
+      ),
+    });
+    const before = await readStores(page);
+    await openOverview(page);
+    const list = overview(page).locator('.overview-list');
+    /** Every cell on screen shows its own image's colour. */
+    const shownRight = async () => {
+      const onScreen = await cells(page).evaluateAll((els) =>
+        els
+          .filter((el) => {
+            const box = el.getBoundingClientRect();
+            return box.top >= 0 && box.bottom <= innerHeight;
+          })
+          .map((el) => Number(el.getAttribute('aria-label')!.replace('Nolvari ', ''))),
+      );
+      expect(onScreen.length).toBeGreaterThan(3);
+      for (const k of onScreen) {
+        const thumb = overview(page)
+          .getByRole('button', { name: `Nolvari ${k}`, exact: true })
+          .locator('.overview-thumb');
+        await expect.poll(() => shareOf(page, thumb, colours[(k - 1) % 5])).toBeGreaterThan(0.8);
+      }
+      return onScreen;
+    };
+    const top = await shownRight();
+    // Down in steps, as a finger scrolls, then back: rows leave and come in at each step.
+    for (const to of [0.25, 0.5, 0.75, 1, 0.5, 0]) {
+      await list.evaluate(async (el, to) => {
+        const from = el.scrollTop;
+        const end = (el.scrollHeight - el.clientHeight) * to;
+        for (let k = 1; k <= 10; k++) {
+          el.scrollTop = from + ((end - from) * k) / 10;
+          await new Promise((r) => requestAnimationFrame(r));
+        }
+      }, to);
+      const shown = await shownRight();
+      if (to === 1) expect(shown).toContain(n);
+    }
+    expect(await shownRight()).toEqual(top);
+    expect(await readStores(page)).toEqual(before);
+  });
+
   test('are made in the background for images never shown in the overview', async ({ page }) => {
     await seedFive(page, ['A', 'B', 'C']);
     await expect

@@ -1,18 +1,16 @@
 /** What the page asks of the thumbnail worker. */
 export type ThumbRequest =
   /**
-   * A blob URL of the thumbnail of the image at `path`, made first when missing. Made in the
+   * A data: URL of the thumbnail of the image at `path`, made first when missing. Made in the
    * worker: a Blob handed over and its URL made on the page cost the page's thread a few ms
    * each, many times a second while the overview scrolls.
    */
   | { readonly kind: 'url'; readonly path: string }
   /**
-   * Blob URLs of the stored thumbnails of `paths`, in one answer: null for one known to give
+   * Data URLs of the stored thumbnails of `paths`, in one answer: null for one known to give
    * none, false for one not made yet (asked for by `url`, which makes it).
    */
   | { readonly kind: 'urls'; readonly paths: readonly string[] }
-  /** Lets go of URLs the page no longer keeps. */
-  | { readonly kind: 'revoke'; readonly urls: readonly string[] }
   /** That the thumbnail of `path` be made if missing, answered without it. */
   | { readonly kind: 'make'; readonly path: string }
   /** The paths that have a thumbnail (or are known to have none). */

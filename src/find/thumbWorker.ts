@@ -40,12 +40,21 @@ async function thumbOf(path: string): Promise<ThumbRecord | undefined> {
   return thumb;
 }
 
+/**
+ * A data: URL rather than a blob: one: the page loads a blob URL through a loader whose objects
+ * the collector finishes in its pause, some 150 ms at 4x CPU every few thousand thumbnails
+ * scrolled past; a data URL is read on the page with none.
+ */
+declare const FileReaderSync: new () => { readAsDataURL(blob: Blob): string };
+const urlOf = (thumb: { type: string; bytes: ArrayBuffer }) =>
+  new FileReaderSync().readAsDataURL(new Blob([thumb.bytes], { type: thumb.type }));
+
 answerRequests<ThumbRequest, ThumbAnswer>(async (request) => {
   switch (request.kind) {
     case 'url': {
       const thumb = await thumbOf(request.path);
       if (!thumb || !('bytes' in thumb)) return undefined;
-      return URL.createObjectURL(new Blob([thumb.bytes], { type: thumb.type }));
+      return urlOf(thumb);
     }
     case 'urls': {
       const tx = (await openThumbs()).transaction('thumbs');
@@ -53,12 +62,9 @@ answerRequests<ThumbRequest, ThumbAnswer>(async (request) => {
       return held.map((thumb) => {
         if (!thumb) return false;
         if (!('bytes' in thumb)) return null;
-        return URL.createObjectURL(new Blob([thumb.bytes], { type: thumb.type }));
+        return urlOf(thumb);
       });
     }
-    case 'revoke':
-      for (const url of request.urls) URL.revokeObjectURL(url);
-      return true;
     case 'make':
       return (await thumbOf(request.path)) !== undefined;
     case 'paths':

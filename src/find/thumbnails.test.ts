@@ -11,27 +11,22 @@ interface Asked<A> {
 function setUp() {
   const batches: (Asked<readonly (string | null | false)[]> & { paths: readonly string[] })[] = [];
   const made: (Asked<string | undefined> & { path: string })[] = [];
-  const revoked: string[] = [];
   const thumbs = new Thumbnails(
     (request: ThumbRequest) =>
       new Promise<ThumbAnswer>((resolve, reject) => {
         const fail = () => reject(new Error('no'));
-        if (request.kind === 'revoke') {
-          revoked.push(...request.urls);
-          resolve(true);
-        } else if (request.kind === 'urls')
-          batches.push({ paths: request.paths, answer: resolve, fail });
+        if (request.kind === 'urls') batches.push({ paths: request.paths, answer: resolve, fail });
         else if (request.kind === 'url') made.push({ path: request.path, answer: resolve, fail });
         else throw new Error(`unexpected ${request.kind}`);
       }),
   );
   const settle = () => new Promise((r) => setTimeout(r, 0));
-  return { thumbs, batches, made, revoked, settle };
+  return { thumbs, batches, made, settle };
 }
 
 let count = 0;
 /** A URL as the worker makes one. */
-const url = () => `blob:http://localhost/${++count}`;
+const url = () => `data:image/webp;base64,${++count}`;
 const paths = (from: number, to: number) =>
   Array.from({ length: to - from + 1 }, (_, i) => `/${from + i}`);
 
@@ -61,11 +56,11 @@ describe('Thumbnails', () => {
     await settle();
     batches[0].answer([url(), false, false, null]); // newest first
     await settle();
-    expect(thumbs.url('/stored')).toMatch(/^blob:/);
+    expect(thumbs.url('/stored')).toMatch(/^data:/);
     expect(made.map((m) => m.path)).toEqual(['/new2']);
     made[0].answer(url());
     await settle();
-    expect(thumbs.url('/new2')).toMatch(/^blob:/);
+    expect(thumbs.url('/new2')).toMatch(/^data:/);
     expect(made.map((m) => m.path)).toEqual(['/new2', '/new1']);
     made[1].fail();
     await settle();
@@ -85,14 +80,14 @@ describe('Thumbnails', () => {
     error.mockRestore();
   });
 
-  it('lets go of the oldest URLs past its keep, never of one shown, handing them back to the worker', async () => {
-    const { thumbs, batches, revoked, settle } = setUp();
+  it('lets go of the oldest URLs past its keep, never of one shown', async () => {
+    const { thumbs, batches, settle } = setUp();
     thumbs.want('/shown');
     await settle();
     batches[0].answer([url()]);
     await settle();
     const urls: string[] = [];
-    for (let i = 0; i < 560; i++) {
+    for (let i = 0; i < 260; i++) {
       thumbs.want(`/${i}`);
       await settle();
       urls.push(url());
@@ -102,9 +97,8 @@ describe('Thumbnails', () => {
     }
     expect(thumbs.url('/shown')).toBeDefined();
     expect(thumbs.url('/0')).toBeUndefined();
-    expect(thumbs.url('/559')).toBe(urls[559]);
-    // The 59 oldest let go of, the first 50 handed back so far in one request.
-    expect(revoked).toEqual(urls.slice(0, 50));
+    expect(thumbs.url('/259')).toBe(urls[259]);
+    // The 59 oldest let go of.
     expect(thumbs.url('/59')).toBe(urls[59]);
     expect(thumbs.url('/58')).toBeUndefined();
   });

@@ -11,13 +11,14 @@ type Ask = (request: ThumbRequest) => Promise<ThumbAnswer>;
 const AT_ONCE = 16;
 /** Requests for stored thumbnails out at once, at most: the newest asked go first. */
 const IN_FLIGHT = 2;
-/** Blob URLs kept beyond those shown, so that scrolling back finds them at once. */
-const KEPT_URLS = 500;
-/** URLs let go of are handed back to the worker that made them this many at a time. */
-const REVOKED_AT_ONCE = 50;
+/**
+ * URLs kept beyond those shown, so that scrolling back finds them at once: about 20 KB of
+ * text each.
+ */
+const KEPT_URLS = 200;
 
 /**
- * The thumbnails as the overview shows them: blob URLs of those made, asked of the worker for
+ * The thumbnails as the overview shows them: data URLs of those made, asked of the worker for
  * the cells on screen, newest first, and made for the whole library in idle time.
  */
 export class Thumbnails {
@@ -33,7 +34,6 @@ export class Thumbnails {
   private making = false;
   private pumping = false;
   private readonly listeners = new Map<string, Set<() => void>>();
-  private revoked: string[] = [];
 
   constructor(readonly ask: Ask) {}
 
@@ -153,15 +153,10 @@ export class Thumbnails {
   private keep(path: string, url: string): void {
     this.urls.set(path, url);
     if (this.urls.size <= KEPT_URLS + this.wanted.size) return;
-    for (const [old, oldUrl] of this.urls) {
+    for (const old of this.urls.keys()) {
       if (this.urls.size <= KEPT_URLS + this.wanted.size) break;
-      if (this.wanted.has(old)) continue;
-      this.revoked.push(oldUrl);
-      this.urls.delete(old);
+      if (!this.wanted.has(old)) this.urls.delete(old);
     }
-    if (this.revoked.length < REVOKED_AT_ONCE) return;
-    this.ask({ kind: 'revoke', urls: this.revoked }).catch(() => {}); // gone with the worker
-    this.revoked = [];
   }
 }
 
