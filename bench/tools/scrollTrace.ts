@@ -141,7 +141,6 @@ try {
       await undo();
       await context.close();
       const tasks = breakdown(events);
-      let scav = 0;
       // The collector's long pauses, with what it says of them (kind, heap before and after).
       for (const e of events) {
         if ((e.dur ?? 0) < 20_000 || !/GC|gc/.test(e.name) || e.name.startsWith('V8.GC_MC_'))
@@ -150,7 +149,6 @@ try {
           `  ${e.name} ${f(e.dur! / 1000)} ms ${JSON.stringify(e.args ?? {}).slice(0, 300)}`,
         );
       }
-      console.log(`  scavenges ${scav}`);
       const long = tasks.filter((t) => t.ms > 40).sort((a, b) => b.ms - a.ms);
       const over = got.gaps.filter((g) => g > 50);
       console.log(
