@@ -3,6 +3,7 @@ import { screenshot } from './benchSeeded';
 import { viewportShot } from './painted';
 import { makeSolidPng } from './png';
 import { imageJson, readStores, writeLibrary } from './seed';
+import { strokeJson } from '../src/test/fixtures';
 import { frames } from './waits';
 
 // The page's head shows the library's first image before the app's code has run; the app's
@@ -21,10 +22,15 @@ async function holdTheApp(page: Page): Promise<() => void> {
 }
 
 /** The library is stored, and started once, so that a start leaves it as it is. */
-async function seed(page: Page, images: string[], files: Record<string, Buffer>) {
+async function seed(
+  page: Page,
+  images: string[],
+  files: Record<string, Buffer>,
+  marks: Record<string, string> = {},
+) {
   await page.goto('/');
   await writeLibrary(page, {
-    prefs: { images_v7: images, trashed_v7: [], favorite_ids_v7: [] },
+    prefs: { images_v7: images, trashed_v7: [], favorite_ids_v7: [], ...marks },
     files: Object.fromEntries(
       Object.entries(files).map(([path, bytes]) => [path, { type: 'image/png', bytes }]),
     ),
@@ -90,6 +96,34 @@ test.describe("the head's first picture", () => {
     await expect(page.locator('img')).toHaveCount(1);
     expect(await readStores(page)).toEqual(before);
   });
+
+  for (const [what, marks] of [
+    ['strokes', { drawings_v7: `{"1":[${strokeJson}]}` }],
+    ['notes', { texts_v7: '{"1":[{"text":"メモ","x":12.0,"y":34.5}]}' }],
+  ] as const) {
+    test(`is not put up when the first image has ${what}, which come with the app`, async ({
+      page,
+    }) => {
+      await seed(
+        page,
+        [imageJson('1', 'A')],
+        { '/documents/1.png': makeSolidPng(200, 300, [200, 0, 0]) },
+        marks,
+      );
+      const release = await holdTheApp(page);
+      await page.reload();
+      // The head read and decoded the picture, and is done, without putting it up.
+      const decoded = await page.evaluate(async () => {
+        const early = window.doravadidudEarly!;
+        await early.shown;
+        return (await (await early.first)?.image)?.element.naturalWidth;
+      });
+      expect(decoded).toBe(200);
+      await expect(page.locator('#early-picture')).toHaveCount(0);
+      release();
+      await expect(page.getByRole('img', { name: 'A', exact: true })).toBeVisible();
+    });
+  }
 
   test('is not put up while the screen is turned, where a held lock may turn the layout', async ({
     page,

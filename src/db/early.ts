@@ -151,6 +151,13 @@ declare const EARLY_PICTURE: typeof EarlyPicture.EARLY_PICTURE;
     else addEventListener('DOMContentLoaded', safely, { once: true });
   };
 
+  // Whether the first image has no strokes and no notes, once its members are read.
+  let tellUnmarked: (bare: boolean) => void = () => {};
+  const unmarked = new Promise<boolean>((resolve) => (tellUnmarked = resolve));
+  /** A member record of an empty list, or none. */
+  const emptyMember = (value: unknown) =>
+    value === undefined || (typeof value === 'string' && value.trim() === '[]');
+
   try {
     // Whatever its version: an older one is the app's to move up, and is read as it is.
     const request = indexedDB.open('doravadidud');
@@ -181,13 +188,13 @@ declare const EARLY_PICTURE: typeof EarlyPicture.EARLY_PICTURE;
             const image = new Promise<unknown>((resolve) => {
               file.onsuccess = () => resolve(file.result);
               file.onerror = () => resolve(undefined);
-            })
-              .then(show)
-              .then((shown) => {
-                if (shown) putUp(shown);
-                else tellShown();
-                return shown;
-              });
+            }).then(show);
+            // Put up alone only a picture with nothing drawn or pinned on it: the strokes and
+            // notes come with the app, and the picture must not be seen without them.
+            void Promise.all([image, unmarked]).then(([shown, bare]) => {
+              if (shown && bare) putUp(shown);
+              else tellShown();
+            });
             giveFirst({ path: first.path, image });
           } else tellShown();
           giveFirst(undefined);
@@ -199,6 +206,7 @@ declare const EARLY_PICTURE: typeof EarlyPicture.EARLY_PICTURE;
           // The first layout: every value whole in `prefs`.
           const values = prefs.getAll();
           values.onsuccess = () => givePrefs({ prefs: [keys.result, values.result] });
+          tellUnmarked(false);
           return;
         }
         /**
@@ -239,6 +247,7 @@ declare const EARLY_PICTURE: typeof EarlyPicture.EARLY_PICTURE;
             const found = wanted.flatMap((key, i) =>
               got[i].result === undefined ? [] : [[key, got[i].result] as const],
             );
+            tellUnmarked(got.slice(1).every((request) => emptyMember(request.result)));
             lists((values) =>
               givePrefs({
                 prefs: [keys.result, values],
