@@ -8,17 +8,26 @@
 //   npx tsx bench/tools/ab.ts save-first ...   npx tsx bench/tools/ab.ts save ...
 //   npx tsx bench/tools/ab.ts search ...
 //   npx tsx bench/tools/ab.ts overview ...  (SPEED px/s and SPAN px of the scroll may be set)
+//   npx tsx bench/tools/ab.ts page ...   (a paging step's main-thread time, as `bench page`)
 //
 // SIZES (1000,5000), RATES (1,4), BLOCKS (6) and PER_BLOCK (4) may be set in the environment.
 // The builds are made beforehand, e.g. `npx vite build --outDir /tmp/a`.
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, devices, type BrowserContext, type Page } from '@playwright/test';
 import { preview } from 'vite';
 import { findChromium } from '../../e2e/chromium';
-import { seedBenchLibrary, timeToImage } from '../../e2e/benchSeeded';
-import { largest, mainThreadTasks, median, throttle } from '../lib/measure';
+import {
+  seedBenchLibrary,
+  seedPhoneLibrary,
+  timeToImage,
+  writeScreenshots,
+} from '../../e2e/benchSeeded';
+import { launchPhone } from '../lib/built';
+import { largest, mainThreadTasks, median, settledFor, throttle } from '../lib/measure';
 import { FINGER, over50, scrollThrough, seedOverview, timeOpen } from '../lib/overviewTrial';
+import { steps } from '../lib/pageSteps';
 import { openTrial, quiet, restart, type Trial } from '../lib/saveTrial';
 import { openOverview, perKey } from '../lib/searchTyping';
 
@@ -27,8 +36,9 @@ const builds = given.map((arg) => {
   const [name, dir] = arg.split('=');
   return { name, dir };
 });
-if (!['startup', 'save-first', 'save', 'search', 'overview'].includes(kind) || builds.length < 2) {
-  console.error('usage: ab.ts startup|save-first|save|search|overview NAME=DIR NAME=DIR [...]');
+const KINDS = ['startup', 'save-first', 'save', 'search', 'overview', 'page'];
+if (!KINDS.includes(kind) || builds.length < 2) {
+  console.error(`usage: ab.ts ${KINDS.join('|')} NAME=DIR NAME=DIR [...]`);
   process.exit(2);
 }
 const list = (name: string, fallback: string) =>
@@ -104,6 +114,7 @@ async function serveAll() {
   for (let i = 0; i < builds.length; i++) {
     writeFileSync(join(builds[i].dir, 'seed.html'), '<!doctype html><title>seed</title>');
     writeFileSync(join(builds[i].dir, 'blank.html'), '<!doctype html><title>blank</title>');
+    if (kind === 'page') writeScreenshots(builds[i].dir);
     servers.push(
       await preview({
         logLevel: 'error',
@@ -329,12 +340,52 @@ async function overview(urls: string[]) {
   }
 }
 
+/**
+ * Paging at rest, as `bench page` measures it: each sample is a fresh page of one build, started
+ * and settled, then PAGE_STEPS steps forward and as many back; its figure the steps' median.
+ * One page at a time, so that no other tab of the same renderer shares the throttled thread.
+ */
+async function page(urls: string[]) {
+  const each = Number(process.env.PAGE_STEPS ?? 10);
+  for (const size of SIZES) {
+    const dir = mkdtempSync(join(tmpdir(), 'doravadidud-ab-page-'));
+    const context = await launchPhone(dir);
+    try {
+      for (const url of urls) {
+        const setup = await context.newPage();
+        await setup.goto(`${url}/seed.html`);
+        await seedPhoneLibrary(setup, { size });
+        await setup.close();
+      }
+      for (const rate of RATES) {
+        const results = await alternate(['step', 'longest'], async (b) => {
+          const p = await context.newPage();
+          try {
+            const undo = await throttle(p, rate);
+            await timeToImage(p, `${urls[b]}/`);
+            await settledFor(p, 3);
+            const got = await steps(p, rate, each);
+            await undo();
+            return { step: got.median, longest: got.longest };
+          } finally {
+            await p.close();
+          }
+        });
+        report(`${size} images ${rate}x`, results);
+      }
+    } finally {
+      await context.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+}
+
 const served = await serveAll();
 try {
   console.log(
     `ab ${kind}: ${builds.map((b) => `${b.name}=${b.dir}`).join(' ')}, blocks ${BLOCKS} of ${PER_BLOCK}`,
   );
-  const kinds = { startup, save, 'save-first': saveFirst, search, overview };
+  const kinds = { startup, save, 'save-first': saveFirst, search, overview, page };
   await kinds[kind as keyof typeof kinds](served.urls);
 } finally {
   await served.stop();
