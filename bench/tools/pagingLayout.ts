@@ -4,13 +4,15 @@
 //
 //   BENCH_PORT=4331 npx tsx bench/tools/pagingLayout.ts [1000] [DIR]
 //
-// With DIR, that build is served in place of a fresh one of this tree.
+// With DIR, that build is served in place of a fresh one of this tree; with PAGE=bare, the
+// page bench's bare pager is traced instead of the app.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { preview } from 'vite';
 import { buildAndServe, launchPhone } from '../lib/built';
 import { settledFor, throttle } from '../lib/measure';
+import { BASELINE, COPY, READER } from '../lib/pageSteps';
 import { seedPhoneLibrary, timeToImage, writeScreenshots } from '../../e2e/benchSeeded';
 import { touchScreen } from '../../e2e/touch';
 
@@ -33,6 +35,8 @@ async function serve() {
   const extra = (dir: string) => {
     writeScreenshots(dir);
     writeFileSync(join(dir, 'seed.html'), '<!doctype html><title>seed</title>');
+    writeFileSync(join(dir, 'baseline.html'), BASELINE);
+    writeFileSync(join(dir, 'reader.js'), READER);
   };
   if (!given) return buildAndServe('/tmp/doravadidud-layout', port, extra);
   extra(given);
@@ -50,11 +54,12 @@ const context = await launchPhone(dir);
 try {
   const setup = context.pages()[0] ?? (await context.newPage());
   await setup.goto(`${served.url}/seed.html`);
-  await seedPhoneLibrary(setup, { size });
+  const bare = process.env.PAGE === 'bare';
+  await seedPhoneLibrary(setup, { size, database: bare ? COPY : undefined });
   await setup.close();
   const page = await context.newPage();
   const undo = await throttle(page, 4);
-  await timeToImage(page, `${served.url}/`);
+  await timeToImage(page, `${served.url}/${bare ? 'baseline.html' : ''}`);
   await settledFor(page, 3);
   const box = (await page.getByRole('button', { name: '次の画像' }).boundingBox())!;
   const finger = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
@@ -100,14 +105,47 @@ try {
   }
   console.log(`main thread per step, by event (${size} images, ${STEPS} steps, 4x):`);
   for (const [name, t] of [...byName].sort((a, b) => b[1].ms - a[1].ms).slice(0, 30))
-    console.log(`  ${(t.ms / STEPS).toFixed(2).padStart(7)} ms  ${String(t.n).padStart(5)}  ${name}`);
+    console.log(
+      `  ${(t.ms / STEPS).toFixed(2).padStart(7)} ms  ${String(t.n).padStart(5)}  ${name}`,
+    );
+
+  // Self time: an event's time less that of the events inside it, per step (from one touch to
+  // the next), and the median step's of each event.
+  const taps = main
+    .filter((e) => e.name === 'EventDispatch' && e.args?.data?.type === 'touchstart')
+    .map((e) => e.ts);
+  const stepOf = (ts: number) => taps.filter((t) => t <= ts).length - 1;
+  const xs = main
+    .filter((e) => e.ph === 'X' && e.dur)
+    .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+  const self = new Map<string, number[]>();
+  const add = (name: string, step: number, ms: number) => {
+    if (step < 0) return;
+    const row = self.get(name) ?? new Array<number>(taps.length).fill(0);
+    row[step] += ms;
+    self.set(name, row);
+  };
+  const open: Ev[] = [];
+  for (const e of xs) {
+    while (open.length && open[open.length - 1].ts + open[open.length - 1].dur! <= e.ts) open.pop();
+    const parent = open[open.length - 1];
+    if (parent) add(parent.name, stepOf(parent.ts), -e.dur! / 1000);
+    add(e.name, stepOf(e.ts), e.dur! / 1000);
+    open.push(e);
+  }
+  const mid = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1];
+  const totals = taps.map((_, k) => [...self.values()].reduce((sum, row) => sum + row[k], 0));
+  console.log(`self time: per step median ${mid(totals).toFixed(1)} ms; by event, median step:`);
+  for (const [name, row] of [...self].sort((a, b) => mid(b[1]) - mid(a[1])).slice(0, 25))
+    console.log(`  ${mid(row).toFixed(2).padStart(7)} ms  ${name}`);
 
   // Layout: begin and end are separate events (B/E) on the main thread.
   const layouts = main.filter((e) => e.name === 'Layout');
   console.log('Layout events:');
   for (const e of layouts.filter((e) => e.ph === 'B' || e.ph === 'X').slice(0, 60)) {
     const b = e.args?.beginData ?? {};
-    console.log(`  B dirty ${b.dirtyObjects} of ${b.totalObjects} partial ${b.partialLayout}`);
+    const ms = e.dur ? `${(e.dur / 1000).toFixed(2)} ms ` : '';
+    console.log(`  ${ms}dirty ${b.dirtyObjects} of ${b.totalObjects} partial ${b.partialLayout}`);
   }
   for (const e of layouts.filter((e) => e.ph === 'E').slice(0, 60)) {
     const roots = (e.args?.endData?.layoutRoots ?? []) as { nodeId: number; depth: number }[];

@@ -102,7 +102,23 @@ function summarize(profile: Profile, top = 25) {
       .slice(0, top)
       .map(([k, ms]) => `    ${ms.toFixed(0).padStart(6)} ms  ${k}`)
       .join('\n');
-  return `  busy ${total.toFixed(0)} ms (idle left out)\n  by module:\n${list(modules)}\n  by function:\n${list(fns)}`;
+  // With what each calls: every function on a sample's stack, once per sample.
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+  const inclusive = new Map<string, number>();
+  for (const [id, ms] of self) {
+    if (place(byId.get(id)!.callFrame).module === '(idle)') continue;
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const { fn } = place(byId.get(at)!.callFrame);
+      if (seen.has(fn)) continue;
+      seen.add(fn);
+      inclusive.set(fn, (inclusive.get(fn) ?? 0) + ms);
+    }
+  }
+  inclusive.delete('(root)');
+  inclusive.delete('(program)');
+  return `  busy ${total.toFixed(0)} ms (idle left out)\n  by module:\n${list(modules)}\n  by function:\n${list(fns)}\n  by function, with what it calls:\n${list(inclusive)}`;
 }
 
 async function profiled(cdp: CDPSession, work: () => Promise<unknown>): Promise<Profile> {
