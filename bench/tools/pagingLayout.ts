@@ -74,6 +74,7 @@ try {
         'disabled-by-default-devtools.timeline',
         'disabled-by-default-devtools.timeline.invalidationTracking',
         'blink',
+        'toplevel',
         'v8.gc',
       ],
     },
@@ -125,12 +126,16 @@ try {
     row[step] += ms;
     self.set(name, row);
   };
+  const named = (e: Ev) => {
+    const from = e.args?.src_func ?? e.args?.src?.src_func;
+    return e.name === 'RunTask' && from ? `RunTask ${from}` : e.name;
+  };
   const open: Ev[] = [];
   for (const e of xs) {
     while (open.length && open[open.length - 1].ts + open[open.length - 1].dur! <= e.ts) open.pop();
     const parent = open[open.length - 1];
-    if (parent) add(parent.name, stepOf(parent.ts), -e.dur! / 1000);
-    add(e.name, stepOf(e.ts), e.dur! / 1000);
+    if (parent) add(named(parent), stepOf(parent.ts), -e.dur! / 1000);
+    add(named(e), stepOf(e.ts), e.dur! / 1000);
     open.push(e);
   }
   const mid = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1];
