@@ -169,7 +169,7 @@ describe('lists read member by member', () => {
 describe('lists checked but kept as stored', () => {
   const checked = (source: Members, onFailure: (e: unknown) => void = () => {}) => {
     const read = readDeferred(source, FIRST, decodeDrawings, onFailure, () => {}, false);
-    return { map: read.lists.map, rest: read.rest! };
+    return { lists: read.lists, map: read.lists.map, rest: read.rest! };
   };
 
   it('checks every member when idle, holds none of them, and reads each when asked', () => {
@@ -194,61 +194,47 @@ describe('lists checked but kept as stored', () => {
   });
 
   it('gives each save’s members made from the last ones, changed where the lists changed since', () => {
-    const { lists, rest } = readDeferred(
-      stored,
-      FIRST,
-      decodeDrawings,
-      () => {},
-      () => {},
-      false,
-    );
+    const { lists, rest } = checked(stored);
     const first = `"${FIRST}"`;
     const other = `"${OTHER}"`;
-    const m1 = rest!.members(drawingsMembers);
+    const m1 = rest.members(drawingsMembers);
     expect(m1).toBe(stored);
     lists.toChange(FIRST)!.push(new DrawingPoint([{ x: 1, y: 2 }], palette[0]));
-    const m2 = rest!.members(drawingsMembers);
+    const m2 = rest.members(drawingsMembers);
     expect(changesFrom(m2, m1)?.names).toEqual([first]);
     // Put in without being read, then let go: the stored list is given again.
     lists.set(OTHER, [new DrawingPoint([{ x: 3, y: 4 }], palette[1])]);
-    const m3 = rest!.members(drawingsMembers);
+    const m3 = rest.members(drawingsMembers);
     expect(changesFrom(m3, m2)?.names).toEqual([other]);
     lists.delete(OTHER);
-    const m4 = rest!.members(drawingsMembers);
+    const m4 = rest.members(drawingsMembers);
     expect(changesFrom(m4, m3)?.names).toEqual([other]);
     expect(m4.get(other)).toBe(stored.get(other));
     lists.delete(FIRST);
-    const m5 = rest!.members(drawingsMembers);
+    const m5 = rest.members(drawingsMembers);
     expect([...m5]).toEqual([...stored].filter(([name]) => name !== first));
   });
 
   it('holds the lists last read, and lets the older ones go back to their texts unless handed out', () => {
-    const { lists, rest } = readDeferred(
-      stored,
-      FIRST,
-      decodeDrawings,
-      () => {},
-      () => {},
-      false,
-    );
+    const { lists, rest } = checked(stored);
     const others = [...library().keys()].filter((id) => id !== FIRST).slice(0, READ_HELD + 4);
-    for (const id of others.slice(0, 2)) rest!.read(id);
+    for (const id of others.slice(0, 2)) rest.read(id);
     const drawn = lists.toChange(others[1])!;
     drawn.push(new DrawingPoint([{ x: 1, y: 2 }], palette[0]));
-    for (const id of others) rest!.read(id);
+    for (const id of others) rest.read(id);
     expect(lists.map.has(others[0])).toBe(false);
     const more = [...library().keys()].filter((id) => id !== FIRST && !others.includes(id));
-    for (const id of more.slice(0, READ_HELD)) rest!.read(id);
+    for (const id of more.slice(0, READ_HELD)) rest.read(id);
     expect([...lists.map.keys()].sort()).toEqual(
       [FIRST, others[1], ...more.slice(0, READ_HELD)].sort(),
     );
     expect(lists.map.get(others[1])).toBe(drawn);
-    const members = rest!.members(drawingsMembers);
+    const members = rest.members(drawingsMembers);
     expect(changesFrom(members, stored)?.names).toEqual([`"${others[1]}"`]);
     expect([...members].filter(([name]) => name !== `"${others[1]}"`)).toEqual(
       [...stored].filter(([name]) => name !== `"${others[1]}"`),
     );
-    rest!.read(others[0]);
+    rest.read(others[0]);
     expect(lists.map.get(others[0])).toStrictEqual(library().get(others[0]));
   });
 
