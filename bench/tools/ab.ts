@@ -166,11 +166,16 @@ async function startOnce(context: BrowserContext, url: string, rate: number) {
   };
 }
 
-async function startup(urls: string[]) {
-  const browser = await chromium.launch({
+/** The browser every kind runs in, as the benches launch it. */
+function launchBrowser() {
+  return chromium.launch({
     executablePath: findChromium(),
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+}
+
+async function startup(urls: string[]) {
+  const browser = await launchBrowser();
   try {
     for (const size of SIZES) {
       const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
@@ -263,10 +268,7 @@ async function save(urls: string[]) {
  * own (a renderer of its own, so that neither's work is counted in the other's thread time).
  */
 async function search(urls: string[]) {
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchBrowser();
   try {
     for (const size of SIZES) {
       const contexts: BrowserContext[] = [];
@@ -304,10 +306,7 @@ async function search(urls: string[]) {
 async function overview(urls: string[]) {
   const speed = Number(process.env.SPEED ?? FINGER);
   const span = Number(process.env.SPAN ?? 30_000);
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchBrowser();
   try {
     for (const size of SIZES) {
       const context = await browser.newContext({ ...devices['Pixel 7'], serviceWorkers: 'block' });
