@@ -166,9 +166,6 @@ export function OverviewPage({ app, close }: { app: _ScreenshotAppState; close: 
     [app, close],
   );
 
-  // A cell's key is its place in a ring of the rows laid out, not its image: the row scrolled
-  // out takes the row scrolled in, and its elements are kept rather than made again.
-  const ring = rowHeight > CAPTION ? Math.ceil(height / rowHeight) + 2 * ROWS_AROUND + 1 : 1;
   const cells = [];
   for (let r = first; r < last; r++) {
     for (let c = 0; c < columns; c++) {
@@ -177,7 +174,7 @@ export function OverviewPage({ app, close }: { app: _ScreenshotAppState; close: 
       const image = visible[shown[k]];
       cells.push(
         <OverviewCell
-          key={(r % ring) * columns + c}
+          key={image.id}
           thumbs={thumbs}
           image={image}
           name={image.name}
@@ -287,8 +284,7 @@ const OverviewCell = memo(function OverviewCell({
     >
       <span className="overview-thumb">
         {url ? (
-          // One element per picture: a kept cell's old picture is not shown while the new loads.
-          <img key={url} src={url} alt="" draggable={false} />
+          <img src={url} alt="" draggable={false} />
         ) : thumbs.isNone(image.filePath) ? (
           <span className="overview-broken">
             <Icon path={icons.broken} size={32} />
@@ -326,20 +322,14 @@ function wordsLineOf(words: WordsReader, image: ImageData, query: string): strin
   return matchingLine(read.text, foldWordsQuery(query));
 }
 
-/**
- * The thumbnail's URL for `path` once it is made; asked for while the cell is shown. Read as
- * the cell is built: a cell given another image never shows the one it showed before.
- */
+/** The thumbnail's URL for `path` once it is made; asked for while the cell is shown. */
 function useThumbnail(thumbs: Thumbnails, path: string): string | undefined {
-  const [, bump] = useReducer((v: number) => v + 1, 0);
-  const url = thumbs.url(path);
-  const built = useRef(url);
-  built.current = url;
+  const [url, setUrl] = useState(() => thumbs.url(path));
   useEffect(() => {
-    const unsubscribe = thumbs.subscribe(path, bump);
+    const update = () => setUrl(thumbs.url(path));
+    const unsubscribe = thumbs.subscribe(path, update);
     thumbs.want(path);
-    // Come between the build and now.
-    if (thumbs.url(path) !== built.current) bump();
+    update();
     return () => {
       unsubscribe();
       thumbs.unwant(path);
