@@ -238,6 +238,18 @@ describe('lists checked but kept as stored', () => {
     expect(lists.map.get(others[0])).toStrictEqual(library().get(others[0]));
   });
 
+  it('keeps a list put in before its member was read, however many are read after it', () => {
+    const { lists, rest } = checked(stored);
+    const put = [new DrawingPoint([{ x: 5, y: 6 }], palette[2])];
+    lists.place(OTHER, put); // as the load puts in what was drawn before it
+    rest.read(OTHER);
+    for (const id of library().keys()) rest.read(id);
+    expect(lists.map.get(OTHER)).toBe(put);
+    expect(rest.members(drawingsMembers).get(`"${OTHER}"`)).toBe(
+      drawingsMembers(new Map([[OTHER, put]])).get(`"${OTHER}"`),
+    );
+  });
+
   it('tells a member that does not read, once, and leaves it out of what is read', () => {
     const bad: [string, string] = ['"x"', '[{"offsets":[{"x":1,"y":2}],"color":1}]'];
     const source = new Map([...stored].toSpliced(5, 0, bad, ['"y"', bad[1]]));

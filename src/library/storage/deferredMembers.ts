@@ -126,7 +126,10 @@ export class DeferredMembers<T> {
   private toCheck: string[] = [];
   private checked = 0;
   /** Of the lists not kept read, those read when asked for, oldest first, with their text. */
-  private readonly recent = new Map<string, { readonly id: string; readonly text: string }>();
+  private readonly recent = new Map<
+    string,
+    { readonly id: string; readonly list: readonly T[]; readonly text: string }
+  >();
   /** The stored members found not to read: kept as stored until their image's list is changed. */
   readonly unreadable = new Set<string>();
   /** Told once every member is read. */
@@ -205,14 +208,17 @@ export class DeferredMembers<T> {
     const name = memberText(id);
     const text = this.unread.get(name);
     if (text === undefined) return;
+    const held = this.into.map.get(id);
     this.readMember(name);
-    if (!this.keep && this.into.map.has(id)) {
-      this.recent.set(name, { id, text });
-      for (const [old, { id: oldId, text: stored }] of this.recent) {
+    const list = this.into.map.get(id);
+    // Only a list just read from its text goes back to it: one put there meanwhile is kept.
+    if (!this.keep && list !== undefined && list !== held) {
+      this.recent.set(name, { id, list, text });
+      for (const [old, { id: oldId, list: read, text: stored }] of this.recent) {
         if (this.recent.size <= READ_HELD) break;
         this.recent.delete(old);
         // One handed out to change may be changed yet by whoever holds it: it stays.
-        if (this.into.changed.has(oldId) || !this.into.release(oldId)) continue;
+        if (this.into.map.get(oldId) !== read || !this.into.release(oldId)) continue;
         this.taken.delete(old);
         this.unread.set(old, stored);
       }
