@@ -59,10 +59,16 @@ const earlyScript = () =>
     'src/db/earlyPicture.ts',
   ]);
 
-/** The service worker's own parts, each a script it loads (`importScripts` below). */
-const workerParts = {
-  'share-target.js': 'src/platform/share/shareTarget.ts',
-  'kept-builds.js': 'src/platform/keptBuilds.ts',
+/**
+ * The service worker's own parts, each a script it loads (`importScripts` below): a module,
+ * after the modules it uses.
+ */
+const workerParts: Record<string, [string, string[]?]> = {
+  'share-target.js': [
+    'src/platform/share/shareTargetWorker.ts',
+    ['src/platform/share/shareTarget.ts'],
+  ],
+  'kept-builds.js': ['src/platform/keptBuilds.ts'],
 };
 
 function workerScripts(): Plugin {
@@ -70,8 +76,8 @@ function workerScripts(): Plugin {
     name: 'doravadidud-worker-scripts',
     apply: 'build',
     async generateBundle() {
-      for (const [fileName, file] of Object.entries(workerParts))
-        this.emitFile({ type: 'asset', fileName, source: await scriptOf(file) });
+      for (const [fileName, [file, shared]] of Object.entries(workerParts))
+        this.emitFile({ type: 'asset', fileName, source: await scriptOf(file, shared) });
     },
   };
 }
@@ -268,6 +274,10 @@ export default defineConfig({
   ],
   build: {
     target: 'es2022',
+    // The browsers that lack `modulepreload` (Safari before 17) fetch a chunk when it is
+    // imported instead, which only costs them the head start; the polyfill would cost every
+    // phone its bytes in the first screen's script.
+    modulePreload: { polyfill: false },
     // Font files stay files: inlined, every face would be fetched with the style, used or not.
     assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
   },

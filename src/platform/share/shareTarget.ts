@@ -2,7 +2,8 @@
  * The share target: the system's share sheet posts images to `share-target` (manifest); the
  * service worker keeps the image files in a cache of their own and sends the page on to the
  * app, which imports them from there. Compiled on its own into `share-target.js`, which the
- * service worker loads; it must not import at run time. The app takes the names from here.
+ * service worker loads (shareTargetWorker.ts starts it there); it must not import at run time.
+ * The app takes the names from here, and none of the worker's code with them.
  */
 
 export const sharedCacheName = 'doravadidud-shared';
@@ -123,10 +124,4 @@ export function installShareTarget(worker: {
       }),
     );
   });
-}
-
-// Only where this runs as the service worker's own script, never when the app imports names.
-declare const ServiceWorkerGlobalScope: { new (): object } | undefined;
-if (typeof ServiceWorkerGlobalScope !== 'undefined' && self instanceof ServiceWorkerGlobalScope) {
-  installShareTarget(self as unknown as Parameters<typeof installShareTarget>[0]);
 }
