@@ -9,6 +9,30 @@ import { createBrowserPlatform } from './db/browser';
 import { whenBrowserIdle } from './platform/tasks/nextTask';
 import { ScreenshotApp } from './screens/ScreenshotApp';
 
+/**
+ * Resolves once the browser has timed the paint of a picture (its largest contentful paint),
+ * which comes when the frame is shown, frames after the page drew it; at most `ms` later, and
+ * at once where the browser times no such paint.
+ */
+function pictureShown(ms: number): Promise<void> {
+  if (!PerformanceObserver.supportedEntryTypes?.includes('largest-contentful-paint')) {
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => {
+    const done = () => {
+      observer.disconnect();
+      clearTimeout(timer);
+      resolve();
+    };
+    const observer = new PerformanceObserver((list) => {
+      const entries = list.getEntries() as (PerformanceEntry & { element?: Element | null })[];
+      if (entries.some((entry) => entry.element?.tagName === 'IMG')) done();
+    });
+    const timer = setTimeout(done, ms);
+    observer.observe({ type: 'largest-contentful-paint', buffered: true });
+  });
+}
+
 function main(): void {
   const platform = createBrowserPlatform();
   let painted = () => {};
@@ -30,7 +54,9 @@ function main(): void {
     else addEventListener('load', later, { once: true });
   });
   const idle = () => new Promise((resolve) => whenBrowserIdle(resolve) || setTimeout(resolve, 100));
-  const shown = Promise.race([firstImagePainted, settled]).then(idle);
+  // Not before the first image's frame is on screen: fetched and parsed sooner, they held it back.
+  const imageShown = firstImagePainted.then(() => pictureShown(1000));
+  const shown = Promise.race([imageShown, settled]).then(idle);
   // The tab's icon, likewise: the browser draws it, an SVG picture, on the page's thread, which
   // at start held the first frame for tens of milliseconds.
   void shown.then(() => {
