@@ -399,6 +399,27 @@ test.describe('overview thumbnails', () => {
     expect(await readStores(page)).toEqual(before);
   });
 
+  test('show the broken mark for an image whose file is gone, once the worker has said so', async ({
+    page,
+  }) => {
+    await seedLibrary(page, {
+      prefs: { images_v7: ['1', '2', '3'].map((id) => imageJson(id)) },
+      files: Object.fromEntries(
+        ['1', '3'].map((id) => [
+          `/documents/${id}.png`,
+          { type: 'image/png', bytes: makePng(20, 30) },
+        ]),
+      ),
+    });
+    const before = await readStores(page);
+    await openOverview(page);
+    await expect(cells(page).nth(0).locator('img')).toHaveCount(1);
+    await expect(cells(page).nth(2).locator('img')).toHaveCount(1);
+    await expect(cells(page).nth(1).locator('.overview-broken')).toHaveCount(1);
+    await expect(overview(page).locator('.overview-wait')).toHaveCount(0);
+    expect(await readStores(page)).toEqual(before);
+  });
+
   test('are made in the background for images never shown in the overview', async ({ page }) => {
     await seedFive(page, ['A', 'B', 'C']);
     await expect

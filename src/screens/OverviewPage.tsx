@@ -322,14 +322,21 @@ function wordsLineOf(words: WordsReader, image: ImageData, query: string): strin
   return matchingLine(read.text, foldWordsQuery(query));
 }
 
-/** The thumbnail's URL for `path` once it is made; asked for while the cell is shown. */
+/**
+ * The thumbnail's URL for `path` once it is made; asked for while the cell is shown. Built
+ * again at each answer: one that there is none has no URL to tell it by.
+ */
 function useThumbnail(thumbs: Thumbnails, path: string): string | undefined {
-  const [url, setUrl] = useState(() => thumbs.url(path));
+  const [, answered] = useReducer((n: number) => n + 1, 0);
+  const url = thumbs.url(path);
+  const shown = useRef({ url, none: false });
+  shown.current = { url, none: thumbs.isNone(path) };
   useEffect(() => {
-    const update = () => setUrl(thumbs.url(path));
-    const unsubscribe = thumbs.subscribe(path, update);
+    const unsubscribe = thumbs.subscribe(path, answered);
     thumbs.want(path);
-    update();
+    // Come between the build and now.
+    if (thumbs.url(path) !== shown.current.url || thumbs.isNone(path) !== shown.current.none)
+      answered();
     return () => {
       unsubscribe();
       thumbs.unwant(path);
