@@ -10,11 +10,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, type CDPSession } from '@playwright/test';
 import { touchScreen } from '../../e2e/touch';
-import { TraceMap, originalPositionFor } from '@jridgewell/trace-mapping';
 import { launchPhone } from '../lib/built';
 import { seedPhoneLibrary, timeToImage } from '../../e2e/benchSeeded';
 import { openTrial, restart, serveTrials } from '../lib/saveTrial';
 import { settledFor, throttle } from '../lib/measure';
+import { sourcePlaces, type CallFrame } from '../lib/sourcePlaces';
 
 const size = Number(process.argv[2] ?? 20000);
 /** What to profile: `start` (and the heap), `paging`, `saves`. */
@@ -23,7 +23,7 @@ const port = Number(process.env.BENCH_PORT ?? 4199);
 
 interface ProfileNode {
   id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  callFrame: CallFrame;
   children?: number[];
 }
 interface Profile {
@@ -49,35 +49,7 @@ function slice(profile: Profile, from: number, to: number): Profile {
 }
 
 const served = await serveTrials('/tmp/doravadidud-bench-profile', port, { sourcemap: true });
-const maps = new Map<string, TraceMap | null>();
-/** The source function and module of a frame of the built app, by its source map. */
-function place(frame: ProfileNode['callFrame']): { fn: string; module: string } {
-  const { url, functionName, lineNumber, columnNumber } = frame;
-  const file = url.startsWith(served.url) ? new URL(url).pathname : '';
-  if (!file.endsWith('.js')) {
-    const where = url
-      ? url.startsWith(served.url)
-        ? `(page ${new URL(url).pathname})`
-        : '(other)'
-      : '';
-    return { fn: functionName || '(anonymous)', module: where || functionName || '(native)' };
-  }
-  if (!maps.has(file)) {
-    try {
-      maps.set(file, new TraceMap(readFileSync(join(served.outDir, `${file}.map`), 'utf8')));
-    } catch {
-      maps.set(file, null);
-    }
-  }
-  const map = maps.get(file);
-  if (!map) return { fn: functionName || '(anonymous)', module: file };
-  const at = originalPositionFor(map, { line: lineNumber + 1, column: columnNumber });
-  const source = (at.source ?? file).replace(/^(\.\.\/)+/, '');
-  return {
-    fn: `${at.name ?? functionName ?? '(anonymous)'} ${source}:${at.line ?? '?'}`,
-    module: source,
-  };
-}
+const place = sourcePlaces(served.url, served.outDir);
 
 /** Self time (ms) by function and by module, the largest first. */
 function summarize(profile: Profile, top = 25) {

@@ -3,15 +3,15 @@
 // time summed by name, and a CPU profile of the same keys by function (through source maps).
 // Run by hand: `npx tsx bench/tools/searchTrace.ts [size]`; RATE, BARE, DIST, PASSES and KEYS
 // as said below.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, devices, type CDPSession } from '@playwright/test';
-import { TraceMap, originalPositionFor } from '@jridgewell/trace-mapping';
 import { preview } from 'vite';
 import { findChromium } from '../../e2e/chromium';
 import { seedBenchLibrary } from '../../e2e/benchSeeded';
 import { buildAndServe } from '../lib/built';
 import { median, throttle } from '../lib/measure';
+import { sourcePlaces, type CallFrame } from '../lib/sourcePlaces';
 import {
   BARE_SEARCH,
   openOverview,
@@ -35,7 +35,7 @@ interface TraceEvent {
 }
 interface ProfileNode {
   id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  callFrame: CallFrame;
 }
 
 const pages = (dir: string) => {
@@ -56,23 +56,7 @@ const served = given
       stop: () => server.close(),
     }))
   : await buildAndServe('/tmp/doravadidud-search-trace', port, pages, { sourcemap: true });
-const maps = new Map<string, TraceMap | null>();
-function place(frame: ProfileNode['callFrame']): string {
-  const { url, functionName, lineNumber, columnNumber } = frame;
-  if (!url.startsWith(served.url) || !url.endsWith('.js')) return functionName || '(native)';
-  const file = new URL(url).pathname;
-  if (!maps.has(file)) {
-    try {
-      maps.set(file, new TraceMap(readFileSync(join(served.outDir, `${file}.map`), 'utf8')));
-    } catch {
-      maps.set(file, null);
-    }
-  }
-  const map = maps.get(file);
-  if (!map) return `${functionName} ${file}`;
-  const at = originalPositionFor(map, { line: lineNumber + 1, column: columnNumber });
-  return `${at.name ?? functionName ?? '(anonymous)'} ${(at.source ?? file).replace(/^(\.\.\/)+/, '')}:${at.line}`;
-}
+const place = sourcePlaces(served.url, served.outDir);
 
 /** Self time (ms) by name of `events` (sorted, one thread) that begin in one of `windows`. */
 function selfTimes(events: readonly TraceEvent[], windows: [number, number][]) {
@@ -206,7 +190,7 @@ try {
     };
     const byId = new Map(profile.nodes.map((n) => [n.id, n]));
     profile.samples.forEach((id, i) => {
-      const name = place(byId.get(id)!.callFrame);
+      const name = place(byId.get(id)!.callFrame).fn;
       fns.set(name, (fns.get(name) ?? 0) + profile.timeDeltas[i] / 1000);
     });
   });
