@@ -88,6 +88,31 @@ function usePreparedIndex(
   }, [app, index, visible, stamp]);
 }
 
+/** Hiragana and katakana but the rarest: what a search is most often typed in. */
+const KANA = String.fromCodePoint(
+  ...Array.from({ length: 0x3094 - 0x3041 }, (_, i) => 0x3041 + i),
+  ...Array.from({ length: 0x30f4 - 0x30a1 }, (_, i) => 0x30a1 + i),
+).replace(/[ゐゑヰヱ]/g, '');
+
+/**
+ * Fetches the field's faces for kana in idle time once the page is open: the first key of a
+ * kana the app's own texts lack would wait for its face, and then lay out every text again.
+ */
+function useKanaFaces(app: _ScreenshotAppState, field: RefObject<HTMLInputElement | null>) {
+  useEffect(() => {
+    let live = true;
+    idleOf(app.platform)(() => {
+      const el = field.current;
+      if (!live || !el) return;
+      document.fonts.load(getComputedStyle(el).font, KANA).catch((error: unknown) => {
+        // Found when needed, as without this.
+        console.warn('The faces for kana could not be fetched ahead:', error);
+      });
+    });
+    return () => void (live = false);
+  }, [app, field]);
+}
+
 /** The element's inner width and height, following resizes. */
 function useBox(ref: RefObject<HTMLElement | null>): { width: number; height: number } {
   const [box, setBox] = useState({ width: 0, height: 0 });
@@ -128,6 +153,8 @@ export function OverviewPage({ app, close }: { app: _ScreenshotAppState; close: 
   // still being read change with none, so each key looks at every image until they are read.
   const stamp = notesRead ? `${version} ${wordsVersion}` : undefined;
   usePreparedIndex(app, index, visible, stamp);
+  const field = useRef<HTMLInputElement>(null);
+  useKanaFaces(app, field);
   const favorites = useMemo(() => new Set(app._favoriteIds), [app, version]); // eslint-disable-line react-hooks/exhaustive-deps
 
   /** The places in `visible` of the images shown. */
@@ -199,6 +226,7 @@ export function OverviewPage({ app, close }: { app: _ScreenshotAppState; close: 
         <label className="overview-search">
           <Icon path={mdiMagnify} size={20} />
           <input
+            ref={field}
             type="search"
             placeholder="名前やメモで検索"
             value={query}
