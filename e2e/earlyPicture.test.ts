@@ -40,6 +40,25 @@ async function seed(
   await frames(page);
 }
 
+/**
+ * Starts the app of a library whose first image, "A", is 200 pixels wide, the app's code held
+ * back: the head reads and decodes the picture and is done without putting it up; then the app
+ * shows it.
+ */
+async function startsWithoutPicture(page: Page) {
+  const release = await holdTheApp(page);
+  await page.reload();
+  const decoded = await page.evaluate(async () => {
+    const early = window.doravadidudEarly!;
+    await early.shown;
+    return (await (await early.first)?.image)?.element.naturalWidth;
+  });
+  expect(decoded).toBe(200);
+  await expect(page.locator('#early-picture')).toHaveCount(0);
+  release();
+  await expect(page.getByRole('img', { name: 'A', exact: true })).toBeVisible();
+}
+
 test.describe("the head's first picture", () => {
   // Every start from the server, where the app's code can be held back.
   test.use({ serviceWorkers: 'block' });
@@ -110,18 +129,7 @@ test.describe("the head's first picture", () => {
         { '/documents/1.png': makeSolidPng(200, 300, [200, 0, 0]) },
         marks,
       );
-      const release = await holdTheApp(page);
-      await page.reload();
-      // The head read and decoded the picture, and is done, without putting it up.
-      const decoded = await page.evaluate(async () => {
-        const early = window.doravadidudEarly!;
-        await early.shown;
-        return (await (await early.first)?.image)?.element.naturalWidth;
-      });
-      expect(decoded).toBe(200);
-      await expect(page.locator('#early-picture')).toHaveCount(0);
-      release();
-      await expect(page.getByRole('img', { name: 'A', exact: true })).toBeVisible();
+      await startsWithoutPicture(page);
     });
   }
 
@@ -134,17 +142,6 @@ test.describe("the head's first picture", () => {
     await page.addInitScript(() =>
       Object.defineProperty(screen.orientation, 'angle', { get: () => 90 }),
     );
-    const release = await holdTheApp(page);
-    await page.reload();
-    // The head read and decoded the picture, and is done, without putting it up.
-    const decoded = await page.evaluate(async () => {
-      const early = window.doravadidudEarly!;
-      await early.shown;
-      return (await (await early.first)?.image)?.element.naturalWidth;
-    });
-    expect(decoded).toBe(200);
-    await expect(page.locator('#early-picture')).toHaveCount(0);
-    release();
-    await expect(page.getByRole('img', { name: 'A', exact: true })).toBeVisible();
+    await startsWithoutPicture(page);
   });
 });
