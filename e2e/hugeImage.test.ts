@@ -15,7 +15,10 @@ const longTasks = async (page: Page) => (await longTasksSince(page)).filter((d) 
 
 /** Waits until the image is on screen and a few frames have been drawn after it. */
 async function shownAndSettled(page: Page) {
-  await expect(page.getByRole('img', { name: 'Nolvari', exact: true })).toBeVisible();
+  // Its smaller copy is made in a worker from 400 million pixels: seconds on a busy machine.
+  await expect(page.getByRole('img', { name: 'Nolvari', exact: true })).toBeVisible({
+    timeout: 30_000,
+  });
   await page.evaluate(async () => {
     const img = document.querySelector<HTMLImageElement>('.image-layer img')!;
     await img.decode();
